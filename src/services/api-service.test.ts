@@ -1,0 +1,216 @@
+import { createServer } from 'node:net';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MemoryPreferences } from '../platform/preferences.ts';
+import { type HttpFixture, json, startHttpFixture, text } from '../test/http-fixture.ts';
+import { ApiService, OperationError } from './api-service.ts';
+import { HttpError } from './http-client.ts';
+
+let server: HttpFixture;
+let prefs: MemoryPreferences;
+
+function api(options: { connectTimeoutMs?: number; receiveTimeoutMs?: number; baseUrl?: string } = {}) {
+  return new ApiService({ baseUrl: server.baseUrl, preferences: prefs, ...options });
+}
+
+async function failure(promise: Promise<unknown>): Promise<string> {
+  try {
+    await promise;
+  } catch (error) {
+    return (error as Error).message;
+  }
+  throw new Error('expected the operation to fail');
+}
+
+beforeEach(async () => {
+  server = await startHttpFixture();
+  prefs = new MemoryPreferences();
+});
+
+afterEach(async () => {
+  expect(server.unexpected).toEqual([]);
+  await server.close();
+  vi.restoreAllMocks();
+});
+
+describe('request decoration', () => {
+  it('sends no Authorization and tenant "1" when nothing is stored, with the JSON headers', async () => {
+    server.on('GET /user', json(200, { id: 1 }));
+    await api().getUser();
+    const headers = server.requests[0].headers;
+    expect(headers.authorization).toBeUndefined();
+    expect(headers['x-tenant-id']).toBe('1');
+    expect(headers['content-type']).toBe('application/json');
+    expect(headers.accept).toBe('application/json');
+  });
+
+  it('sends tenant "1" for a stored empty tenant', async () => {
+    await prefs.set('auth_token', 'abc');
+    await prefs.set('tenant_id', '');
+    server.on('GET /user', json(200, { id: 1 }));
+    await api().getUser();
+    expect(server.requests[0].headers.authorization).toBe('Bearer abc');
+    expect(server.requests[0].headers['x-tenant-id']).toBe('1');
+  });
+
+  it('keeps the stored token after a 401 and reads tokens written by another instance', async () => {
+    await prefs.set('auth_token', 'first');
+    await prefs.set('tenant_id', '3');
+    const client = api();
+    server.on('GET /user', json(401, { message: 'Non autenticato.' }));
+    expect(await failure(client.getUser())).toBe('Non autenticato.');
+    await api().setToken('second');
+    server.on('GET /user', json(200, { id: 1 }));
+    await client.getUser();
+    expect(server.requests.map((r) => r.headers.authorization)).toEqual(['Bearer first', 'Bearer second']);
+    expect(server.requests[1].headers['x-tenant-id']).toBe('3');
+    expect(prefs.values.get('auth_token')).toBe('second');
+  });
+});
+
+describe('error translation', () => {
+  it.each([
+    ['message and error', 422, { message: 'A', error: 'B' }, 'A\nB'],
+    ['error made of blanks', 422, { message: 'A', error: '   ' }, 'A'],
+    ['no error', 403, { message: 'A' }, 'A'],
+    ['null error', 403, { message: 'A', error: null }, 'A'],
+    ['object without message', 422, { errors: {} }, 'Errore: 422'],
+    ['null message', 400, { message: null, error: 'B' }, 'Errore: 400'],
+    ['array body', 500, [1, 2], 'Errore: 500'],
+  ])('a reply with %s', async (_case, status, body, message) => {
+    server.on('GET /user', json(status, body));
+    expect(await failure(api().getUser())).toBe(message);
+  });
+
+  it('a non-JSON error page gives the status', async () => {
+    server.on('GET /user', text(500, '<h1>Internal Server Error</h1>'));
+    expect(await failure(api().getUser())).toBe('Errore: 500');
+  });
+
+  it('a 2xx reply of the wrong shape is a type mismatch', async () => {
+    server.on('GET /user', json(200, [1]));
+    expect(await failure(api().getUser())).toBe('Risposta non valida: atteso un oggetto, trovato una lista');
+  });
+
+  it('no reply headers in time is a connect time-out naming the base URL', async () => {
+    server.on('GET /user', () => {
+      // never answers
+    });
+    expect(await failure(api({ connectTimeoutMs: 100 }).getUser())).toBe(
+      `Timeout di connessione. Verifica che il server sia in esecuzione su ${server.baseUrl}`,
+    );
+  });
+
+  it('headers without the whole body in time is a receive time-out', async () => {
+    server.on('GET /user', (_request, response) => {
+      response.writeHead(200, { 'Content-Type': 'application/json' });
+      response.write('{"id":');
+    });
+    expect(await failure(api({ receiveTimeoutMs: 100 }).getUser())).toBe(
+      'Timeout di ricezione. Il server non risponde.',
+    );
+  });
+
+  it('a refused connection gives the four-line checklist', async () => {
+    const closed = await freePort();
+    const baseUrl = `http://127.0.0.1:${closed}/api`;
+    expect(await failure(api({ baseUrl }).getUser())).toBe(
+      [
+        'Impossibile connettersi al server. Verifica:',
+        '- Il server è in esecuzione?',
+        '- Il dispositivo è sulla stessa rete WiFi?',
+        `- L'URL è corretto: ${baseUrl}`,
+      ].join('\n'),
+    );
+  });
+
+  it.each([
+    [
+      new HttpError('other', { description: 'certificate has expired' }),
+      'Errore di connessione: certificate has expired',
+    ],
+    [new HttpError('other'), 'Errore di connessione: Impossibile raggiungere il server'],
+    [new OperationError('Login fallito'), 'Exception: Login fallito'],
+  ])('other failures: %s', (error, message) => {
+    expect(api()._handleError(error)).toBe(message);
+  });
+});
+
+describe('login', () => {
+  it('stores a numeric token as text and the tenant, and sends the new tenant afterwards', async () => {
+    server.on('POST /auth/login', json(200, { token: 12345, user: { id: 1, tenant_id: 7 }, extra: true }));
+    const client = api();
+    const reply = await client.login('a@b.it', 'pw ');
+    expect(server.requests[0].json).toEqual({ email: 'a@b.it', password: 'pw ' });
+    expect(reply).toEqual({ token: 12345, user: { id: 1, tenant_id: 7 }, extra: true });
+    expect(prefs.values.get('auth_token')).toBe('12345');
+    expect(prefs.values.get('tenant_id')).toBe('7');
+    server.on('GET /user', json(200, { id: 1 }));
+    await client.getUser();
+    expect(server.requests[1].headers['x-tenant-id']).toBe('7');
+    expect(server.requests[1].headers.authorization).toBe('Bearer 12345');
+  });
+
+  it('keeps the stored tenant when the reply has a token but no user', async () => {
+    await prefs.set('tenant_id', '4');
+    server.on('POST /auth/login', json(200, { token: 'tok' }));
+    await api().login('a@b.it', 'x');
+    expect(prefs.values.get('auth_token')).toBe('tok');
+    expect(prefs.values.get('tenant_id')).toBe('4');
+  });
+
+  it.each([
+    ['status 201', json(201, { token: 't', user: { tenant_id: 1 } }), 'Exception: Login fallito'],
+    ['status 204', json(204, undefined), 'Exception: Login fallito'],
+    ['a body that is not an object', json(200, ['t']), 'Exception: Risposta login non valida'],
+    ['wrong credentials', json(401, { message: 'Credenziali non valide' }), 'Credenziali non valide'],
+  ])('fails on %s and stores nothing', async (_case, handler, message) => {
+    server.on('POST /auth/login', handler);
+    expect(await failure(api().login('a@b.it', 'x'))).toBe(message);
+    expect(prefs.values.size).toBe(0);
+  });
+});
+
+describe('device endpoints', () => {
+  it('registers with "device_info": null when no info is given', async () => {
+    server.on('POST /notifications/register-device', json(200, { ok: true }));
+    await api().registerDevice('dev-token', 'android');
+    expect(server.requests[0].body).toBe(
+      '{"device_token":"dev-token","device_type":"android","device_info":null}',
+    );
+  });
+
+  it('registers with the device info and fails with the translated message', async () => {
+    server.on('POST /notifications/register-device', json(422, { message: 'Token mancante' }));
+    const message = await failure(
+      api().registerDevice('t', 'android', { platform: 'TargetPlatform.android' }),
+    );
+    expect(message).toBe('Token mancante');
+    expect(server.requests[0].json).toEqual({
+      device_token: 't',
+      device_type: 'android',
+      device_info: { platform: 'TargetPlatform.android' },
+    });
+  });
+
+  it('unregisterDevice swallows a failure and writes its diagnostic line', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    const baseUrl = `http://127.0.0.1:${await freePort()}/api`;
+    await expect(api({ baseUrl }).unregisterDevice('t')).resolves.toBeUndefined();
+    expect(log).toHaveBeenCalledTimes(1);
+    expect(log.mock.calls[0][0]).toMatch(/^unregisterDevice: HttpError \[connection\]/);
+  });
+
+  it('unregisterDevice posts the token', async () => {
+    server.on('POST /notifications/unregister-device', json(200, {}));
+    await api().unregisterDevice('t');
+    expect(server.requests[0].json).toEqual({ device_token: 't' });
+  });
+});
+
+async function freePort(): Promise<number> {
+  const probe = createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const { port } = probe.address() as { port: number };
+  await new Promise<void>((resolve) => probe.close(() => resolve()));
+  return port;
+}

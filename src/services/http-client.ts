@@ -1,0 +1,137 @@
+// The JSON-over-HTTP client under ApiService: fetch with the two time-outs, decoded replies and
+// failures classified by what went wrong, so ApiService only has to word them.
+import { type Json, parseJson } from '../models/json.ts';
+
+export interface HttpReply {
+  status: number;
+  /** Decoded JSON when the reply declares a JSON content type (null for an empty body), else text. */
+  body: Json;
+}
+
+export type HttpFailureKind = 'reply' | 'connectTimeout' | 'receiveTimeout' | 'connection' | 'other';
+
+/** A failure of the HTTP client itself; `reply` is present for a status outside 200 to 299. */
+export class HttpError extends Error {
+  readonly kind: HttpFailureKind;
+  readonly reply: HttpReply | undefined;
+  /** The underlying cause's own description, if any. */
+  readonly description: string | undefined;
+
+  constructor(kind: HttpFailureKind, options: { reply?: HttpReply; description?: string } = {}) {
+    const { reply, description } = options;
+    super(kind === 'reply' && reply ? `status ${reply.status}` : (description ?? kind));
+    this.name = 'HttpError';
+    this.kind = kind;
+    this.reply = reply;
+    this.description = description;
+  }
+
+  override toString(): string {
+    return `HttpError [${this.kind}]: ${this.message}`;
+  }
+}
+
+export interface HttpRequest {
+  method: 'GET' | 'POST' | 'PUT' | 'DELETE';
+  path: string;
+  query?: Record<string, string | number>;
+  body?: Json;
+  headers: Record<string, string>;
+}
+
+export interface HttpClientOptions {
+  baseUrl: string;
+  headers: Record<string, string>;
+  connectTimeoutMs: number;
+  receiveTimeoutMs: number;
+  /** Runs before every request and may change its headers. */
+  onRequest: (request: HttpRequest) => Promise<void>;
+}
+
+// Node's fetch names TLS failures in the cause's code; a browser cannot tell them from a refusal.
+const TLS_CODE = /CERT|SSL|TLS|SELF_SIGNED|UNABLE_TO_VERIFY/;
+
+export class HttpClient {
+  readonly options: HttpClientOptions;
+
+  constructor(options: HttpClientOptions) {
+    this.options = options;
+  }
+
+  async send(
+    method: HttpRequest['method'],
+    path: string,
+    init: Partial<HttpRequest> = {},
+  ): Promise<HttpReply> {
+    const request: HttpRequest = { method, path, headers: { ...this.options.headers }, ...init };
+    if (init.headers) request.headers = { ...this.options.headers, ...init.headers };
+    await this.options.onRequest(request);
+
+    let url = this.options.baseUrl + request.path;
+    if (request.query) {
+      const query = new URLSearchParams();
+      for (const [key, value] of Object.entries(request.query)) query.append(key, String(value));
+      url += `?${query}`;
+    }
+
+    // Connect time-out: no reply headers in time. Receive time-out: headers came, the body did not.
+    const controller = new AbortController();
+    let phase: 'connect' | 'receive' = 'connect';
+    let timedOut = false;
+    const arm = (ms: number) =>
+      setTimeout(() => {
+        timedOut = true;
+        controller.abort();
+      }, ms);
+    let timer = arm(this.options.connectTimeoutMs);
+    try {
+      const response = await fetch(url, {
+        method: request.method,
+        headers: request.headers,
+        body: request.body === undefined ? undefined : JSON.stringify(request.body),
+        signal: controller.signal,
+      });
+      clearTimeout(timer);
+      phase = 'receive';
+      timer = arm(this.options.receiveTimeoutMs);
+      const text = await response.text();
+      clearTimeout(timer);
+      const reply: HttpReply = {
+        status: response.status,
+        body: decodeBody(response.headers.get('content-type'), text),
+      };
+      if (response.status < 200 || response.status > 299) throw new HttpError('reply', { reply });
+      return reply;
+    } catch (error) {
+      clearTimeout(timer);
+      if (error instanceof HttpError) throw error;
+      if (timedOut) throw new HttpError(phase === 'connect' ? 'connectTimeout' : 'receiveTimeout');
+      throw classify(error, phase);
+    }
+  }
+}
+
+function decodeBody(contentType: string | null, text: string): Json {
+  if (!contentType || !/[/+]json\b/i.test(contentType)) return text;
+  if (text.trim() === '') return null;
+  try {
+    return parseJson(text);
+  } catch {
+    // A body that claims to be JSON and is not is kept as text: the shape checks then refuse it.
+    return text;
+  }
+}
+
+function classify(error: unknown, phase: 'connect' | 'receive'): HttpError {
+  const description = error instanceof Error ? error.message : String(error);
+  if (error instanceof Error && error.name === 'AbortError') return new HttpError('other', { description });
+  const cause =
+    error instanceof Error ? (error.cause as { code?: unknown; message?: unknown } | undefined) : undefined;
+  const code = typeof cause?.code === 'string' ? cause.code : '';
+  if (TLS_CODE.test(code)) {
+    return new HttpError('other', { description: typeof cause?.message === 'string' ? cause.message : code });
+  }
+  // fetch rejects with a TypeError when no connection could be made (refused, unreachable, offline).
+  if (error instanceof TypeError && phase === 'connect') return new HttpError('connection', { description });
+  return new HttpError('other', { description: description || undefined });
+}
