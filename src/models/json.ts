@@ -54,7 +54,7 @@ export function describeJson(value: unknown): string {
   if (typeof value === 'string') return `il testo "${value.length > 40 ? `${value.slice(0, 40)}…` : value}"`;
   if (typeof value === 'boolean') return `il valore ${value}`;
   if (isJsonNumber(value))
-    return `il numero ${String(value)}${value instanceof Number ? ' (non intero)' : ''}`;
+    return `il numero ${String(value)}${typeof value === 'object' ? ' (non intero)' : ''}`;
   if (Array.isArray(value)) return 'una lista';
   return 'un oggetto';
 }
