@@ -1,0 +1,84 @@
+// The session for the whole run: sign in, restore at start-up, sign out.
+import { isJsonObject, wrongType } from '../models/json.ts';
+import { UserModel } from '../models/user-model.ts';
+import { pushMessaging } from '../platform/push-messaging.ts';
+import { ApiService, messageOf } from '../services/api-service.ts';
+import { Store } from './store.ts';
+
+type AuthApi = Pick<ApiService, 'login' | 'getUser' | 'unregisterDevice' | 'clearAuth'>;
+
+export class AuthProvider extends Store {
+  private readonly _apiService: AuthApi;
+  /** Run after the session ended, so that what it loaded can be forgotten. */
+  private readonly _onLogout: () => void;
+
+  user: UserModel | undefined = undefined;
+  isLoading = false;
+  error: string | undefined = undefined;
+
+  constructor(apiService: AuthApi = new ApiService(), onLogout: () => void = () => {}) {
+    super();
+    this._apiService = apiService;
+    this._onLogout = onLogout;
+  }
+
+  async login(email: string, password: string): Promise<boolean> {
+    this.isLoading = true;
+    this.error = undefined;
+    this.announce();
+    try {
+      const reply = await this._apiService.login(email, password);
+      const user = reply.user;
+      if (user === null || user === undefined) {
+        this.error = 'Credenziali non valide';
+        this.isLoading = false;
+        this.announce();
+        return false;
+      }
+      if (!isJsonObject(user)) throw wrongType('user', 'un oggetto', user);
+      this.user = UserModel.fromJson(user);
+      this.isLoading = false;
+      this.announce();
+      return true;
+    } catch (error) {
+      this.error = messageOf(error);
+      this.isLoading = false;
+      this.announce();
+      return false;
+    }
+  }
+
+  async loadUser(): Promise<void> {
+    try {
+      this.user = UserModel.fromJson(await this._apiService.getUser());
+    } catch (error) {
+      this.error = messageOf(error);
+    }
+    this.announce();
+  }
+
+  async logout(): Promise<void> {
+    let token: string | null = null;
+    try {
+      token = await pushMessaging().getToken();
+    } catch {
+      token = null;
+    }
+    if (token) {
+      try {
+        await this._apiService.unregisterDevice(token);
+      } catch {
+        // already logged by the client
+      }
+    }
+    try {
+      await this._apiService.clearAuth();
+    } catch (error) {
+      console.log(`❌ Errore rimozione credenziali: ${messageOf(error)}`);
+    }
+    this.user = undefined;
+    this.error = undefined;
+    this._onLogout();
+    this.announce();
+  }
+}
