@@ -32,21 +32,30 @@ export class ApiError extends Error {
   }
 }
 
+/** The text to show for a failure caught by a store or screen. */
+export function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
 export interface ApiServiceOptions {
   baseUrl?: string;
   connectTimeoutMs?: number;
   receiveTimeoutMs?: number;
   preferences?: Preferences;
+  /** The clock behind the time stamps sent with status changes. */
+  now?: () => Date;
 }
 
 export class ApiService {
   private readonly _httpClient: HttpClient;
   private readonly _preferences: Preferences;
+  private readonly _now: () => Date;
   private _token: string | null = null;
   private _tenantId: string | null = null;
 
   constructor(options: ApiServiceOptions = {}) {
     this._preferences = options.preferences ?? preferences();
+    this._now = options.now ?? (() => new Date());
     this._httpClient = new HttpClient({
       baseUrl: options.baseUrl ?? settings.apiBaseUrl,
       headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
@@ -129,6 +138,166 @@ export class ApiService {
     }
   }
 
+  // Notifications
+
+  async getNotifications(): Promise<JsonObject> {
+    return this._call(async () => expectObject(await this._httpClient.send('GET', '/notifications')));
+  }
+
+  async markNotificationAsRead(id: number): Promise<void> {
+    await this._call(() => this._httpClient.send('POST', `/notifications/${decimal(id)}/read`));
+  }
+
+  async markAllNotificationsAsRead(): Promise<void> {
+    await this._call(() => this._httpClient.send('POST', '/notifications/read-all'));
+  }
+
+  // Interventions
+
+  async getInterventions(): Promise<Json[]> {
+    return this._call(async () => {
+      const body = expectObject(await this._httpClient.send('GET', '/interventions', { query: { page: 1 } }));
+      const data = body.data;
+      if (data === undefined || data === null) return [];
+      if (!Array.isArray(data)) throw mismatch('una lista in "data"', data);
+      return data;
+    });
+  }
+
+  async getIntervention(id: number): Promise<JsonObject> {
+    return this._call(async () =>
+      expectObject(await this._httpClient.send('GET', `/interventions/${decimal(id)}`)),
+    );
+  }
+
+  async createIntervention(fields: JsonObject): Promise<JsonObject> {
+    return this._call(async () =>
+      expectObject(await this._httpClient.send('POST', '/interventions', { body: fields })),
+    );
+  }
+
+  async updateIntervention(id: number, fields: JsonObject): Promise<JsonObject | null> {
+    return this._call(async () =>
+      unreadObject(await this._httpClient.send('PUT', `/interventions/${decimal(id)}`, { body: fields })),
+    );
+  }
+
+  async startIntervention(id: number): Promise<JsonObject | null> {
+    return this.updateIntervention(id, { status: 'in_progress', started_at: localTimestamp(this._now()) });
+  }
+
+  async completeIntervention(
+    id: number,
+    interventionTypes?: JsonObject[] | null,
+    items?: JsonObject[] | null,
+    notes?: string | null,
+  ): Promise<JsonObject | null> {
+    const body: JsonObject = { status: 'completed', completed_at: localTimestamp(this._now()) };
+    if (notes !== undefined && notes !== null) body.notes = notes;
+    if (items && items.length > 0) body.items = items;
+    if (interventionTypes && interventionTypes.length > 0) body.intervention_types = interventionTypes;
+    return this.updateIntervention(id, body);
+  }
+
+  async addInterventionItem(id: number, item: JsonObject): Promise<JsonObject | null> {
+    return this._call(async () =>
+      unreadObject(
+        await this._httpClient.send('POST', `/interventions/${decimal(id)}/items`, { body: item }),
+      ),
+    );
+  }
+
+  async addSparePartsToIntervention(id: number, selection: JsonObject[]): Promise<JsonObject | null> {
+    return this._call(async () =>
+      unreadObject(
+        await this._httpClient.send('POST', `/interventions/${decimal(id)}/spare-parts`, {
+          body: { spare_parts: selection },
+        }),
+      ),
+    );
+  }
+
+  async addSparePartsToItem(id: number, itemId: number, selection: JsonObject[]): Promise<JsonObject | null> {
+    return this._call(async () =>
+      unreadObject(
+        await this._httpClient.send(
+          'POST',
+          `/interventions/${decimal(id)}/items/${decimal(itemId)}/spare-parts`,
+          { body: { spare_parts: selection } },
+        ),
+      ),
+    );
+  }
+
+  async submitClientSignature(id: number, signature: string): Promise<JsonObject | null> {
+    return this._call(async () =>
+      unreadObject(
+        await this._httpClient.send('POST', `/interventions/${decimal(id)}/client-signature`, {
+          body: { signature },
+        }),
+      ),
+    );
+  }
+
+  // Customers and catalogue: each accepts one reply envelope and reads anything else as an empty list
+
+  async getCustomers({ perPage = 200 }: { perPage?: number } = {}): Promise<Json[]> {
+    return this._call(async () => {
+      const reply = await this._httpClient.send('GET', '/customers', {
+        query: { per_page: decimal(perPage) },
+      });
+      const body = reply.body;
+      if (Array.isArray(body)) return body;
+      if (!isJsonObject(body) || body.data === undefined || body.data === null) return [];
+      if (!Array.isArray(body.data)) throw mismatch('una lista in "data"', body.data);
+      return body.data;
+    });
+  }
+
+  async getCustomerMachines(customerId: number): Promise<Json[]> {
+    return this._call(async () =>
+      bareArray(await this._httpClient.send('GET', `/customers/${decimal(customerId)}/machines`)),
+    );
+  }
+
+  async getCustomerDraftSystems(customerId: number): Promise<Json[]> {
+    return this._call(async () =>
+      bareArray(await this._httpClient.send('GET', `/customers/${decimal(customerId)}/draft-systems`)),
+    );
+  }
+
+  async getInterventionTypes(): Promise<Json[]> {
+    return this._call(async () => bareArray(await this._httpClient.send('GET', '/intervention-types')));
+  }
+
+  async getSpareParts(): Promise<Json[]> {
+    return this._call(async () => {
+      const body = (await this._httpClient.send('GET', '/spare-parts')).body;
+      if (Array.isArray(body)) return body;
+      return dataArray(body);
+    });
+  }
+
+  async getCustomerInterventionsHistory(
+    customerId: number,
+    options: { interventionTypeId?: number | null; type?: string | null } = {},
+  ): Promise<Json[]> {
+    const { interventionTypeId, type } = options;
+    return this._call(async () => {
+      const query: Record<string, string> = { per_page: '100' };
+      if (type) query.type = type;
+      if (interventionTypeId !== undefined && interventionTypeId !== null) {
+        query.intervention_type_id = decimal(interventionTypeId);
+      }
+      const reply = await this._httpClient.send(
+        'GET',
+        `/customers/${decimal(customerId)}/interventions-history`,
+        { query },
+      );
+      return dataArray(reply.body);
+    });
+  }
+
   /** Runs one endpoint operation under the catch-all: callers see a result or a ready message. */
   protected async _call<T>(operation: () => Promise<T>): Promise<T> {
     try {
@@ -191,4 +360,46 @@ export function expectObject(reply: HttpReply): JsonObject {
     throw new JsonFormatError(`Risposta non valida: atteso un oggetto, trovato ${describeJson(reply.body)}`);
   }
   return reply.body;
+}
+
+function mismatch(expected: string, value: unknown): JsonFormatError {
+  return new JsonFormatError(`Risposta non valida: atteso ${expected}, trovato ${describeJson(value)}`);
+}
+
+/**
+ * The reply of a change whose content nobody reads: the callers reload the intervention anyway.
+ * An empty body is the backend saying "done" (a 204), so it must not be shown as a failure, or
+ * the technician would redo a change that was already saved.
+ */
+function unreadObject(reply: HttpReply): JsonObject | null {
+  const body = reply.body;
+  if (body === null || (typeof body === 'string' && body.trim() === '')) return null;
+  return expectObject(reply);
+}
+
+function bareArray(reply: HttpReply): Json[] {
+  return Array.isArray(reply.body) ? reply.body : [];
+}
+
+/** The list under "data" of a paginated reply, or an empty one for any other reply. */
+function dataArray(body: Json): Json[] {
+  return isJsonObject(body) && Array.isArray(body.data) ? body.data : [];
+}
+
+/** An identifier as the backend's paths and queries take it: an integer in plain decimal. */
+function decimal(id: number): string {
+  if (!Number.isInteger(id)) throw new OperationError(`Identificativo non valido: ${id}`);
+  return BigInt(id).toString();
+}
+
+const pad = (value: number, width = 2) => String(value).padStart(width, '0');
+
+/** The device's local time without zone, as the backend stores start and completion times. */
+function localTimestamp(date: Date): string {
+  // A Date holds milliseconds only, so the microsecond digits (written when not zero) never appear.
+  return (
+    `${pad(date.getFullYear(), 4)}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}` +
+    `T${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}` +
+    `.${pad(date.getMilliseconds(), 3)}`
+  );
 }
