@@ -1,12 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { DateTime } from './date-time.ts';
 
-// A zone away from UTC, with summer time, so that local and UTC fields differ.
-let savedTz: string | undefined;
-beforeAll(() => {
-  savedTz = process.env.TZ;
-  process.env.TZ = 'Europe/Rome';
-});
+// A zone away from UTC, with summer time, so that local and UTC fields differ; set before the
+// tables below are built, put back when the file is done.
+const savedTz = process.env.TZ;
+process.env.TZ = 'Europe/Rome';
 afterAll(() => {
   if (savedTz === undefined) delete process.env.TZ;
   else process.env.TZ = savedTz;
