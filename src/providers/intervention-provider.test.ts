@@ -1,0 +1,403 @@
+import { afterAll, describe, expect, it } from 'vitest';
+import type { Json, JsonObject } from '../models/json.ts';
+import { type InterventionBackend, InterventionProvider } from './intervention-provider.ts';
+
+// A zone away from UTC, so that local and UTC texts of the same instant differ.
+const savedTz = process.env.TZ;
+process.env.TZ = 'Europe/Rome';
+afterAll(() => {
+  if (savedTz === undefined) delete process.env.TZ;
+  else process.env.TZ = savedTz;
+});
+
+type Reply<T> = T | Error | Promise<T>;
+
+/** A backend that answers from queues and fails the test on any call it was not given a reply for. */
+class FakeBackend implements InterventionBackend {
+  readonly calls: string[] = [];
+  readonly lists: Reply<Json[]>[] = [];
+  readonly documents: Reply<JsonObject>[] = [];
+  readonly changes: Reply<JsonObject | null>[] = [];
+  readonly args: unknown[][] = [];
+
+  private _next<T>(queue: Reply<T>[], call: string): Promise<T> {
+    this.calls.push(call);
+    if (queue.length === 0) throw new Error(`unexpected call ${call}`);
+    const reply = queue.shift() as Reply<T>;
+    return reply instanceof Error ? Promise.reject(reply) : Promise.resolve(reply);
+  }
+
+  getInterventions(): Promise<Json[]> {
+    return this._next(this.lists, 'getInterventions');
+  }
+  getIntervention(id: number): Promise<JsonObject> {
+    return this._next(this.documents, `getIntervention ${id}`);
+  }
+  startIntervention(id: number): Promise<JsonObject | null> {
+    this.args.push([id]);
+    return this._next(this.changes, 'startIntervention');
+  }
+  completeIntervention(
+    id: number,
+    interventionTypes?: JsonObject[] | null,
+    items?: JsonObject[] | null,
+    notes?: string | null,
+  ): Promise<JsonObject | null> {
+    this.args.push([id, interventionTypes, items, notes]);
+    return this._next(this.changes, 'completeIntervention');
+  }
+  addInterventionItem(id: number, item: JsonObject): Promise<JsonObject | null> {
+    this.args.push([id, item]);
+    return this._next(this.changes, 'addInterventionItem');
+  }
+  addSparePartsToIntervention(id: number, selection: JsonObject[]): Promise<JsonObject | null> {
+    this.args.push([id, selection]);
+    return this._next(this.changes, 'addSparePartsToIntervention');
+  }
+  addSparePartsToItem(id: number, itemId: number, selection: JsonObject[]): Promise<JsonObject | null> {
+    this.args.push([id, itemId, selection]);
+    return this._next(this.changes, 'addSparePartsToItem');
+  }
+}
+
+function deferred<T>(): { promise: Promise<T>; resolve: (value: T) => void; reject: (error: Error) => void } {
+  let resolve!: (value: T) => void;
+  let reject!: (error: Error) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+function intervention(overrides: JsonObject = {}): JsonObject {
+  return { id: 1, type: 'scheduled', status: 'pending', priority: 'medium', ...overrides };
+}
+
+/** The store with its fake, and what the store looked like at each announcement. */
+function setUp() {
+  const backend = new FakeBackend();
+  const store = new InterventionProvider(backend);
+  const seen: { isLoading: boolean; error: string | undefined; current: number | undefined }[] = [];
+  store.subscribe(() =>
+    seen.push({ isLoading: store.isLoading, error: store.error, current: store.currentIntervention?.id }),
+  );
+  return { backend, store, seen };
+}
+
+const ids = (records: readonly { id: number }[]) => records.map((r) => r.id);
+
+describe('loadInterventions', () => {
+  it('gives three empty views for an empty reply, announcing start and end', async () => {
+    const { backend, store, seen } = setUp();
+    backend.lists.push([]);
+    await store.loadInterventions();
+    expect(store.interventions).toEqual([]);
+    expect([store.pendingInterventions, store.inProgressInterventions, store.completedInterventions]).toEqual(
+      [[], [], []],
+    );
+    expect(store.error).toBeUndefined();
+    expect(seen).toEqual([
+      { isLoading: true, error: undefined, current: undefined },
+      { isLoading: false, error: undefined, current: undefined },
+    ]);
+  });
+
+  it('splits the list into the views, each newest main date first', async () => {
+    const { backend, store } = setUp();
+    backend.lists.push([
+      intervention({ id: 1, status: 'pending', scheduled_at: '2024-05-07' }),
+      intervention({ id: 2, status: 'pending' }),
+      intervention({ id: 3, status: 'assigned', scheduled_at: '2024-06-07T08:00:00Z' }),
+      intervention({ id: 4, status: 'cancelled', scheduled_at: '2024-05-08' }),
+      intervention({ id: 5, status: 'on_hold' }),
+      // placed by started_at although scheduled later
+      intervention({
+        id: 6,
+        status: 'in_progress',
+        scheduled_at: '2024-09-01',
+        started_at: '2024-05-06 09:00',
+      }),
+      intervention({ id: 7, status: 'in_progress', started_at: '2024-05-06T08:30:00Z' }),
+      // placed by completed_at
+      intervention({
+        id: 8,
+        status: 'completed',
+        started_at: '2024-05-09 08:00',
+        completed_at: '2024-05-09 10:00',
+      }),
+      intervention({
+        id: 9,
+        status: 'partially_completed',
+        started_at: '2024-05-01',
+        completed_at: '2024-05-10',
+      }),
+      intervention({ id: 10, status: 'completed', scheduled_at: '2024-12-01', started_at: '2024-05-08' }),
+    ]);
+    await store.loadInterventions();
+    expect(ids(store.interventions)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10]);
+    expect(ids(store.pendingInterventions)).toEqual([3, 1, 2]);
+    // 09:00 in Rome is 07:00 UTC, before 08:30 UTC
+    expect(ids(store.inProgressInterventions)).toEqual([7, 6]);
+    expect(ids(store.completedInterventions)).toEqual([9, 8, 10]);
+  });
+
+  it('compares main dates as instants whatever their zone flag', async () => {
+    const { backend, store } = setUp();
+    // 12:00 in Rome is 10:00 UTC, between the two UTC times
+    backend.lists.push([
+      intervention({ id: 1, scheduled_at: '2024-05-06T09:59:00Z' }),
+      intervention({ id: 2, scheduled_at: '2024-05-06 12:00' }),
+      intervention({ id: 3, scheduled_at: '2024-05-06T10:01:00Z' }),
+    ]);
+    await store.loadInterventions();
+    expect(ids(store.pendingInterventions)).toEqual([3, 2, 1]);
+  });
+
+  it('returns a new list on every read of a view', async () => {
+    const { backend, store } = setUp();
+    backend.lists.push([intervention()]);
+    await store.loadInterventions();
+    const first = store.pendingInterventions;
+    first.pop();
+    expect(ids(store.pendingInterventions)).toEqual([1]);
+    expect(store.pendingInterventions).not.toBe(store.pendingInterventions);
+  });
+
+  it.each<[string, Json[] | Error, string]>([
+    [
+      'an entry without "status"',
+      [intervention({ id: 2 }), { id: 3, type: 'scheduled', priority: 'low' }],
+      'Campo "status" mancante',
+    ],
+    [
+      'an entry that is not an object',
+      [intervention(), 'x'],
+      'Intervento 2 della lista: atteso un oggetto, trovato il testo "x"',
+    ],
+    [
+      'a backend failure',
+      new Error('Timeout di ricezione. Il server non risponde.'),
+      'Timeout di ricezione. Il server non risponde.',
+    ],
+  ])('keeps the previous list and sets the error on %s', async (_, reply, message) => {
+    const { backend, store, seen } = setUp();
+    backend.lists.push([intervention({ id: 1 })], reply);
+    await store.loadInterventions();
+    await store.loadInterventions();
+    expect(ids(store.interventions)).toEqual([1]);
+    expect(store.error).toBe(message);
+    expect(store.isLoading).toBe(false);
+    expect(seen.slice(2)).toEqual([
+      { isLoading: true, error: undefined, current: undefined },
+      { isLoading: false, error: message, current: undefined },
+    ]);
+  });
+
+  it('leaves currentIntervention alone', async () => {
+    const { backend, store } = setUp();
+    backend.documents.push(intervention({ id: 5 }));
+    await store.loadIntervention(5);
+    backend.lists.push(new Error('Errore di connessione'));
+    await store.loadInterventions();
+    expect(store.currentIntervention?.id).toBe(5);
+  });
+
+  it('drops the reply of an older load that ends after a newer one', async () => {
+    const { backend, store } = setUp();
+    const older = deferred<Json[]>();
+    const newer = deferred<Json[]>();
+    backend.lists.push(older.promise, newer.promise);
+    const first = store.loadInterventions();
+    const second = store.loadInterventions();
+    newer.resolve([intervention({ id: 2, status: 'in_progress' })]);
+    await second;
+    expect(store.isLoading).toBe(false);
+    older.resolve([intervention({ id: 1, status: 'pending' })]);
+    await first;
+    expect(ids(store.interventions)).toEqual([2]);
+  });
+
+  it('shows the first of overlapping loads to finish, and clears isLoading then', async () => {
+    const { backend, store } = setUp();
+    const older = deferred<Json[]>();
+    const newer = deferred<Json[]>();
+    backend.lists.push(older.promise, newer.promise);
+    const first = store.loadInterventions();
+    const second = store.loadInterventions();
+    older.resolve([intervention({ id: 1 })]);
+    await first;
+    expect(ids(store.interventions)).toEqual([1]);
+    expect(store.isLoading).toBe(false);
+    newer.resolve([intervention({ id: 2 })]);
+    await second;
+    expect(ids(store.interventions)).toEqual([2]);
+  });
+});
+
+describe('loadIntervention', () => {
+  it('holds the record, absent while it loads', async () => {
+    const { backend, store, seen } = setUp();
+    backend.documents.push(intervention({ id: 5 }), intervention({ id: 6 }));
+    await store.loadIntervention(5);
+    await store.loadIntervention(6);
+    expect(backend.calls).toEqual(['getIntervention 5', 'getIntervention 6']);
+    expect(store.currentIntervention?.id).toBe(6);
+    expect(seen).toEqual([
+      { isLoading: true, error: undefined, current: undefined },
+      { isLoading: false, error: undefined, current: 5 },
+      { isLoading: true, error: undefined, current: undefined },
+      { isLoading: false, error: undefined, current: 6 },
+    ]);
+  });
+
+  it.each<[string, JsonObject | Error, string]>([
+    ['a backend failure', new Error('Risorsa non trovata'), 'Risorsa non trovata'],
+    [
+      'a malformed document',
+      intervention({ started_at: 'ieri' }),
+      'Campo "started_at": atteso una data e ora ISO 8601, trovato il testo "ieri"',
+    ],
+  ])('leaves it absent after %s, the error showing to the list views too', async (_, reply, message) => {
+    const { backend, store } = setUp();
+    backend.lists.push([intervention({ id: 1 })]);
+    await store.loadInterventions();
+    backend.documents.push(intervention({ id: 5 }), reply);
+    await store.loadIntervention(5);
+    await store.loadIntervention(5);
+    expect(store.currentIntervention).toBeUndefined();
+    expect(store.error).toBe(message);
+    expect(ids(store.pendingInterventions)).toEqual([1]);
+  });
+
+  it('keeps only the latest intervention asked for when replies cross', async () => {
+    const { backend, store } = setUp();
+    const left = deferred<JsonObject>();
+    const opened = deferred<JsonObject>();
+    backend.documents.push(left.promise, opened.promise);
+    const first = store.loadIntervention(5);
+    const second = store.loadIntervention(6);
+    opened.resolve(intervention({ id: 6 }));
+    await second;
+    left.resolve(intervention({ id: 5 }));
+    await first;
+    expect(store.currentIntervention?.id).toBe(6);
+
+    // nor does a late failure of the older load show
+    const failing = deferred<JsonObject>();
+    backend.documents.push(failing.promise, intervention({ id: 7 }));
+    const third = store.loadIntervention(5);
+    await store.loadIntervention(7);
+    failing.reject(new Error('Errore di connessione'));
+    await third;
+    expect(store.currentIntervention?.id).toBe(7);
+    expect(store.error).toBeUndefined();
+  });
+});
+
+describe('change operations', () => {
+  const types = [{ id: 1, is_completed: true }];
+  const items = [{ id: 2, is_completed: false }];
+  const body = { description: 'Pulizia', machine_id: 3 };
+  const selection = [{ spare_part_id: 4, quantity: 2 }];
+
+  it.each<[string, (s: InterventionProvider) => Promise<boolean>, string, unknown[], string]>([
+    ['startIntervention', (s) => s.startIntervention(9), 'startIntervention', [9], 'getInterventions'],
+    [
+      'completeIntervention',
+      (s) => s.completeIntervention(9, types, items, 'Tutto ok'),
+      'completeIntervention',
+      [9, types, items, 'Tutto ok'],
+      'getInterventions',
+    ],
+    [
+      'completeIntervention without lists',
+      (s) => s.completeIntervention(9),
+      'completeIntervention',
+      [9, undefined, undefined, undefined],
+      'getInterventions',
+    ],
+    ['addItem', (s) => s.addItem(9, body), 'addInterventionItem', [9, body], 'getIntervention 9'],
+    [
+      'addSpareParts',
+      (s) => s.addSpareParts(9, selection),
+      'addSparePartsToIntervention',
+      [9, selection],
+      'getIntervention 9',
+    ],
+    [
+      'addItemSpareParts',
+      (s) => s.addItemSpareParts(9, 2, selection),
+      'addSparePartsToItem',
+      [9, 2, selection],
+      'getIntervention 9',
+    ],
+  ])('%s calls the backend, then reloads', async (_, change, call, args, reload) => {
+    const { backend, store, seen } = setUp();
+    backend.changes.push(null);
+    backend.lists.push([intervention({ id: 9, status: 'in_progress' })]);
+    backend.documents.push(intervention({ id: 9 }));
+    expect(await change(store)).toBe(true);
+    expect(backend.calls).toEqual([call, reload]);
+    expect(backend.args).toEqual([args]);
+    // announced only through the reload
+    expect(seen).toHaveLength(2);
+  });
+
+  it("returns true when the backend accepted the change and the reload failed, with the reload's error", async () => {
+    const { backend, store } = setUp();
+    backend.changes.push({ id: 9 });
+    backend.lists.push(new Error('Timeout di ricezione. Il server non risponde.'));
+    expect(await store.startIntervention(9)).toBe(true);
+    expect(store.error).toBe('Timeout di ricezione. Il server non risponde.');
+  });
+
+  it('returns false on a failed change, keeping currentIntervention and making no reload', async () => {
+    const { backend, store, seen } = setUp();
+    backend.documents.push(intervention({ id: 9, status: 'in_progress' }));
+    await store.loadIntervention(9);
+    backend.changes.push(new Error('Dati non validi'));
+    expect(await store.addItem(9, body)).toBe(false);
+    expect(backend.calls).toEqual(['getIntervention 9', 'addInterventionItem']);
+    expect(store.currentIntervention?.id).toBe(9);
+    expect(store.error).toBe('Dati non validi');
+    expect(store.isLoading).toBe(false);
+    expect(seen.slice(2)).toEqual([{ isLoading: false, error: 'Dati non validi', current: 9 }]);
+  });
+
+  it("keeps a failed change's error for the list views until the next load starts", async () => {
+    const { backend, store } = setUp();
+    backend.changes.push(new Error('Errore del server'));
+    expect(await store.startIntervention(9)).toBe(false);
+    expect(store.error).toBe('Errore del server');
+    backend.lists.push([]);
+    const load = store.loadInterventions();
+    expect(store.error).toBeUndefined();
+    await load;
+  });
+});
+
+describe('clear', () => {
+  it('empties the store, announces, and drops replies still under way', async () => {
+    const { backend, store, seen } = setUp();
+    backend.lists.push([intervention({ id: 1 })]);
+    backend.documents.push(intervention({ id: 1 }));
+    await store.loadInterventions();
+    await store.loadIntervention(1);
+    backend.changes.push(new Error('Errore del server'));
+    await store.startIntervention(1);
+
+    const late = deferred<Json[]>();
+    backend.lists.push(late.promise);
+    const pending = store.loadInterventions();
+    const announced = seen.length;
+    store.clear();
+    expect(seen).toHaveLength(announced + 1);
+    expect(store.interventions).toEqual([]);
+    expect(store.currentIntervention).toBeUndefined();
+    expect(store.error).toBeUndefined();
+    late.resolve([intervention({ id: 1 })]);
+    await pending;
+    expect(store.interventions).toEqual([]);
+  });
+});

@@ -1,0 +1,201 @@
+// The technician's interventions for the whole run: the list behind the work queue and the
+// history, and the one intervention the detail screen shows. Every change is followed by a reload
+// from the backend; nothing is edited here.
+import { DateTime } from '../models/date-time.ts';
+import { InterventionModel } from '../models/intervention-model.ts';
+import { describeJson, isJsonObject, type Json, JsonFormatError, type JsonObject } from '../models/json.ts';
+import { ApiService } from '../services/api-service.ts';
+import { Store } from './store.ts';
+
+/** What the store needs of the backend client; failures are Errors whose message is ready to show. */
+export interface InterventionBackend {
+  getInterventions(): Promise<Json[]>;
+  getIntervention(id: number): Promise<JsonObject>;
+  startIntervention(id: number): Promise<JsonObject | null>;
+  completeIntervention(
+    id: number,
+    interventionTypes?: JsonObject[] | null,
+    items?: JsonObject[] | null,
+    notes?: string | null,
+  ): Promise<JsonObject | null>;
+  addInterventionItem(id: number, item: JsonObject): Promise<JsonObject | null>;
+  addSparePartsToIntervention(id: number, selection: JsonObject[]): Promise<JsonObject | null>;
+  addSparePartsToItem(id: number, itemId: number, selection: JsonObject[]): Promise<JsonObject | null>;
+}
+
+function failureText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export class InterventionProvider extends Store {
+  private readonly _apiService: InterventionBackend;
+  private _interventions: readonly InterventionModel[] = [];
+  private _currentIntervention: InterventionModel | undefined;
+  private _isLoading = false;
+  private _error: string | undefined;
+  // Overlapping loads may finish out of order. A list reply older than the one already shown is
+  // dropped, and only the latest intervention load may fill currentIntervention: otherwise a slow
+  // reply for the intervention left a moment ago would show on the detail screen of the next one.
+  private _listLoadsStarted = 0;
+  private _listLoadShown = 0;
+  private _itemLoadsStarted = 0;
+
+  constructor(apiService: InterventionBackend = new ApiService()) {
+    super();
+    this._apiService = apiService;
+  }
+
+  /** The records of the last successful list load, in the backend's order. */
+  get interventions(): readonly InterventionModel[] {
+    return this._interventions;
+  }
+
+  get currentIntervention(): InterventionModel | undefined {
+    return this._currentIntervention;
+  }
+
+  get isLoading(): boolean {
+    return this._isLoading;
+  }
+
+  /** The text of the last failure of any operation, until the next load starts. */
+  get error(): string | undefined {
+    return this._error;
+  }
+
+  /** "pending" and "assigned", newest main date first; a new list on every read. */
+  get pendingInterventions(): InterventionModel[] {
+    return this._sorted((r) => r.canStart);
+  }
+
+  /** "in_progress", newest main date first; a new list on every read. */
+  get inProgressInterventions(): InterventionModel[] {
+    return this._sorted((r) => r.canComplete);
+  }
+
+  /** "completed" and "partially_completed", newest main date first; a new list on every read. */
+  get completedInterventions(): InterventionModel[] {
+    return this._sorted((r) => r.isCompletedOrPartial);
+  }
+
+  async loadInterventions(): Promise<void> {
+    const load = ++this._listLoadsStarted;
+    this._isLoading = true;
+    this._error = undefined;
+    this.announce();
+    try {
+      const reply = await this._apiService.getInterventions();
+      // One bad entry discards the whole reply.
+      const records = new Array<InterventionModel>(reply.length);
+      for (let i = 0; i < reply.length; i++) {
+        const entry = reply[i];
+        if (!isJsonObject(entry)) {
+          throw new JsonFormatError(
+            `Intervento ${i + 1} della lista: atteso un oggetto, trovato ${describeJson(entry)}`,
+          );
+        }
+        records[i] = InterventionModel.fromJson(entry);
+      }
+      if (load > this._listLoadShown) {
+        this._listLoadShown = load;
+        this._interventions = records;
+      }
+    } catch (error) {
+      if (load > this._listLoadShown) this._error = failureText(error);
+    }
+    this._isLoading = false;
+    this.announce();
+  }
+
+  async loadIntervention(id: number): Promise<void> {
+    const load = ++this._itemLoadsStarted;
+    this._isLoading = true;
+    this._error = undefined;
+    this._currentIntervention = undefined;
+    this.announce();
+    try {
+      const record = InterventionModel.fromJson(await this._apiService.getIntervention(id));
+      if (load === this._itemLoadsStarted) this._currentIntervention = record;
+    } catch (error) {
+      if (load === this._itemLoadsStarted) this._error = failureText(error);
+    }
+    this._isLoading = false;
+    this.announce();
+  }
+
+  startIntervention(id: number): Promise<boolean> {
+    return this._change(
+      () => this._apiService.startIntervention(id),
+      () => this.loadInterventions(),
+    );
+  }
+
+  completeIntervention(
+    id: number,
+    interventionTypes?: JsonObject[] | null,
+    items?: JsonObject[] | null,
+    notes?: string | null,
+  ): Promise<boolean> {
+    return this._change(
+      () => this._apiService.completeIntervention(id, interventionTypes, items, notes),
+      () => this.loadInterventions(),
+    );
+  }
+
+  addItem(id: number, item: JsonObject): Promise<boolean> {
+    return this._change(
+      () => this._apiService.addInterventionItem(id, item),
+      () => this.loadIntervention(id),
+    );
+  }
+
+  addSpareParts(id: number, selection: JsonObject[]): Promise<boolean> {
+    return this._change(
+      () => this._apiService.addSparePartsToIntervention(id, selection),
+      () => this.loadIntervention(id),
+    );
+  }
+
+  addItemSpareParts(id: number, itemId: number, selection: JsonObject[]): Promise<boolean> {
+    return this._change(
+      () => this._apiService.addSparePartsToItem(id, itemId, selection),
+      () => this.loadIntervention(id),
+    );
+  }
+
+  /** Forgets everything, for a new session; replies of loads still under way are dropped. */
+  clear(): void {
+    this._listLoadShown = this._listLoadsStarted;
+    this._itemLoadsStarted++;
+    this._interventions = [];
+    this._currentIntervention = undefined;
+    this._error = undefined;
+    this.announce();
+  }
+
+  // The backend accepted the change once its call returns, so the result is true whatever the
+  // reload then meets; a reload failure shows in `error`.
+  private async _change(operation: () => Promise<unknown>, reload: () => Promise<void>): Promise<boolean> {
+    try {
+      await operation();
+    } catch (error) {
+      this._error = failureText(error);
+      this.announce();
+      return false;
+    }
+    await reload();
+    return true;
+  }
+
+  private _sorted(belongs: (record: InterventionModel) => boolean): InterventionModel[] {
+    const view: InterventionModel[] = [];
+    for (const record of this._interventions) if (belongs(record)) view.push(record);
+    return view.sort((a, b) =>
+      InterventionProvider._mainDate(b).compareTo(InterventionProvider._mainDate(a)),
+    );
+  }
+
+  private static _mainDate(record: InterventionModel): DateTime {
+    return record.completedAt ?? record.startedAt ?? record.scheduledAt ?? DateTime.epoch;
+  }
+}
