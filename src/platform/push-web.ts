@@ -1,0 +1,262 @@
+// The browser's own push service: the browser's notification permission, a device token minted
+// once per browser profile, and the messages the backend streams to that token as server-sent
+// events. While the page is hidden a message goes to the background handler and to a system
+// notification whose click opens the app on it.
+import type { PermissionStatus, PushMessage, PushMessaging, Unsubscribe } from './push-messaging.ts';
+
+const TOKEN_KEY = 'push_device_token';
+/** Query parameter holding the JSON message that a notification click started the app on. */
+const LAUNCH_PARAMETER = 'push_message';
+const DEFAULT_TITLE = 'Tavrolin - Tecnico';
+
+/** The part of the browser's Notification that is used here. */
+export interface NotificationApi {
+  readonly permission: NotificationPermission;
+  requestPermission(): Promise<NotificationPermission>;
+  new (title: string, options?: NotificationOptions): SystemNotification;
+}
+
+export interface SystemNotification {
+  onclick: ((event: Event) => void) | null;
+  close(): void;
+}
+
+/** The part of an EventSource that is used here. */
+export interface MessageStream {
+  onmessage: ((event: MessageEvent) => void) | null;
+  close(): void;
+}
+
+/** The part of the window that is used here. */
+export interface PushPage {
+  readonly document: { readonly visibilityState: DocumentVisibilityState };
+  readonly location: { readonly href: string };
+  readonly history: Pick<History, 'state' | 'replaceState'>;
+  focus(): void;
+}
+
+export interface WebPushOptions {
+  /** The backend's base URL; the stream is `${apiBaseUrl}/push/stream`. */
+  apiBaseUrl: string;
+  storage?: Storage;
+  /** The browser's Notification by default; null where there is none. */
+  notificationApi?: NotificationApi | null;
+  openStream?: (url: string) => MessageStream;
+  page?: PushPage;
+}
+
+type Handler<T> = (value: T) => void;
+
+export class WebPushMessaging implements PushMessaging {
+  private readonly _streamUrl: string;
+  private readonly _storage: Storage;
+  private readonly _notifications: NotificationApi | null;
+  private readonly _openStream: (url: string) => MessageStream;
+  private readonly _page: PushPage;
+  private _stream: MessageStream | null = null;
+  private _streamToken: string | null = null;
+  private _launchingMessage: PushMessage | null = null;
+  private _launchingMessageAsked = false;
+  private _backgroundHandler: ((message: PushMessage) => Promise<void>) | null = null;
+  private readonly _refreshHandlers = new Set<Handler<string>>();
+  private readonly _messageHandlers = new Set<Handler<PushMessage>>();
+  private readonly _openedHandlers = new Set<Handler<PushMessage>>();
+
+  constructor(options: WebPushOptions) {
+    this._streamUrl = `${options.apiBaseUrl.replace(/\/+$/, '')}/push/stream`;
+    this._storage = options.storage ?? globalThis.localStorage;
+    this._notifications =
+      options.notificationApi !== undefined
+        ? options.notificationApi
+        : typeof Notification === 'undefined'
+          ? null
+          : Notification;
+    this._openStream = options.openStream ?? ((url) => new EventSource(url));
+    this._page = options.page ?? window;
+  }
+
+  async initialize(): Promise<void> {}
+
+  async requestPermission(): Promise<PermissionStatus> {
+    if (!this._notifications) return 'denied';
+    const permission = await this._notifications.requestPermission();
+    if (permission === 'granted') return 'authorized';
+    if (permission === 'denied') return 'denied';
+    return 'notDetermined';
+  }
+
+  async getToken(): Promise<string | null> {
+    if (!this._permitted()) return null;
+    let token = this._storage.getItem(TOKEN_KEY);
+    if (!token) {
+      token = mintToken();
+      this._storage.setItem(TOKEN_KEY, token);
+    }
+    this._listen(token);
+    return token;
+  }
+
+  /** Issues a new device token, as a push service does now and then, and announces it. */
+  rotateToken(): string | null {
+    if (!this._permitted()) return null;
+    const token = mintToken();
+    this._storage.setItem(TOKEN_KEY, token);
+    if (this._stream) this._listen(token);
+    for (const handler of [...this._refreshHandlers]) handler(token);
+    return token;
+  }
+
+  onTokenRefresh(handler: (token: string) => void): Unsubscribe {
+    return this._subscribe(this._refreshHandlers, handler);
+  }
+
+  onMessage(handler: (message: PushMessage) => void): Unsubscribe {
+    return this._subscribe(this._messageHandlers, handler);
+  }
+
+  onMessageOpenedApp(handler: (message: PushMessage) => void): Unsubscribe {
+    return this._subscribe(this._openedHandlers, handler);
+  }
+
+  async getInitialMessage(): Promise<PushMessage | null> {
+    if (this._launchingMessageAsked) return null;
+    this._launchingMessageAsked = true;
+    const fromUrl = this._takeLaunchParameter();
+    const held = this._launchingMessage;
+    this._launchingMessage = null;
+    return fromUrl ?? held;
+  }
+
+  setBackgroundMessageHandler(handler: (message: PushMessage) => Promise<void>): void {
+    this._backgroundHandler = handler;
+    this._listenIfReady();
+  }
+
+  private _permitted(): boolean {
+    return this._notifications?.permission === 'granted';
+  }
+
+  /** Listens with the token already minted, if any; only getToken mints one. */
+  private _listenIfReady(): void {
+    const token = this._permitted() ? this._storage.getItem(TOKEN_KEY) : null;
+    if (token) this._listen(token);
+  }
+
+  private _listen(token: string): void {
+    if (this._stream && this._streamToken === token) return;
+    this._stream?.close();
+    // EventSource reconnects by itself after a dropped connection.
+    const stream = this._openStream(`${this._streamUrl}?device_token=${encodeURIComponent(token)}`);
+    stream.onmessage = (event) => {
+      const message = parsePushMessage(String(event.data));
+      if (message) this._receive(message);
+    };
+    this._stream = stream;
+    this._streamToken = token;
+  }
+
+  private _receive(message: PushMessage): void {
+    if (this._page.document.visibilityState === 'visible') {
+      for (const handler of [...this._messageHandlers]) handler(message);
+      return;
+    }
+    this._backgroundHandler?.(message).catch((error: unknown) => {
+      console.error('❌ Errore notifica in background:', error);
+    });
+    this._showSystemNotification(message);
+  }
+
+  private _showSystemNotification(message: PushMessage): void {
+    const Api = this._notifications;
+    if (Api?.permission !== 'granted') return;
+    let shown: SystemNotification;
+    try {
+      shown = new Api(message.notification?.title ?? DEFAULT_TITLE, {
+        body: message.notification?.body ?? '',
+        tag: message.messageId ?? undefined,
+      });
+    } catch {
+      // Chrome on Android allows notifications only from a service worker.
+      return;
+    }
+    shown.onclick = () => {
+      this._page.focus();
+      shown.close();
+      this._opened(message);
+    };
+  }
+
+  private _opened(message: PushMessage): void {
+    // Until the app has asked, a click before the dashboard exists is the one it opens on.
+    if (!this._launchingMessageAsked && this._launchingMessage === null) {
+      this._launchingMessage = message;
+      return;
+    }
+    for (const handler of [...this._openedHandlers]) handler(message);
+  }
+
+  private _takeLaunchParameter(): PushMessage | null {
+    const url = new URL(this._page.location.href);
+    const raw = url.searchParams.get(LAUNCH_PARAMETER);
+    if (raw === null) return null;
+    url.searchParams.delete(LAUNCH_PARAMETER);
+    // Once handled, a reload must not open the message again.
+    this._page.history.replaceState(this._page.history.state, '', url.href);
+    return parsePushMessage(raw);
+  }
+
+  private _subscribe<T>(handlers: Set<Handler<T>>, handler: Handler<T>): Unsubscribe {
+    handlers.add(handler);
+    if (handlers !== this._refreshHandlers) this._listenIfReady();
+    return () => {
+      handlers.delete(handler);
+      if (!this._backgroundHandler && this._messageHandlers.size === 0 && this._openedHandlers.size === 0) {
+        this._stream?.close();
+        this._stream = null;
+        this._streamToken = null;
+      }
+    };
+  }
+}
+
+/** "web-" and 40 hex digits. */
+function mintToken(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(20));
+  return `web-${Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('')}`;
+}
+
+/** A message as the backend sends it: {"messageId", "notification": {"title","body"} | null, "data"}. */
+function parsePushMessage(text: string): PushMessage | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!isObject(value)) return null;
+  const notification = value.notification;
+  const data: Record<string, string> = {};
+  if (isObject(value.data)) {
+    for (const [key, item] of Object.entries(value.data)) {
+      if (item === null || item === undefined) continue;
+      data[key] = typeof item === 'object' ? JSON.stringify(item) : String(item);
+    }
+  }
+  return {
+    messageId: textOrNull(value.messageId),
+    notification: isObject(notification)
+      ? { title: textOrNull(notification.title), body: textOrNull(notification.body) }
+      : null,
+    data,
+  };
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function textOrNull(value: unknown): string | null {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number') return String(value);
+  return null;
+}
