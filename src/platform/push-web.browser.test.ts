@@ -1,0 +1,303 @@
+// The browser's push service in Chromium, with its real storage, URL and history; the
+// notification permission, the system notifications and the event stream are fakes, since
+// headless Chromium grants no notification permission and the stream needs a server.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { PushMessage } from './push-messaging.ts';
+import { type MessageStream, type PushPage, WebPushMessaging } from './push-web.ts';
+
+const API = 'http://127.0.0.1:9/api';
+const TOKEN_KEY = 'push_device_token';
+
+class FakeNotification {
+  static permission: NotificationPermission = 'granted';
+  static answer: NotificationPermission = 'granted';
+  static shown: FakeNotification[] = [];
+  static async requestPermission(): Promise<NotificationPermission> {
+    return FakeNotification.answer;
+  }
+  readonly title: string;
+  readonly options: NotificationOptions | undefined;
+  onclick: ((event: Event) => void) | null = null;
+  closed = false;
+  constructor(title: string, options?: NotificationOptions) {
+    this.title = title;
+    this.options = options;
+    FakeNotification.shown.push(this);
+  }
+  close(): void {
+    this.closed = true;
+  }
+}
+
+class FakeStream implements MessageStream {
+  static opened: FakeStream[] = [];
+  readonly url: string;
+  onmessage: ((event: MessageEvent) => void) | null = null;
+  closed = false;
+  constructor(url: string) {
+    this.url = url;
+    FakeStream.opened.push(this);
+  }
+  send(payload: unknown): void {
+    this.onmessage?.(new MessageEvent('message', { data: JSON.stringify(payload) }));
+  }
+  close(): void {
+    this.closed = true;
+  }
+}
+
+let visibility: DocumentVisibilityState = 'visible';
+let focusCount = 0;
+const page: PushPage = {
+  document: {
+    get visibilityState() {
+      return visibility;
+    },
+  },
+  location: window.location,
+  history: window.history,
+  focus: () => {
+    focusCount++;
+  },
+};
+
+function service(overrides: { page?: PushPage } = {}) {
+  return new WebPushMessaging({
+    apiBaseUrl: `${API}/`,
+    notificationApi: FakeNotification,
+    openStream: (url) => new FakeStream(url),
+    page,
+    ...overrides,
+  });
+}
+
+function liveStream(): FakeStream {
+  const live = FakeStream.opened.filter((stream) => !stream.closed);
+  expect(live).toHaveLength(1);
+  return live[0];
+}
+
+const assigned = {
+  messageId: 'msg-1',
+  notification: { title: 'Nuovo intervento assegnato', body: 'Birreria Centrale, Torino' },
+  data: { intervention_id: '42', type: 'assignment' },
+};
+
+const originalUrl = window.location.href;
+
+beforeEach(() => {
+  localStorage.removeItem(TOKEN_KEY);
+  FakeNotification.permission = 'granted';
+  FakeNotification.answer = 'granted';
+  FakeNotification.shown = [];
+  FakeStream.opened = [];
+  visibility = 'visible';
+  focusCount = 0;
+});
+
+afterEach(() => {
+  history.replaceState(history.state, '', originalUrl);
+  vi.restoreAllMocks();
+});
+
+describe('permission', () => {
+  it.each([
+    ['granted', 'authorized'],
+    ['denied', 'denied'],
+    ['default', 'notDetermined'],
+  ] as const)('the browser answering %s reads as %s', async (answer, expected) => {
+    FakeNotification.answer = answer;
+    expect(await service().requestPermission()).toBe(expected);
+  });
+
+  it('is denied where the browser has no notifications', async () => {
+    const messaging = new WebPushMessaging({ apiBaseUrl: API, notificationApi: null, page });
+    expect(await messaging.requestPermission()).toBe('denied');
+    expect(await messaging.getToken()).toBeNull();
+  });
+});
+
+describe('device token', () => {
+  it('is minted once per browser profile and opens the device stream', async () => {
+    const token = await service().getToken();
+    expect(token).toMatch(/^web-[0-9a-f]{40}$/);
+    expect(localStorage.getItem(TOKEN_KEY)).toBe(token);
+    expect(await service().getToken()).toBe(token);
+    expect(FakeStream.opened[0].url).toBe(
+      `${API}/push/stream?device_token=${encodeURIComponent(token ?? '')}`,
+    );
+  });
+
+  it.each(['default', 'denied'] as const)(
+    'is absent, and nothing is minted, while permission is %s',
+    async (permission) => {
+      FakeNotification.permission = permission;
+      const messaging = service();
+      messaging.onMessage(() => {});
+      expect(await messaging.getToken()).toBeNull();
+      expect(messaging.rotateToken()).toBeNull();
+      expect(localStorage.getItem(TOKEN_KEY)).toBeNull();
+      expect(FakeStream.opened).toEqual([]);
+    },
+  );
+
+  it('is replaced by rotateToken, which announces it and moves the stream to it', async () => {
+    const messaging = service();
+    const first = await messaging.getToken();
+    const refreshed: string[] = [];
+    messaging.onTokenRefresh((token) => refreshed.push(token));
+
+    const second = messaging.rotateToken();
+
+    expect(second).toMatch(/^web-[0-9a-f]{40}$/);
+    expect(second).not.toBe(first);
+    expect(refreshed).toEqual([second]);
+    expect(localStorage.getItem(TOKEN_KEY)).toBe(second);
+    expect(await messaging.getToken()).toBe(second);
+    expect(liveStream().url).toContain(`device_token=${second}`);
+  });
+
+  it('listens with a stored token as soon as someone subscribes, and stops when the last one leaves', async () => {
+    await service().getToken();
+    FakeStream.opened = [];
+    const messaging = service();
+    const stopMessages = messaging.onMessage(() => {});
+    const stopOpened = messaging.onMessageOpenedApp(() => {});
+    expect(FakeStream.opened).toHaveLength(1);
+
+    stopMessages();
+    expect(liveStream()).toBe(FakeStream.opened[0]);
+    stopOpened();
+    expect(FakeStream.opened[0].closed).toBe(true);
+  });
+});
+
+describe('messages', () => {
+  it('go to the foreground handlers while the page is visible', async () => {
+    const messaging = service();
+    const background = vi.fn(async () => {});
+    messaging.setBackgroundMessageHandler(background);
+    const received: PushMessage[] = [];
+    messaging.onMessage((message) => received.push(message));
+    await messaging.getToken();
+
+    liveStream().send({ ...assigned, data: { intervention_id: 42, note: null } });
+
+    expect(received).toEqual([{ ...assigned, data: { intervention_id: '42' } }]);
+    expect(background).not.toHaveBeenCalled();
+    expect(FakeNotification.shown).toEqual([]);
+  });
+
+  it('go to the background handler and a system notification while hidden; its click opens the app on them', async () => {
+    const messaging = service();
+    const background = vi.fn(async (_message: PushMessage) => {});
+    messaging.setBackgroundMessageHandler(background);
+    const foreground = vi.fn();
+    const opened: PushMessage[] = [];
+    messaging.onMessage(foreground);
+    messaging.onMessageOpenedApp((message) => opened.push(message));
+    await messaging.getInitialMessage();
+    await messaging.getToken();
+    visibility = 'hidden';
+
+    liveStream().send(assigned);
+
+    expect(foreground).not.toHaveBeenCalled();
+    expect(background).toHaveBeenCalledWith(assigned);
+    expect(FakeNotification.shown).toHaveLength(1);
+    const [shown] = FakeNotification.shown;
+    expect(shown.title).toBe('Nuovo intervento assegnato');
+    expect(shown.options).toMatchObject({ body: 'Birreria Centrale, Torino', tag: 'msg-1' });
+    expect(opened).toEqual([]);
+
+    shown.onclick?.(new Event('click'));
+    expect(focusCount).toBe(1);
+    expect(shown.closed).toBe(true);
+    expect(opened).toEqual([assigned]);
+  });
+
+  it('without a notification part still show one, under the app name', async () => {
+    const messaging = service();
+    await messaging.getToken();
+    visibility = 'hidden';
+    liveStream().send({ messageId: 'msg-2', notification: null, data: {} });
+    expect(FakeNotification.shown.map((shown) => shown.title)).toEqual(['Tavrolin - Tecnico']);
+  });
+
+  it('reach the background handler where the browser refuses page notifications', async () => {
+    class RefusingNotification extends FakeNotification {
+      constructor() {
+        super('');
+        throw new TypeError('Illegal constructor');
+      }
+    }
+    const messaging = new WebPushMessaging({
+      apiBaseUrl: API,
+      notificationApi: RefusingNotification,
+      openStream: (url) => new FakeStream(url),
+      page,
+    });
+    const background = vi.fn(async () => {});
+    messaging.setBackgroundMessageHandler(background);
+    await messaging.getToken();
+    visibility = 'hidden';
+    liveStream().send(assigned);
+    expect(background).toHaveBeenCalledTimes(1);
+  });
+
+  it('ignore events that are not a message', async () => {
+    const messaging = service();
+    const received = vi.fn();
+    messaging.onMessage(received);
+    await messaging.getToken();
+    liveStream().onmessage?.(new MessageEvent('message', { data: 'not json' }));
+    liveStream().send([1, 2]);
+    expect(received).not.toHaveBeenCalled();
+  });
+});
+
+describe('launching message', () => {
+  function openWith(query: string, hash = '') {
+    const url = new URL(originalUrl);
+    url.search = query;
+    url.hash = hash;
+    history.replaceState(history.state, '', url.href);
+  }
+
+  it('comes from the page address once, and leaves the address', async () => {
+    openWith(`?tab=1&push_message=${encodeURIComponent(JSON.stringify(assigned))}`, '#top');
+    const messaging = new WebPushMessaging({
+      apiBaseUrl: API,
+      notificationApi: FakeNotification,
+      openStream: (url) => new FakeStream(url),
+    });
+
+    expect(await messaging.getInitialMessage()).toEqual(assigned);
+    expect(window.location.search).toBe('?tab=1');
+    expect(window.location.hash).toBe('#top');
+    expect(await messaging.getInitialMessage()).toBeNull();
+  });
+
+  it.each([
+    ['no parameter', '?tab=1'],
+    ['a parameter that is not JSON', '?push_message=%7Bbroken'],
+  ])('is null with %s', async (_case, query) => {
+    openWith(query);
+    expect(await service().getInitialMessage()).toBeNull();
+    expect(window.location.search).not.toContain('push_message');
+  });
+
+  it('is the notification clicked before the app asked for it', async () => {
+    const messaging = service();
+    const opened = vi.fn();
+    messaging.onMessageOpenedApp(opened);
+    await messaging.getToken();
+    visibility = 'hidden';
+    liveStream().send(assigned);
+    FakeNotification.shown[0].onclick?.(new Event('click'));
+
+    expect(opened).not.toHaveBeenCalled();
+    expect(await messaging.getInitialMessage()).toEqual(assigned);
+    expect(await messaging.getInitialMessage()).toBeNull();
+  });
+});
