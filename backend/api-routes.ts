@@ -1,0 +1,808 @@
+// The REST endpoints under /api, with the checks a real backend makes: token, tenant,
+// ownership, validation with Italian messages, stock and status rules.
+import { createHash, randomBytes } from 'node:crypto';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { isDateOnly, laravelDateTime, parseDateTime, sortKey } from './dates.ts';
+import {
+  customerDocument,
+  draftSystemDocument,
+  interventionDocument,
+  interventionTypeDocument,
+  itemDocument,
+  type JsonObject,
+  machineDocument,
+  notificationDocument,
+  sparePartDocument,
+  userDocument,
+} from './documents.ts';
+import { verifyPassword } from './passwords.ts';
+import { hasPngSignature } from './png.ts';
+import { type PushChannel, pushMessage } from './push-channel.ts';
+import { buildReport, ReportFolder } from './report.ts';
+import { notificationTexts } from './seed.ts';
+import {
+  addBooking,
+  INTERVENTION_KINDS,
+  type Intervention,
+  nextId,
+  nextItemId,
+  PRIORITIES,
+  type State,
+  type User,
+} from './state.ts';
+
+export interface Device {
+  userId: number;
+  deviceType: string | null;
+  deviceInfo: unknown;
+  registeredAt: string;
+}
+
+export interface ApiContext {
+  readonly state: State;
+  now(): Date;
+  /** SHA-256 of each issued bearer token -> user id; the tokens themselves are never kept. */
+  readonly sessions: Map<string, number>;
+  readonly devices: Map<string, Device>;
+  readonly push: PushChannel;
+  readonly reports: ReportFolder;
+  /** Compared against when the e-mail is unknown, so both failures take the same time. */
+  readonly dummyPasswordHash: string;
+}
+
+const INTERVENTIONS_PER_PAGE = 50;
+const CLOSED = new Set(['completed', 'partially_completed', 'cancelled']);
+const SIGNABLE = new Set(['in_progress', 'completed', 'partially_completed']);
+
+type Body = Record<string, unknown>;
+
+class Errors {
+  readonly fields: Record<string, string[]> = {};
+  add(field: string, text: string): void {
+    const list = this.fields[field] ?? [];
+    list.push(text);
+    this.fields[field] = list;
+  }
+  get any(): boolean {
+    return Object.keys(this.fields).length > 0;
+  }
+}
+
+function unprocessable(reply: FastifyReply, errors: Errors): FastifyReply {
+  const all = Object.values(errors.fields).flat();
+  const message = all.length > 1 ? `${all[0]} (e altri ${all.length - 1} errori)` : all[0];
+  return reply.code(422).send({ message, errors: errors.fields });
+}
+
+function notFound(reply: FastifyReply, message: string): FastifyReply {
+  return reply.code(404).send({ message });
+}
+
+function bodyOf(request: FastifyRequest): Body {
+  const body = request.body;
+  return body && typeof body === 'object' && !Array.isArray(body) ? (body as Body) : {};
+}
+
+/** A positive integer id, also from its decimal text (as a form or query sends it). */
+function asId(value: unknown): number | null {
+  if (typeof value === 'number' && Number.isInteger(value) && value > 0) return value;
+  if (typeof value === 'string' && /^\d{1,15}$/.test(value) && Number(value) > 0) return Number(value);
+  return null;
+}
+
+function asBoolean(value: unknown): boolean | null {
+  if (value === true || value === 1 || value === '1' || value === 'true') return true;
+  if (value === false || value === 0 || value === '0' || value === 'false') return false;
+  return null;
+}
+
+function queryText(request: FastifyRequest, key: string): string | undefined {
+  const value = (request.query as Record<string, unknown> | undefined)?.[key];
+  if (Array.isArray(value)) return typeof value[0] === 'string' ? value[0] : undefined;
+  return typeof value === 'string' ? value : undefined;
+}
+
+function pageQuery(request: FastifyRequest, key: string, fallback: number, max: number): number {
+  const text = queryText(request, key);
+  const n = text !== undefined && /^\d+$/.test(text) ? Number(text) : fallback;
+  return Math.min(Math.max(n, 1), max);
+}
+
+function paginate(rows: JsonObject[], page: number, perPage: number): JsonObject {
+  const total = rows.length;
+  const lastPage = Math.max(1, Math.ceil(total / perPage));
+  const data = rows.slice((page - 1) * perPage, page * perPage);
+  return {
+    current_page: page,
+    data,
+    from: data.length ? (page - 1) * perPage + 1 : null,
+    last_page: lastPage,
+    per_page: perPage,
+    to: data.length ? (page - 1) * perPage + data.length : null,
+    total,
+  };
+}
+
+/** Optional text field: absent, null or a string up to `max` characters. */
+function optionalText(body: Body, key: string, label: string, max: number, errors: Errors): void {
+  const value = body[key];
+  if (value === undefined || value === null) return;
+  if (typeof value !== 'string') errors.add(key, `Il campo ${label} deve essere una stringa.`);
+  else if (value.length > max) errors.add(key, `Il campo ${label} non può superare ${max} caratteri.`);
+}
+
+function optionalDate(body: Body, key: string, label: string, errors: Errors): void {
+  const value = body[key];
+  if (value === undefined || value === null) return;
+  if (typeof value !== 'string' || !parseDateTime(value))
+    errors.add(key, `Il campo ${label} non è una data valida.`);
+}
+
+/** Date-times the client sends are kept as written; a bare date becomes midnight UTC. */
+function storedDate(value: string): string {
+  const f = parseDateTime(value);
+  if (f && isDateOnly(value)) return laravelDateTime(new Date(Date.UTC(f.year, f.month - 1, f.day)));
+  return value.trim();
+}
+
+function tokenHash(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}
+
+export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
+  const callers = new WeakMap<FastifyRequest, User>();
+  const caller = (request: FastifyRequest): User => {
+    const user = callers.get(request);
+    if (!user) throw new Error('route without authentication');
+    return user;
+  };
+  const stamp = () => laravelDateTime(ctx.now());
+
+  const notify = (userId: number, type: string, intervention: Intervention): void => {
+    const state = ctx.state;
+    const customer = state.customers.find((c) => c.id === intervention.customerId);
+    const texts = notificationTexts(type, intervention.number, customer?.name ?? '', intervention.status);
+    state.notifications.push({
+      id: nextId(state.notifications),
+      userId,
+      type,
+      ...texts,
+      interventionId: intervention.id,
+      readAt: null,
+      createdAt: stamp(),
+    });
+    for (const [deviceToken, device] of ctx.devices) {
+      if (device.userId !== userId) continue;
+      ctx.push.send(
+        deviceToken,
+        pushMessage({ notification: texts, data: { intervention_id: String(intervention.id), type } }),
+      );
+    }
+  };
+
+  /** The caller's own intervention, the only kind a technician may read or change. */
+  const ownIntervention = (request: FastifyRequest, id: unknown): Intervention | undefined => {
+    const user = caller(request);
+    const interventionId = asId(id);
+    return ctx.state.interventions.find(
+      (i) => i.id === interventionId && i.tenantId === user.tenantId && i.technicianId === user.id,
+    );
+  };
+
+  const tenantCustomer = (request: FastifyRequest, id: unknown) => {
+    const user = caller(request);
+    const customerId = asId(id);
+    return ctx.state.customers.find((c) => c.id === customerId && c.tenantId === user.tenantId);
+  };
+
+  const document = (i: Intervention) => interventionDocument(ctx.state, i);
+
+  app.post('/auth/login', async (request, reply) => {
+    const body = bodyOf(request);
+    const errors = new Errors();
+    const email = typeof body.email === 'string' ? body.email.trim().toLowerCase() : '';
+    const password = typeof body.password === 'string' ? body.password : '';
+    if (!email) errors.add('email', 'Il campo email è obbligatorio.');
+    else if (!/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email))
+      errors.add('email', 'Il campo email deve essere un indirizzo email valido.');
+    if (!password) errors.add('password', 'Il campo password è obbligatorio.');
+    if (errors.any) return unprocessable(reply, errors);
+    const user = ctx.state.users.find((u) => u.email === email);
+    const valid = await verifyPassword(password, user?.passwordHash ?? ctx.dummyPasswordHash);
+    if (!user || !valid || !user.isActive) return reply.code(401).send({ message: 'Credenziali non valide' });
+    const token = randomBytes(32).toString('base64url');
+    ctx.sessions.set(tokenHash(token), user.id);
+    return { token, token_type: 'Bearer', user: userDocument(user) };
+  });
+
+  app.get('/push/stream', (request, reply) => {
+    const deviceToken = queryText(request, 'device_token')?.trim();
+    if (!deviceToken) {
+      const errors = new Errors();
+      errors.add('device_token', 'Il campo device token è obbligatorio.');
+      return unprocessable(reply, errors);
+    }
+    reply.hijack();
+    // Hijacked replies skip Fastify's headers, so the CORS ones are copied over by hand.
+    const headers: Record<string, string | number | string[]> = {};
+    for (const [key, value] of Object.entries(reply.getHeaders()))
+      if (value !== undefined) headers[key] = value;
+    reply.raw.writeHead(200, {
+      ...headers,
+      'content-type': 'text/event-stream; charset=utf-8',
+      'cache-control': 'no-cache, no-transform',
+      connection: 'keep-alive',
+      'x-accel-buffering': 'no',
+    });
+    ctx.push.open(deviceToken, reply.raw);
+  });
+
+  app.register(async (authed) => {
+    authed.addHook('preHandler', async (request, reply) => {
+      const match = /^Bearer\s+(\S+)\s*$/i.exec(request.headers.authorization ?? '');
+      const userId = match ? ctx.sessions.get(tokenHash(match[1])) : undefined;
+      const user = ctx.state.users.find((u) => u.id === userId && u.isActive);
+      if (!user) return reply.code(401).send({ message: 'Non autenticato.' });
+      if (request.headers['x-tenant-id'] !== String(user.tenantId)) {
+        return reply
+          .code(403)
+          .send({ message: "Accesso negato: il tenant indicato non corrisponde all'utente." });
+      }
+      callers.set(request, user);
+    });
+
+    authed.get('/user', async (request) => userDocument(caller(request)));
+
+    // Devices and notifications
+
+    authed.post('/notifications/register-device', async (request, reply) => {
+      const body = bodyOf(request);
+      const errors = new Errors();
+      const deviceToken = typeof body.device_token === 'string' ? body.device_token.trim() : '';
+      if (!deviceToken) errors.add('device_token', 'Il campo device token è obbligatorio.');
+      else if (deviceToken.length > 4096) errors.add('device_token', 'Il campo device token è troppo lungo.');
+      if (body.device_type !== undefined && body.device_type !== null && typeof body.device_type !== 'string')
+        errors.add('device_type', 'Il campo tipo dispositivo deve essere una stringa.');
+      if (errors.any) return unprocessable(reply, errors);
+      // A token belongs to one device, so it follows whoever signed in there last.
+      ctx.devices.set(deviceToken, {
+        userId: caller(request).id,
+        deviceType: typeof body.device_type === 'string' ? body.device_type : null,
+        deviceInfo: body.device_info ?? null,
+        registeredAt: stamp(),
+      });
+      return { message: 'Dispositivo registrato.' };
+    });
+
+    authed.post('/notifications/unregister-device', async (request, reply) => {
+      const body = bodyOf(request);
+      const deviceToken = typeof body.device_token === 'string' ? body.device_token.trim() : '';
+      if (!deviceToken) {
+        const errors = new Errors();
+        errors.add('device_token', 'Il campo device token è obbligatorio.');
+        return unprocessable(reply, errors);
+      }
+      if (ctx.devices.get(deviceToken)?.userId === caller(request).id) ctx.devices.delete(deviceToken);
+      return { message: 'Dispositivo rimosso.' };
+    });
+
+    authed.get('/notifications', async (request) => {
+      const user = caller(request);
+      const mine = ctx.state.notifications
+        .filter((n) => n.userId === user.id)
+        .sort((a, b) => b.createdAt.localeCompare(a.createdAt) || b.id - a.id);
+      const unread = mine.filter((n) => n.readAt === null);
+      return {
+        unread: unread.map(notificationDocument),
+        recent: mine.slice(0, 20).map(notificationDocument),
+        unread_count: unread.length,
+      };
+    });
+
+    authed.post('/notifications/read-all', async (request) => {
+      const user = caller(request);
+      const at = stamp();
+      let updated = 0;
+      for (const n of ctx.state.notifications) {
+        if (n.userId === user.id && n.readAt === null) {
+          n.readAt = at;
+          updated++;
+        }
+      }
+      return { message: 'Tutte le notifiche sono state segnate come lette.', updated };
+    });
+
+    authed.post<{ Params: { id: string } }>('/notifications/:id/read', async (request, reply) => {
+      const id = asId(request.params.id);
+      const n = ctx.state.notifications.find((x) => x.id === id && x.userId === caller(request).id);
+      if (!n) return notFound(reply, 'Notifica non trovata.');
+      n.readAt ??= stamp();
+      return notificationDocument(n);
+    });
+
+    // Interventions
+
+    authed.get('/interventions', async (request) => {
+      const user = caller(request);
+      const rows = ctx.state.interventions
+        .filter((i) => i.tenantId === user.tenantId && i.technicianId === user.id)
+        .sort((a, b) => b.id - a.id)
+        .map(document);
+      return paginate(rows, pageQuery(request, 'page', 1, 1_000_000), INTERVENTIONS_PER_PAGE);
+    });
+
+    authed.get<{ Params: { id: string } }>('/interventions/:id', async (request, reply) => {
+      const intervention = ownIntervention(request, request.params.id);
+      if (!intervention) return notFound(reply, 'Intervento non trovato.');
+      return document(intervention);
+    });
+
+    authed.post('/interventions', async (request, reply) => {
+      const user = caller(request);
+      const state = ctx.state;
+      const body = bodyOf(request);
+      const errors = new Errors();
+      const customer =
+        body.customer_id === undefined || body.customer_id === null
+          ? undefined
+          : tenantCustomer(request, body.customer_id);
+      if (body.customer_id === undefined || body.customer_id === null)
+        errors.add('customer_id', 'Il campo cliente è obbligatorio.');
+      else if (!customer) errors.add('customer_id', 'Il cliente selezionato non è valido.');
+      if (body.type === undefined || body.type === null || body.type === '')
+        errors.add('type', 'Il campo tipo è obbligatorio.');
+      else if (!INTERVENTION_KINDS.includes(body.type as never))
+        errors.add('type', 'Il tipo selezionato non è valido.');
+      if (
+        body.priority !== undefined &&
+        body.priority !== null &&
+        !PRIORITIES.includes(body.priority as never)
+      )
+        errors.add('priority', 'La priorità selezionata non è valida.');
+      const typeIds: number[] = [];
+      if (body.intervention_type_ids !== undefined && body.intervention_type_ids !== null) {
+        if (!Array.isArray(body.intervention_type_ids))
+          errors.add('intervention_type_ids', 'Il campo tipologie intervento deve essere un array.');
+        else
+          body.intervention_type_ids.forEach((value, index) => {
+            const id = asId(value);
+            const type = state.interventionTypes.find((t) => t.id === id && t.tenantId === user.tenantId);
+            if (!type) errors.add(`intervention_type_ids.${index}`, 'La tipologia selezionata non è valida.');
+            else if (!typeIds.includes(type.id)) typeIds.push(type.id);
+          });
+      }
+      optionalText(body, 'description', 'descrizione', 5000, errors);
+      optionalText(body, 'notes', 'note', 5000, errors);
+      optionalDate(body, 'scheduled_at', 'data programmata', errors);
+      let machineId: number | null = null;
+      if (body.machine_id !== undefined && body.machine_id !== null) {
+        const id = asId(body.machine_id);
+        const machine = state.machines.find((m) => m.id === id && customer && m.customerId === customer.id);
+        if (machine) machineId = machine.id;
+        else errors.add('machine_id', 'La macchina selezionata non appartiene al cliente.');
+      }
+      let draftSystemId: number | null = null;
+      if (body.draft_system_id !== undefined && body.draft_system_id !== null) {
+        const id = asId(body.draft_system_id);
+        const system = state.draftSystems.find(
+          (s) => s.id === id && customer && s.customerId === customer.id,
+        );
+        if (system) draftSystemId = system.id;
+        else errors.add('draft_system_id', "L'impianto selezionato non appartiene al cliente.");
+      }
+      if (errors.any || !customer) return unprocessable(reply, errors);
+
+      const at = stamp();
+      const number =
+        state.interventions
+          .filter((i) => i.tenantId === user.tenantId)
+          .reduce((max, i) => Math.max(max, i.number), 0) + 1;
+      const text = (value: unknown) => (typeof value === 'string' && value.trim() ? value.trim() : null);
+      const intervention: Intervention = {
+        id: nextId(state.interventions),
+        tenantId: user.tenantId,
+        number,
+        customerId: customer.id,
+        machineId,
+        draftSystemId,
+        technicianId: user.id,
+        type: body.type as string,
+        status: 'assigned',
+        priority: typeof body.priority === 'string' ? body.priority : 'medium',
+        scheduledAt: typeof body.scheduled_at === 'string' ? storedDate(body.scheduled_at) : null,
+        startedAt: null,
+        completedAt: null,
+        description: text(body.description),
+        notes: text(body.notes),
+        signedAt: null,
+        reportPdfPath: null,
+        types: typeIds.map((typeId) => ({ typeId, isCompleted: false })),
+        spareParts: [],
+        items: [],
+        createdAt: at,
+        updatedAt: at,
+      };
+      state.interventions.push(intervention);
+      notify(user.id, 'intervention_created', intervention);
+      return reply.code(201).send(document(intervention));
+    });
+
+    authed.put<{ Params: { id: string } }>('/interventions/:id', async (request, reply) => {
+      const user = caller(request);
+      const state = ctx.state;
+      const body = bodyOf(request);
+      const id = asId(request.params.id);
+      const intervention = state.interventions.find((i) => i.id === id && i.tenantId === user.tenantId);
+      // Reassigning is open to any technician of the tenant; everything else to the assignee only.
+      const onlyReassigns = Object.keys(body).length === 1 && 'technician_id' in body;
+      if (!intervention || (intervention.technicianId !== user.id && !onlyReassigns))
+        return notFound(reply, 'Intervento non trovato.');
+
+      const errors = new Errors();
+      let newTechnician: User | undefined;
+      if ('technician_id' in body) {
+        const techId = asId(body.technician_id);
+        newTechnician = state.users.find(
+          (u) => u.id === techId && u.tenantId === user.tenantId && u.isActive && u.role === 'technician',
+        );
+        if (!newTechnician) errors.add('technician_id', 'Il tecnico selezionato non è valido.');
+      }
+      const status = body.status;
+      if (status !== undefined) {
+        if (status === 'in_progress') {
+          if (intervention.status !== 'pending' && intervention.status !== 'assigned')
+            errors.add('status', "L'intervento può essere avviato solo se è in attesa o assegnato.");
+        } else if (status === 'completed') {
+          if (intervention.status !== 'in_progress')
+            errors.add('status', "L'intervento può essere completato solo se è in corso.");
+        } else errors.add('status', 'Lo stato selezionato non è valido.');
+      }
+      optionalDate(body, 'started_at', 'data di inizio', errors);
+      optionalDate(body, 'completed_at', 'data di completamento', errors);
+      optionalDate(body, 'scheduled_at', 'data programmata', errors);
+      optionalText(body, 'notes', 'note', 5000, errors);
+      optionalText(body, 'description', 'descrizione', 5000, errors);
+      if (body.priority !== undefined && !PRIORITIES.includes(body.priority as never))
+        errors.add('priority', 'La priorità selezionata non è valida.');
+
+      const ticks = (
+        key: 'items' | 'intervention_types',
+        exists: (id: number) => boolean,
+        unknownText: string,
+      ) => {
+        const list = body[key];
+        const result: { id: number; done: boolean }[] = [];
+        if (list === undefined || list === null) return result;
+        if (!Array.isArray(list)) {
+          errors.add(key, `Il campo ${key} deve essere un array.`);
+          return result;
+        }
+        if (list.length > 0 && intervention.status !== 'in_progress')
+          errors.add(key, 'Le spunte si possono modificare solo su un intervento in corso.');
+        list.forEach((entry, index) => {
+          const e = entry && typeof entry === 'object' ? (entry as Body) : {};
+          const entryId = asId(e.id);
+          const done = asBoolean(e.is_completed);
+          if (entryId === null || !exists(entryId)) errors.add(`${key}.${index}.id`, unknownText);
+          if (done === null)
+            errors.add(`${key}.${index}.is_completed`, 'Il campo svolta deve essere vero o falso.');
+          if (entryId !== null && done !== null) result.push({ id: entryId, done });
+        });
+        return result;
+      };
+      const itemTicks = ticks(
+        'items',
+        (x) => intervention.items.some((item) => item.id === x),
+        "L'attività selezionata non appartiene all'intervento.",
+      );
+      const typeTicks = ticks(
+        'intervention_types',
+        (x) => intervention.types.some((t) => t.typeId === x),
+        "La tipologia selezionata non è associata all'intervento.",
+      );
+      if (errors.any) return unprocessable(reply, errors);
+
+      const at = stamp();
+      const previousStatus = intervention.status;
+      const previousTechnician = intervention.technicianId;
+      if (typeof body.notes === 'string' || body.notes === null) intervention.notes = body.notes;
+      if (typeof body.description === 'string' || body.description === null)
+        intervention.description = body.description;
+      if (typeof body.priority === 'string') intervention.priority = body.priority;
+      if (typeof body.scheduled_at === 'string') intervention.scheduledAt = storedDate(body.scheduled_at);
+      else if (body.scheduled_at === null) intervention.scheduledAt = null;
+      for (const tick of itemTicks) {
+        const item = intervention.items.find((x) => x.id === tick.id);
+        if (item && item.isCompleted !== tick.done) {
+          item.isCompleted = tick.done;
+          item.updatedAt = at;
+        }
+      }
+      for (const tick of typeTicks) {
+        const type = intervention.types.find((t) => t.typeId === tick.id);
+        if (type) type.isCompleted = tick.done;
+      }
+      if (status === 'in_progress') {
+        intervention.status = 'in_progress';
+        intervention.startedAt = typeof body.started_at === 'string' ? storedDate(body.started_at) : at;
+      } else if (status === 'completed') {
+        const allDone =
+          intervention.types.every((t) => t.isCompleted) && intervention.items.every((x) => x.isCompleted);
+        intervention.status = allDone ? 'completed' : 'partially_completed';
+        intervention.completedAt = typeof body.completed_at === 'string' ? storedDate(body.completed_at) : at;
+      }
+      if (newTechnician && newTechnician.id !== previousTechnician) {
+        intervention.technicianId = newTechnician.id;
+        if (intervention.status === 'pending') intervention.status = 'assigned';
+      }
+      intervention.updatedAt = at;
+
+      if (intervention.technicianId !== previousTechnician && intervention.technicianId !== null)
+        notify(intervention.technicianId, 'intervention_assigned', intervention);
+      else if (intervention.status !== previousStatus && intervention.technicianId !== null)
+        notify(intervention.technicianId, 'intervention_status_changed', intervention);
+      return document(intervention);
+    });
+
+    authed.post<{ Params: { id: string } }>('/interventions/:id/items', async (request, reply) => {
+      const state = ctx.state;
+      const intervention = ownIntervention(request, request.params.id);
+      if (!intervention) return notFound(reply, 'Intervento non trovato.');
+      const body = bodyOf(request);
+      const errors = new Errors();
+      if (CLOSED.has(intervention.status))
+        errors.add('status', 'Non è possibile modificare un intervento chiuso o annullato.');
+      const description = typeof body.description === 'string' ? body.description.trim() : '';
+      if (!description) errors.add('description', 'Il campo descrizione è obbligatorio.');
+      else if (description.length > 2000)
+        errors.add('description', 'Il campo descrizione non può superare 2000 caratteri.');
+      const systems = state.draftSystems.filter((s) => s.customerId === intervention.customerId);
+      let machineId: number | null = null;
+      if (body.machine_id !== undefined && body.machine_id !== null) {
+        const id = asId(body.machine_id);
+        const machine = state.machines.find((m) => m.id === id && m.customerId === intervention.customerId);
+        if (machine) machineId = machine.id;
+        else errors.add('machine_id', 'La macchina selezionata non appartiene al cliente.');
+      }
+      let systemId: number | null = null;
+      if (body.system_id !== undefined && body.system_id !== null) {
+        const id = asId(body.system_id);
+        const system = systems.find((s) => s.id === id);
+        if (system) systemId = system.id;
+        else errors.add('system_id', "L'impianto selezionato non appartiene al cliente.");
+      }
+      let componentId: number | null = null;
+      if (body.component_id !== undefined && body.component_id !== null) {
+        const id = asId(body.component_id);
+        const owner = systems.find(
+          (s) => (systemId === null || s.id === systemId) && s.components.some((c) => c.id === id),
+        );
+        if (owner && id !== null) {
+          componentId = id;
+          systemId = owner.id;
+        } else errors.add('component_id', "Il componente selezionato non appartiene all'impianto.");
+      }
+      const isCompleted =
+        body.is_completed === undefined || body.is_completed === null ? false : asBoolean(body.is_completed);
+      if (isCompleted === null) errors.add('is_completed', 'Il campo svolta deve essere vero o falso.');
+      if (errors.any) return unprocessable(reply, errors);
+
+      const at = stamp();
+      const item = {
+        id: nextItemId(state),
+        description,
+        isCompleted: isCompleted ?? false,
+        machineId,
+        systemId,
+        componentId,
+        spareParts: [],
+        createdAt: at,
+        updatedAt: at,
+      };
+      intervention.items.push(item);
+      intervention.updatedAt = at;
+      return reply.code(201).send(itemDocument(state, intervention, item));
+    });
+
+    /** Checks a booking request against stock; books all of it or nothing. */
+    const book = (
+      request: FastifyRequest,
+      reply: FastifyReply,
+      intervention: Intervention,
+      itemId: number | null,
+    ) => {
+      const state = ctx.state;
+      const body = bodyOf(request);
+      const errors = new Errors();
+      if (CLOSED.has(intervention.status))
+        errors.add('status', 'Non è possibile modificare un intervento chiuso o annullato.');
+      const list = body.spare_parts;
+      const lines: { partId: number; quantity: number }[] = [];
+      if (!Array.isArray(list) || list.length === 0)
+        errors.add('spare_parts', 'Il campo ricambi è obbligatorio.');
+      else
+        list.forEach((entry, index) => {
+          const e = entry && typeof entry === 'object' ? (entry as Body) : {};
+          const partId = asId(e.spare_part_id);
+          const part = state.spareParts.find((p) => p.id === partId && p.tenantId === intervention.tenantId);
+          const quantity = e.quantity;
+          if (!part)
+            errors.add(`spare_parts.${index}.spare_part_id`, 'Il ricambio selezionato non è valido.');
+          if (typeof quantity !== 'number' || !Number.isInteger(quantity) || quantity < 1 || quantity > 9999)
+            errors.add(
+              `spare_parts.${index}.quantity`,
+              'La quantità deve essere un numero intero maggiore di zero.',
+            );
+          else if (part) lines.push({ partId: part.id, quantity });
+        });
+      if (!errors.any) {
+        const wanted = new Map<number, number>();
+        for (const line of lines) wanted.set(line.partId, (wanted.get(line.partId) ?? 0) + line.quantity);
+        for (const [partId, quantity] of wanted) {
+          const part = state.spareParts.find((p) => p.id === partId);
+          if (part && quantity > part.stock) {
+            const index = lines.findIndex((l) => l.partId === partId);
+            errors.add(
+              `spare_parts.${index}.quantity`,
+              `Giacenza insufficiente per ${part.name} (${part.code}): disponibili ${part.stock}, richiesti ${quantity}.`,
+            );
+          }
+        }
+      }
+      if (errors.any) return unprocessable(reply, errors);
+      const item = itemId === null ? null : intervention.items.find((x) => x.id === itemId);
+      const at = stamp();
+      for (const line of lines) {
+        const part = state.spareParts.find((p) => p.id === line.partId);
+        if (part) part.stock -= line.quantity;
+        addBooking(item ? item.spareParts : intervention.spareParts, line.partId, line.quantity);
+      }
+      if (item) item.updatedAt = at;
+      intervention.updatedAt = at;
+      return reply.send(document(intervention));
+    };
+
+    authed.post<{ Params: { id: string } }>('/interventions/:id/spare-parts', async (request, reply) => {
+      const intervention = ownIntervention(request, request.params.id);
+      if (!intervention) return notFound(reply, 'Intervento non trovato.');
+      return book(request, reply, intervention, null);
+    });
+
+    authed.post<{ Params: { id: string; itemId: string } }>(
+      '/interventions/:id/items/:itemId/spare-parts',
+      async (request, reply) => {
+        const intervention = ownIntervention(request, request.params.id);
+        if (!intervention) return notFound(reply, 'Intervento non trovato.');
+        const itemId = asId(request.params.itemId);
+        if (!intervention.items.some((x) => x.id === itemId)) return notFound(reply, 'Attività non trovata.');
+        return book(request, reply, intervention, itemId);
+      },
+    );
+
+    authed.post<{ Params: { id: string } }>('/interventions/:id/client-signature', async (request, reply) => {
+      const state = ctx.state;
+      const intervention = ownIntervention(request, request.params.id);
+      if (!intervention) return notFound(reply, 'Intervento non trovato.');
+      const body = bodyOf(request);
+      const errors = new Errors();
+      if (!SIGNABLE.has(intervention.status))
+        errors.add('status', 'La firma si raccoglie solo su un intervento in corso o completato.');
+      const text = typeof body.signature === 'string' ? body.signature : '';
+      let png: Uint8Array | null = null;
+      if (!text) errors.add('signature', 'Il campo firma è obbligatorio.');
+      else if (text.length % 4 !== 0 || !/^[A-Za-z0-9+/]+={0,2}$/.test(text))
+        errors.add('signature', "La firma deve essere un'immagine PNG codificata in Base64.");
+      else {
+        png = Buffer.from(text, 'base64');
+        if (!hasPngSignature(png))
+          errors.add('signature', "La firma deve essere un'immagine PNG codificata in Base64.");
+      }
+      if (errors.any || !png) return unprocessable(reply, errors);
+
+      const signedAt = stamp();
+      const reportPdfPath = `reports/${ReportFolder.fileName(intervention.id)}`;
+      let pdf: Uint8Array;
+      try {
+        pdf = await buildReport(state, { ...intervention, signedAt, reportPdfPath }, png);
+      } catch {
+        // The signature bytes start like a PNG but cannot be read as one.
+        errors.add('signature', "La firma deve essere un'immagine PNG leggibile.");
+        return unprocessable(reply, errors);
+      }
+      await ctx.reports.save(intervention.id, pdf);
+      state.signatures.set(intervention.id, png);
+      intervention.signedAt = signedAt;
+      intervention.reportPdfPath = reportPdfPath;
+      intervention.updatedAt = signedAt;
+      return document(intervention);
+    });
+
+    authed.get<{ Params: { file: string } }>('/reports/:file', async (request, reply) => {
+      const match = /^intervention-(\d{1,15})\.pdf$/.exec(request.params.file);
+      const intervention = match ? ownIntervention(request, match[1]) : undefined;
+      const pdf =
+        intervention && intervention.reportPdfPath === `reports/${request.params.file}`
+          ? await ctx.reports.get(intervention.id)
+          : null;
+      if (!pdf) return notFound(reply, 'Report non trovato.');
+      return reply
+        .type('application/pdf')
+        .header('content-disposition', `inline; filename="${request.params.file}"`)
+        .send(Buffer.from(pdf));
+    });
+
+    // Customers and catalogue
+
+    authed.get('/customers', async (request) => {
+      const user = caller(request);
+      const rows = ctx.state.customers
+        .filter((c) => c.tenantId === user.tenantId)
+        .sort((a, b) => a.name.localeCompare(b.name, 'it'))
+        .map(customerDocument);
+      return paginate(
+        rows,
+        pageQuery(request, 'page', 1, 1_000_000),
+        pageQuery(request, 'per_page', 15, 1000),
+      );
+    });
+
+    authed.get<{ Params: { id: string } }>('/customers/:id/machines', async (request, reply) => {
+      const customer = tenantCustomer(request, request.params.id);
+      if (!customer) return notFound(reply, 'Cliente non trovato.');
+      return ctx.state.machines.filter((m) => m.customerId === customer.id).map(machineDocument);
+    });
+
+    authed.get<{ Params: { id: string } }>('/customers/:id/draft-systems', async (request, reply) => {
+      const customer = tenantCustomer(request, request.params.id);
+      if (!customer) return notFound(reply, 'Cliente non trovato.');
+      return ctx.state.draftSystems.filter((s) => s.customerId === customer.id).map(draftSystemDocument);
+    });
+
+    authed.get<{ Params: { id: string } }>('/customers/:id/interventions-history', async (request, reply) => {
+      const user = caller(request);
+      const customer = tenantCustomer(request, request.params.id);
+      if (!customer) return notFound(reply, 'Cliente non trovato.');
+      const errors = new Errors();
+      const kind = queryText(request, 'type');
+      if (kind && !INTERVENTION_KINDS.includes(kind as never))
+        errors.add('type', 'Il tipo selezionato non è valido.');
+      const typeText = queryText(request, 'intervention_type_id');
+      const typeId = typeText ? asId(typeText) : null;
+      if (typeText && typeId === null)
+        errors.add('intervention_type_id', 'La tipologia selezionata non è valida.');
+      if (errors.any) return unprocessable(reply, errors);
+      // The whole site history, whoever did the work: the technician needs to know what was done.
+      const mainDate = (i: Intervention) => sortKey(i.completedAt ?? i.scheduledAt ?? i.createdAt);
+      const rows = ctx.state.interventions
+        .filter(
+          (i) =>
+            i.tenantId === user.tenantId &&
+            i.customerId === customer.id &&
+            (!kind || i.type === kind) &&
+            (typeId === null || i.types.some((t) => t.typeId === typeId)),
+        )
+        .sort((a, b) => mainDate(b) - mainDate(a) || b.id - a.id)
+        .map(document);
+      return paginate(
+        rows,
+        pageQuery(request, 'page', 1, 1_000_000),
+        pageQuery(request, 'per_page', 15, 1000),
+      );
+    });
+
+    authed.get('/intervention-types', async (request) => {
+      const user = caller(request);
+      return ctx.state.interventionTypes
+        .filter((t) => t.tenantId === user.tenantId)
+        .map(interventionTypeDocument);
+    });
+
+    authed.get('/spare-parts', async (request) => {
+      const user = caller(request);
+      return ctx.state.spareParts
+        .filter((p) => p.tenantId === user.tenantId)
+        .sort((a, b) => a.name.localeCompare(b.name, 'it'))
+        .map(sparePartDocument);
+    });
+  });
+}

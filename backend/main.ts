@@ -1,0 +1,26 @@
+// `npm run backend`: the stand-in on BACKEND_PORT (8000), demo password from DEMO_PASSWORD.
+import { DEFAULT_DEMO_PASSWORD, DEMO_EMAIL, startBackend } from './server.ts';
+
+const portText = process.env.BACKEND_PORT ?? '8000';
+const port = Number(portText);
+if (!/^\d+$/.test(portText) || port > 65535) {
+  console.error(`BACKEND_PORT non valida: ${portText}`);
+  process.exit(1);
+}
+const configured = process.env.DEMO_PASSWORD;
+const password = configured || DEFAULT_DEMO_PASSWORD;
+
+const backend = await startBackend({
+  port,
+  demoPassword: password,
+  testControl: process.env.BACKEND_TEST_CONTROL === '1',
+});
+console.log(`Backend in ascolto su ${backend.url}`);
+// A password chosen through the setting is not echoed to the console.
+console.log(`Account demo: ${DEMO_EMAIL} / ${configured ? '(la password di DEMO_PASSWORD)' : password}`);
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    void backend.close().then(() => process.exit(0));
+  });
+}
