@@ -62,7 +62,7 @@ export function machineDisplay(machine: Machine): string {
   return `${machine.kind} ${machine.model} – SN ${machine.serialNumber}`;
 }
 
-export function componentDocument(component: Component): JsonObject {
+function componentDocument(component: Component): JsonObject {
   return {
     id: component.id,
     draft_system_id: component.draftSystemId,

@@ -9,7 +9,7 @@ export function hasPngSignature(bytes: Uint8Array): boolean {
 }
 
 /** An 8-bit grey-scale PNG; `pixels` holds width * height values, row by row. */
-export function encodeGreyPng(width: number, height: number, pixels: Uint8Array): Uint8Array {
+function encodeGreyPng(width: number, height: number, pixels: Uint8Array): Uint8Array {
   const raw = Buffer.alloc((width + 1) * height);
   for (let y = 0; y < height; y++) {
     raw[y * (width + 1)] = 0; // filter: none

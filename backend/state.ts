@@ -180,12 +180,6 @@ export function nextItemId(state: State): number {
   return max + 1;
 }
 
-export function nextComponentId(state: State): number {
-  let max = 0;
-  for (const s of state.draftSystems) for (const c of s.components) max = Math.max(max, c.id);
-  return max + 1;
-}
-
 /** Adds `quantity` to a booking list, one line per spare part. */
 export function addBooking(list: Booking[], sparePartId: number, quantity: number): void {
   const line = list.find((b) => b.sparePartId === sparePartId);
