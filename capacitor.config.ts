@@ -4,9 +4,6 @@ const config: CapacitorConfig = {
   appId: 'it.tavrolin.tecnico',
   appName: 'Tavrolin - Tecnico',
   webDir: 'dist',
-  plugins: {
-    PushNotifications: { presentationOptions: ['badge', 'sound', 'alert'] },
-  },
 };
 
 export default config;

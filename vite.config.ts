@@ -11,6 +11,9 @@ export default defineConfig({
         // only what the screens use. Its CSS must stay side-effectful.
         moduleSideEffects: (id: string) =>
           !(/[\\/]node_modules[\\/]@ionic[\\/](react|core)[\\/]/.test(id) && !/\.css$/.test(id)),
+        // Unused wrapper classes (`class X extends React.Component`) are kept only because reading
+        // `React.Component` might have an effect; it has none.
+        propertyReadSideEffects: false,
       },
     },
   },

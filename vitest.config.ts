@@ -1,7 +1,14 @@
 import { playwright } from '@vitest/browser-playwright';
 import { defineConfig, mergeConfig } from 'vitest/config';
 import { CHROMIUM_ARGS, chromiumPath } from './scripts/chromium.ts';
+import { freePort } from './scripts/free-port.ts';
 import viteConfig from './vite.config.ts';
+
+// The screen tests talk to the backend stand-in: its port is chosen here, before the app's
+// settings are read, and the global setup starts it there.
+const backendPort = Number(process.env.SCREEN_TESTS_BACKEND_PORT) || (await freePort());
+process.env.SCREEN_TESTS_BACKEND_PORT = String(backendPort);
+process.env.VITE_API_BASE_URL = `http://127.0.0.1:${backendPort}/api`;
 
 export default mergeConfig(
   viteConfig,

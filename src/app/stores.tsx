@@ -1,0 +1,25 @@
+// The three stores, created once for the whole run and offered to every screen.
+import { createContext, useContext, useSyncExternalStore } from 'react';
+import type { AuthProvider } from '../providers/auth-provider.ts';
+import type { Store } from '../providers/store.ts';
+
+export interface Stores {
+  auth: AuthProvider;
+}
+
+const StoresContext = createContext<Stores | null>(null);
+
+export const StoresProvider = StoresContext.Provider;
+
+/** The stores, read without subscribing. */
+export function useStores(): Stores {
+  const stores = useContext(StoresContext);
+  if (!stores) throw new Error('useStores outside StoresProvider');
+  return stores;
+}
+
+/** Re-renders the caller on every announcement of `store`. */
+export function useStore<S extends Store>(store: S): S {
+  useSyncExternalStore(store.subscribe, store.getVersion);
+  return store;
+}

@@ -1,0 +1,208 @@
+// The screen stack over IonNav: named roots, pushed screens that hand back a result, and the back
+// control (Android's back button and the browser's back) that pops the top screen or leaves the
+// app at a root.
+import { App } from '@capacitor/app';
+import { Capacitor } from '@capacitor/core';
+import { createContext, type ReactElement, useCallback, useContext, useEffect, useRef } from 'react';
+
+interface Entry {
+  id: number;
+  resolve: (result: unknown) => void;
+}
+
+export type RouteTable = Record<string, () => ReactElement>;
+
+/** The parts of HTMLIonNavElement the stack uses. */
+export interface NavElement {
+  setRoot(component: unknown): Promise<boolean>;
+  push(component: unknown): Promise<boolean>;
+  pop(): Promise<boolean>;
+  removeIndex(index: number): Promise<boolean>;
+}
+
+let nextId = 1;
+
+export class Navigator {
+  private _nav: NavElement | null = null;
+  private readonly _routes: RouteTable;
+  private readonly _stack: Entry[] = [];
+  /** History entries we pushed for screens above the root, so the browser's back pops them. */
+  private _historyDepth = 0;
+  private _ignoredPops = 0;
+  private _exitApp: () => void;
+
+  constructor(routes: RouteTable, exitApp: () => void = defaultExitApp) {
+    this._routes = routes;
+    this._exitApp = exitApp;
+  }
+
+  attach(nav: NavElement | null): void {
+    this._nav = nav;
+  }
+
+  get depth(): number {
+    return this._stack.length;
+  }
+
+  /** Shows `screen` as the only screen; used once at start-up. */
+  async setRoot(screen: () => ReactElement): Promise<void> {
+    this._endAll();
+    const entry = this._entry();
+    this._stack.push(entry);
+    await this._navElement().setRoot(this._wrap(entry, screen));
+  }
+
+  /** Pushes a screen and resolves with what it pops with (undefined when it is left otherwise). */
+  push<T>(screen: () => ReactElement): Promise<T | undefined> {
+    return new Promise<T | undefined>((resolve) => {
+      const entry = this._entry(resolve as (result: unknown) => void);
+      this._stack.push(entry);
+      this._historyDepth++;
+      history.pushState({ depth: this._historyDepth }, '');
+      void this._navElement().push(this._wrap(entry, screen));
+    });
+  }
+
+  /** Closes the top screen, handing `result` to whoever pushed it. A root is never popped. */
+  async pop(result?: unknown): Promise<void> {
+    if (this._stack.length <= 1) return;
+    await this._popTop(result);
+    if (this._historyDepth > 0) {
+      this._historyDepth--;
+      this._ignoredPops++;
+      history.back();
+    }
+  }
+
+  /** Replaces the top screen with a named route; the replaced screen leaves the history. */
+  async replaceNamed(route: string): Promise<void> {
+    const screen = this._route(route);
+    const nav = this._navElement();
+    const top = this._stack.pop();
+    top?.resolve(undefined);
+    const entry = this._entry();
+    this._stack.push(entry);
+    if (this._stack.length === 1) {
+      await nav.setRoot(this._wrap(entry, screen));
+    } else {
+      await nav.push(this._wrap(entry, screen));
+      await nav.removeIndex(this._stack.length - 1 - 1);
+    }
+  }
+
+  /** Shows a named route as the only screen: every other screen is removed. */
+  async resetTo(route: string): Promise<void> {
+    const screen = this._route(route);
+    this._endAll();
+    if (this._historyDepth > 0) {
+      this._ignoredPops++;
+      history.go(-this._historyDepth);
+      this._historyDepth = 0;
+    }
+    const entry = this._entry();
+    this._stack.push(entry);
+    await this._navElement().setRoot(this._wrap(entry, screen));
+  }
+
+  /** The back control: pops the top screen, or leaves the app on a root. */
+  async back(): Promise<void> {
+    if (this._stack.length > 1) await this.pop();
+    else this._exitApp();
+  }
+
+  /** Listens to the browser's back and Android's back button; returns the way to stop. */
+  listen(): () => void {
+    const onPopState = () => {
+      if (this._ignoredPops > 0) {
+        this._ignoredPops--;
+        return;
+      }
+      // The browser already went back one entry: mirror it on the stack.
+      if (this._historyDepth > 0 && this._stack.length > 1) {
+        this._historyDepth--;
+        void this._popTop(undefined);
+      }
+    };
+    window.addEventListener('popstate', onPopState);
+    const onBackButton = (event: Event) => {
+      (event as CustomEvent<{ register(priority: number, handler: () => void): void }>).detail.register(
+        0,
+        () => {
+          void this.back();
+        },
+      );
+    };
+    document.addEventListener('ionBackButton', onBackButton);
+    return () => {
+      window.removeEventListener('popstate', onPopState);
+      document.removeEventListener('ionBackButton', onBackButton);
+    };
+  }
+
+  private async _popTop(result: unknown): Promise<void> {
+    const top = this._stack.pop();
+    await this._navElement().pop();
+    // Handed back after the screen has closed.
+    top?.resolve(result);
+  }
+
+  private _endAll(): void {
+    for (const entry of this._stack.splice(0)) entry.resolve(undefined);
+  }
+
+  private _entry(resolve: (result: unknown) => void = () => {}): Entry {
+    return { id: nextId++, resolve };
+  }
+
+  private _route(route: string): () => ReactElement {
+    const screen = this._routes[route];
+    if (!screen) throw new Error(`Unknown route ${route}`);
+    return screen;
+  }
+
+  private _navElement(): NavElement {
+    if (!this._nav) throw new Error('Navigator not attached');
+    return this._nav;
+  }
+
+  private _wrap(entry: Entry, screen: () => ReactElement): () => ReactElement {
+    return () => <ScreenEntry key={entry.id}>{screen()}</ScreenEntry>;
+  }
+}
+
+function ScreenEntry({ children }: { children: ReactElement }) {
+  return children;
+}
+
+function defaultExitApp(): void {
+  if (Capacitor.isNativePlatform()) {
+    void App.exitApp();
+  } else {
+    history.back();
+  }
+}
+
+const NavigatorContext = createContext<Navigator | null>(null);
+
+export const NavigatorProvider = NavigatorContext.Provider;
+
+export function useNavigator(): Navigator {
+  const navigator = useContext(NavigatorContext);
+  if (!navigator) throw new Error('useNavigator outside NavigatorProvider');
+  return navigator;
+}
+
+/**
+ * Whether the calling screen is still shown; every screen operation that waits checks it
+ * afterwards, so replies that arrive after the screen closed are dropped.
+ */
+export function useIsMounted(): () => boolean {
+  const mounted = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  return useCallback(() => mounted.current, []);
+}

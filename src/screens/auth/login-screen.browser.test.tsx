@@ -1,0 +1,137 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { page, userEvent } from 'vitest/browser';
+import { backend, DEMO } from '../../test/backend-control.ts';
+import { renderApp } from '../../test/render-app.tsx';
+import { LoginScreen } from './login-screen.tsx';
+
+const emailField = () => page.getByRole('textbox', { name: 'Email' });
+const passwordField = () => page.getByLabelText('Password', { exact: true });
+const loginButton = () => page.getByRole('button', { name: 'Accedi' });
+
+let log: string[];
+let requests: { url: string; body: unknown }[];
+
+beforeEach(async () => {
+  await backend.reset();
+  log = [];
+  vi.spyOn(console, 'log').mockImplementation((line: string) => {
+    log.push(line);
+  });
+  requests = [];
+  const realFetch = window.fetch.bind(window);
+  vi.spyOn(window, 'fetch').mockImplementation((input, init) => {
+    const url = String(input);
+    if (!url.includes('/__test/')) {
+      requests.push({ url, body: typeof init?.body === 'string' ? JSON.parse(init.body) : undefined });
+    }
+    return realFetch(input, init);
+  });
+});
+
+afterEach(async () => {
+  vi.restoreAllMocks();
+  await backend.clearFaults();
+  for (const toast of document.querySelectorAll('ion-toast')) toast.remove();
+});
+
+async function fill(email: string, password: string) {
+  await emailField().fill(email);
+  await passwordField().fill(password);
+}
+
+async function messageBar(): Promise<HTMLIonToastElement> {
+  await expect.poll(() => document.querySelector('ion-toast.show-toast, ion-toast')).toBeTruthy();
+  return document.querySelector('ion-toast') as HTMLIonToastElement;
+}
+
+describe('LoginScreen', () => {
+  it('checks both fields only on press, showing both messages at once without a request', async () => {
+    await renderApp({ root: () => <LoginScreen /> });
+    await expect.element(page.getByText('Accesso Tecnico')).toBeVisible();
+    await expect.element(page.getByText('Demo: mario.rossi@tavrolin.it / tecnico123')).toBeVisible();
+    await emailField().fill('mario.rossi');
+    await expect.element(page.getByText('Email non valida')).not.toBeInTheDocument();
+    await loginButton().click();
+    await expect.element(page.getByText('Email non valida')).toBeVisible();
+    await expect.element(page.getByText('Inserisci la password')).toBeVisible();
+    await emailField().fill('');
+    await loginButton().click();
+    await expect.element(page.getByText("Inserisci l'email")).toBeVisible();
+    expect(requests).toEqual([]);
+  });
+
+  it('shows and hides the password with the eye button', async () => {
+    await renderApp({ root: () => <LoginScreen /> });
+    await passwordField().fill('segreto');
+    const input = () =>
+      document.querySelector('ion-input[type] input[type="password"], input[type="password"]');
+    expect(input()).not.toBeNull();
+    await page.getByRole('button', { name: 'Mostra password' }).click();
+    await expect.poll(input).toBeNull();
+    await page.getByRole('button', { name: 'Nascondi password' }).click();
+    await expect.poll(input).not.toBeNull();
+  });
+
+  it('sends the trimmed e-mail and the password as typed, and shows the refusal on red', async () => {
+    await renderApp({ root: () => <LoginScreen /> });
+    await fill(`  ${DEMO.email} `, `${DEMO.password}  `);
+    await loginButton().click();
+    const toast = await messageBar();
+    await expect.poll(() => toast.message).toBe('Credenziali non valide');
+    expect(toast.classList.contains('message-bar-red')).toBe(true);
+    expect(toast.duration).toBe(4000);
+    const login = requests.find((r) => r.url.endsWith('/auth/login'));
+    expect(login?.body).toEqual({ email: DEMO.email, password: `${DEMO.password}  ` });
+    await expect.element(emailField()).toHaveValue(`  ${DEMO.email} `);
+  });
+
+  it('disables the button and shows a spinner while signing in, then opens the dashboard', async () => {
+    await backend.fault({ method: 'POST', path: '/auth/login', delayMs: 600, times: 1 });
+    const { push, stores } = await renderApp({ root: () => <LoginScreen /> });
+    await fill(DEMO.email, DEMO.password);
+    await loginButton().click();
+    const button = page.getByRole('button', { name: 'Accesso in corso' });
+    await expect.element(button).toBeDisabled();
+    await expect.element(page.getByText('Interventi')).toBeVisible();
+    await expect.element(page.getByText('Tavrolin - Tecnico')).toBeVisible();
+    expect(stores.auth.user?.email).toBe(DEMO.email);
+    expect(log).toContain('🔔 Tentativo registrazione dispositivo dopo login...');
+    expect(log).toContain('✅ Registrazione dispositivo completata');
+    const registrations = requests.filter((r) => r.url.endsWith('/notifications/register-device'));
+    expect(registrations.at(-1)?.body).toEqual({
+      device_token: push.token,
+      device_type: 'android',
+      device_info: { platform: 'TargetPlatform.android' },
+    });
+  });
+
+  it('warns on orange when the forced registration fails, then opens the dashboard', async () => {
+    await backend.fault({
+      method: 'POST',
+      path: '/notifications/register-device',
+      status: 500,
+      body: { message: 'Registrazione rifiutata' },
+    });
+    await renderApp({ root: () => <LoginScreen /> });
+    await fill(DEMO.email, DEMO.password);
+    await userEvent.keyboard('{Enter}');
+    const toast = await messageBar();
+    await expect
+      .poll(() => toast.message)
+      .toBe('Login completato, ma registrazione dispositivo fallita: Registrazione rifiutata');
+    expect(toast.classList.contains('message-bar-orange')).toBe(true);
+    expect(toast.duration).toBe(3000);
+    expect(log).toContain('❌ Errore registrazione dispositivo dopo login: Registrazione rifiutata');
+    await expect.element(page.getByText('Storico')).toBeVisible();
+  });
+
+  it('with notifications refused still signs in and logs the missing token', async () => {
+    const { push } = await renderApp({ root: () => <LoginScreen /> });
+    push.permission = 'denied';
+    await fill(DEMO.email, DEMO.password);
+    await loginButton().click();
+    await expect.element(page.getByText('Clienti')).toBeVisible();
+    expect(log).toContain('⚠️ Token dispositivo nullo, impossibile registrare');
+    expect(requests.some((r) => r.url.endsWith('/notifications/register-device'))).toBe(false);
+  });
+});

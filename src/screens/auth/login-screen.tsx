@@ -1,0 +1,150 @@
+// Sign-in: the field checks, the session, and the device's push registration.
+import {
+  IonButton,
+  IonCard,
+  IonCardContent,
+  IonContent,
+  IonIcon,
+  IonInput,
+  IonPage,
+  IonSpinner,
+} from '@ionic/react';
+import { eyeOffOutline, eyeOutline, lockClosedOutline, mailOutline } from 'ionicons/icons';
+import { type FormEvent, useState } from 'react';
+import { settings } from '../../app/settings.ts';
+import { useStore, useStores } from '../../app/stores.tsx';
+import { showMessageBar } from '../../platform/message-bar.ts';
+import { useIsMounted, useNavigator } from '../../platform/navigator.tsx';
+import { messageOf } from '../../services/api-service.ts';
+import { NotificationService } from '../../services/notification-service.ts';
+import { LogoIcon } from '../splash-screen.tsx';
+
+interface FieldErrors {
+  email?: string;
+  password?: string;
+}
+
+function validate(email: string, password: string): FieldErrors {
+  const errors: FieldErrors = {};
+  if (email === '') errors.email = "Inserisci l'email";
+  else if (!email.includes('@')) errors.email = 'Email non valida';
+  if (password === '') errors.password = 'Inserisci la password';
+  return errors;
+}
+
+export function LoginScreen() {
+  const { auth } = useStores();
+  const { isLoading } = useStore(auth);
+  const navigator = useNavigator();
+  const isMounted = useIsMounted();
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [obscurePassword, setObscurePassword] = useState(true);
+  const [errors, setErrors] = useState<FieldErrors>({});
+
+  const _handleLogin = async (event?: FormEvent) => {
+    event?.preventDefault();
+    const found = validate(email, password);
+    setErrors(found);
+    if (found.email || found.password) return;
+
+    const notificationService = new NotificationService();
+    await notificationService.initialize();
+    const ok = await auth.login(email.trim(), password);
+    if (!isMounted()) return;
+    if (!ok) {
+      void showMessageBar(auth.error ?? 'Errore durante il login', { color: 'red' });
+      return;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    if (notificationService._deviceToken === null) {
+      console.log('⚠️ Token dispositivo nullo, impossibile registrare');
+    } else {
+      try {
+        console.log('🔔 Tentativo registrazione dispositivo dopo login...');
+        await notificationService.initialize({ forceRegister: true });
+        console.log('✅ Registrazione dispositivo completata');
+      } catch (error) {
+        const message = messageOf(error);
+        console.log(`❌ Errore registrazione dispositivo dopo login: ${message}`);
+        if (isMounted()) {
+          void showMessageBar(`Login completato, ma registrazione dispositivo fallita: ${message}`, {
+            color: 'orange',
+            durationMs: 3000,
+          });
+        }
+      }
+    }
+    if (!isMounted()) return;
+    await navigator.replaceNamed('/dashboard');
+  };
+
+  return (
+    <IonPage>
+      <IonContent className="brand-page">
+        <div className="brand-center">
+          <LogoIcon />
+          <h1 className="brand-title">Tavrolin</h1>
+          <p className="brand-subtitle">Accesso Tecnico</p>
+          <IonCard style={{ width: '100%', maxWidth: 420, margin: 0 }}>
+            <IonCardContent>
+              <form onSubmit={_handleLogin} noValidate>
+                <IonInput
+                  label="Email"
+                  labelPlacement="floating"
+                  fill="outline"
+                  // text rather than email: an email field trims what was typed, and the checks
+                  // read it as typed
+                  type="text"
+                  inputmode="email"
+                  autocapitalize="off"
+                  autocomplete="email"
+                  value={email}
+                  onIonInput={(e) => setEmail(String(e.detail.value ?? ''))}
+                  errorText={errors.email}
+                  className={errors.email ? 'ion-invalid ion-touched' : undefined}
+                >
+                  <IonIcon slot="start" icon={mailOutline} aria-hidden="true" />
+                </IonInput>
+                <IonInput
+                  label="Password"
+                  labelPlacement="floating"
+                  fill="outline"
+                  type={obscurePassword ? 'password' : 'text'}
+                  autocomplete="current-password"
+                  value={password}
+                  onIonInput={(e) => setPassword(String(e.detail.value ?? ''))}
+                  errorText={errors.password}
+                  className={errors.password ? 'ion-invalid ion-touched' : undefined}
+                  style={{ marginTop: 16 }}
+                >
+                  <IonIcon slot="start" icon={lockClosedOutline} aria-hidden="true" />
+                  <IonButton
+                    slot="end"
+                    fill="clear"
+                    aria-label={obscurePassword ? 'Mostra password' : 'Nascondi password'}
+                    onClick={() => setObscurePassword((value) => !value)}
+                  >
+                    <IonIcon slot="icon-only" icon={obscurePassword ? eyeOutline : eyeOffOutline} />
+                  </IonButton>
+                </IonInput>
+                <IonButton
+                  expand="block"
+                  type="submit"
+                  disabled={isLoading}
+                  aria-label={isLoading ? 'Accesso in corso' : undefined}
+                  style={{ marginTop: 24, height: 48 }}
+                >
+                  {isLoading ? <IonSpinner name="crescent" color="light" /> : 'Accedi'}
+                </IonButton>
+                <p style={{ color: '#9e9e9e', fontSize: 12, textAlign: 'center', marginTop: 16 }}>
+                  {settings.demoAccountHint}
+                </p>
+              </form>
+            </IonCardContent>
+          </IonCard>
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}

@@ -1,0 +1,31 @@
+// Browser-side control of the backend stand-in the screen tests run against.
+export const apiBaseUrl = import.meta.env.VITE_API_BASE_URL as string;
+const origin = new URL(apiBaseUrl).origin;
+
+async function control(method: string, path: string, body?: unknown): Promise<void> {
+  const response = await fetch(`${origin}/__test${path}`, {
+    method,
+    headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  if (!response.ok) throw new Error(`backend control ${method} ${path}: ${response.status}`);
+}
+
+export interface Fault {
+  method: string;
+  path: string;
+  status?: number;
+  body?: unknown;
+  delayMs?: number;
+  times?: number;
+}
+
+export const backend = {
+  reset: () => control('POST', '/reset'),
+  fault: (fault: Fault) => control('POST', '/fault', fault),
+  clearFaults: () => control('DELETE', '/fault'),
+  push: (deviceToken: string, message: unknown) =>
+    control('POST', '/push', { device_token: deviceToken, message }),
+};
+
+export const DEMO = { email: 'mario.rossi@tavrolin.it', password: 'tecnico123' };

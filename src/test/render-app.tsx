@@ -1,0 +1,25 @@
+// Renders the whole app in the browser with its stores, an in-memory preferences store and a
+// push service under the test's control.
+import { setupIonicReact } from '@ionic/react';
+import type { ReactElement } from 'react';
+import { render } from 'vitest-browser-react';
+import { createStores, MyApp } from '../app/my-app.tsx';
+import { MemoryPreferences, setPreferences } from '../platform/preferences.ts';
+import { setPushMessaging } from '../platform/push-messaging.ts';
+import { FakePushMessaging } from './fake-push.ts';
+
+setupIonicReact({ mode: 'md', animated: false });
+
+export async function renderApp(options: { root?: () => ReactElement; token?: string } = {}) {
+  const prefs = new MemoryPreferences();
+  if (options.token) {
+    await prefs.set('auth_token', options.token);
+    await prefs.set('tenant_id', '1');
+  }
+  setPreferences(prefs);
+  const push = new FakePushMessaging();
+  setPushMessaging(push);
+  const stores = createStores();
+  const screen = await render(<MyApp stores={stores} root={options.root} />);
+  return { screen, stores, prefs, push };
+}
