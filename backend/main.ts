@@ -1,4 +1,5 @@
 // `npm run backend`: the stand-in on BACKEND_PORT (8000), demo password from DEMO_PASSWORD.
+// BACKEND_TEST_CONTROL=1 adds the /__test routes, for end-to-end runs against a separate process.
 import { DEFAULT_DEMO_PASSWORD, DEMO_EMAIL, startBackend } from './server.ts';
 
 const portText = process.env.BACKEND_PORT ?? '8000';
