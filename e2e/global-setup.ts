@@ -1,0 +1,28 @@
+// Builds the app against a stand-in port and serves the build; each flow starts the stand-in
+// there itself, so it can stop and restart it.
+import type { TestProject } from 'vitest/node';
+import { build, preview } from 'vite';
+import { freePort } from '../scripts/free-port.ts';
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    appUrl: string;
+    backendPort: number;
+  }
+}
+
+export default async function setup(project: TestProject) {
+  const backendPort = await freePort();
+  process.env.VITE_API_BASE_URL = `http://127.0.0.1:${backendPort}/api`;
+  await build({ logLevel: 'warn', build: { outDir: 'dist-e2e', emptyOutDir: true } });
+  const server = await preview({
+    logLevel: 'warn',
+    build: { outDir: 'dist-e2e' },
+    preview: { host: '127.0.0.1', port: await freePort(), strictPort: true },
+  });
+  project.provide('appUrl', server.resolvedUrls?.local[0] ?? '');
+  project.provide('backendPort', backendPort);
+  return async () => {
+    await new Promise<void>((resolve) => server.httpServer.close(() => resolve()));
+  };
+}

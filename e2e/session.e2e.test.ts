@@ -1,0 +1,102 @@
+// The session from a fresh start: splash, login, dashboard, restore and a backend that is gone.
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
+import { DEFAULT_DEMO_PASSWORD, DEMO_EMAIL, startBackend } from '../backend/server.ts';
+import { launchBrowser, phone } from './browser.ts';
+
+const appUrl = inject('appUrl');
+const backendPort = inject('backendPort');
+
+let browser: Browser;
+let backend: Awaited<ReturnType<typeof startBackend>> | null;
+let context: BrowserContext;
+let page: Page;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser.close();
+});
+
+beforeEach(async () => {
+  backend = await startBackend({ port: backendPort, testControl: true });
+  ({ context, page } = await phone(browser, appUrl));
+});
+
+afterEach(async () => {
+  await context.close();
+  await backend?.close();
+});
+
+const splash = (p: Page) => p.getByText('Tecnico', { exact: true });
+const login = (p: Page) => p.getByText('Accesso Tecnico');
+const dashboardTitle = (p: Page) => p.getByText('Tavrolin - Tecnico');
+
+async function signIn(p: Page) {
+  await p.getByRole('textbox', { name: 'Email' }).fill(DEMO_EMAIL);
+  await p.getByLabel('Password', { exact: true }).fill(DEFAULT_DEMO_PASSWORD);
+  await p.getByRole('button', { name: 'Accedi' }).click();
+  await dashboardTitle(p).waitFor();
+}
+
+describe('session', () => {
+  it('fresh start: splash for two seconds, login, device registered, dashboard with its tabs', async () => {
+    const started = Date.now();
+    await page.goto(appUrl);
+    await splash(page).waitFor();
+    await login(page).waitFor({ timeout: 10_000 });
+    expect(Date.now() - started).toBeGreaterThanOrEqual(2000);
+
+    await signIn(page);
+    for (const tab of ['Interventi', 'Storico', 'Clienti']) {
+      await page.getByRole('tab', { name: tab }).waitFor();
+    }
+    expect(await page.evaluate(() => Notification.permission)).toBe('granted');
+    expect(backend?.devicesOf(DEMO_EMAIL)).toHaveLength(1);
+  });
+
+  it('a stored token restores the session without the login, and back leaves the app', async () => {
+    await page.goto('about:blank');
+    await page.goto(appUrl);
+    await login(page).waitFor({ timeout: 10_000 });
+    await signIn(page);
+
+    let sawLogin = false;
+    await page.reload();
+    const watcher = setInterval(() => {
+      void login(page)
+        .isVisible()
+        .then((visible) => {
+          sawLogin ||= visible;
+        })
+        .catch(() => {});
+    }, 50);
+    await splash(page).waitFor();
+    await dashboardTitle(page).waitFor({ timeout: 10_000 });
+    clearInterval(watcher);
+    expect(sawLogin).toBe(false);
+
+    await page.goBack();
+    await expect.poll(() => page.url()).toBe('about:blank');
+  });
+
+  it('with the stand-in stopped, a stored token leads to the login and stays stored', async () => {
+    await page.goto(appUrl);
+    await login(page).waitFor({ timeout: 10_000 });
+    await signIn(page);
+    const token = await storedToken(page);
+    expect(token).toBeTruthy();
+
+    await backend?.close();
+    backend = null;
+    await page.reload();
+    await login(page).waitFor({ timeout: 10_000 });
+    expect(await storedToken(page)).toBe(token);
+  });
+});
+
+function storedToken(p: Page): Promise<string | null> {
+  return p.evaluate(() => localStorage.getItem('CapacitorStorage.auth_token'));
+}
