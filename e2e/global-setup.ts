@@ -1,7 +1,8 @@
 // Builds the app against a stand-in port and serves the build; each flow starts the stand-in
 // there itself, so it can stop and restart it.
-import type { TestProject } from 'vitest/node';
+
 import { build, preview } from 'vite';
+import type { TestProject } from 'vitest/node';
 import { freePort } from '../scripts/free-port.ts';
 
 declare module 'vitest' {

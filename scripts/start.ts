@@ -16,7 +16,9 @@ const appUrl = app.resolvedUrls?.local[0] ?? 'http://127.0.0.1:5173/';
 console.log('');
 console.log(`  Tavrolin - Tecnico:  ${appUrl}`);
 console.log(`  Backend stand-in:    ${backend.url}`);
-console.log(`  Demo account:        ${DEMO_EMAIL} / ${process.env.DEMO_PASSWORD ? '(DEMO_PASSWORD)' : demoPassword}`);
+console.log(
+  `  Demo account:        ${DEMO_EMAIL} / ${process.env.DEMO_PASSWORD ? '(DEMO_PASSWORD)' : demoPassword}`,
+);
 console.log('  Open the app in a phone-sized window (for example the device toolbar of the browser).');
 console.log('  Ctrl+C stops both.');
 console.log('');
