@@ -8,6 +8,8 @@ import { IonApp, IonNav } from '@ionic/react';
 import { lazy, type ReactElement, Suspense, useEffect, useMemo, useState } from 'react';
 import { Navigator, NavigatorProvider, type RouteTable } from '../platform/navigator.tsx';
 import { AuthProvider } from '../providers/auth-provider.ts';
+import { InterventionProvider } from '../providers/intervention-provider.ts';
+import { NotificationProvider } from '../providers/notification-provider.ts';
 import { LoginScreen } from '../screens/auth/login-screen.tsx';
 import { SplashScreen } from '../screens/splash-screen.tsx';
 import { type Stores, StoresProvider } from './stores.tsx';
@@ -32,7 +34,14 @@ export function preloadScreens(): void {
 }
 
 export function createStores(): Stores {
-  return { auth: new AuthProvider() };
+  const interventions = new InterventionProvider();
+  const notifications = new NotificationProvider();
+  // A later session on the same phone must never show the previous technician's data.
+  const auth = new AuthProvider(undefined, () => {
+    interventions.clear();
+    notifications.clear();
+  });
+  return { auth, interventions, notifications };
 }
 
 let appStores: Stores | null = null;

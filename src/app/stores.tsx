@@ -1,10 +1,14 @@
 // The three stores, created once for the whole run and offered to every screen.
 import { createContext, useContext, useSyncExternalStore } from 'react';
 import type { AuthProvider } from '../providers/auth-provider.ts';
+import type { InterventionProvider } from '../providers/intervention-provider.ts';
+import type { NotificationProvider } from '../providers/notification-provider.ts';
 import type { Store } from '../providers/store.ts';
 
 export interface Stores {
   auth: AuthProvider;
+  interventions: InterventionProvider;
+  notifications: NotificationProvider;
 }
 
 const StoresContext = createContext<Stores | null>(null);

@@ -1,0 +1,5 @@
+package it.tavrolin.tecnico;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}

@@ -1,0 +1,84 @@
+// The technician's in-app notifications, split as the backend splits them. Failures are silent:
+// the lists keep what they held.
+import { isJsonInteger, type JsonObject, optionalArray, wrongType } from '../models/json.ts';
+import { ApiService } from '../services/api-service.ts';
+import { Store } from './store.ts';
+
+type NotificationApi = Pick<
+  ApiService,
+  'getNotifications' | 'markNotificationAsRead' | 'markAllNotificationsAsRead'
+>;
+
+export class NotificationProvider extends Store {
+  private readonly _apiService: NotificationApi;
+  /** Bumped by clear(), so a load still under way for the previous session is dropped. */
+  private _session = 0;
+
+  unreadNotifications: JsonObject[] = [];
+  recentNotifications: JsonObject[] = [];
+  unreadCount = 0;
+  isLoading = false;
+
+  constructor(apiService: NotificationApi = new ApiService()) {
+    super();
+    this._apiService = apiService;
+  }
+
+  async loadNotifications(): Promise<void> {
+    const session = this._session;
+    this.isLoading = true;
+    this.announce();
+    try {
+      const reply = await this._apiService.getNotifications();
+      if (session !== this._session) return;
+      this.unreadNotifications = notificationList(reply, 'unread');
+      this.recentNotifications = notificationList(reply, 'recent');
+      const count = reply.unread_count;
+      if (count !== undefined && count !== null && !isJsonInteger(count))
+        throw wrongType('unread_count', 'un intero', count);
+      this.unreadCount = count ?? 0;
+    } catch {
+      // nothing is reported: the lists keep what they held
+    }
+    if (session !== this._session) return;
+    this.isLoading = false;
+    this.announce();
+  }
+
+  async markAsRead(id: number): Promise<void> {
+    try {
+      await this._apiService.markNotificationAsRead(id);
+    } catch {
+      return;
+    }
+    await this.loadNotifications();
+  }
+
+  async markAllAsRead(): Promise<void> {
+    try {
+      await this._apiService.markAllNotificationsAsRead();
+    } catch {
+      return;
+    }
+    await this.loadNotifications();
+  }
+
+  /** Forgets the signed-out technician's notifications. */
+  clear(): void {
+    this._session++;
+    this.unreadNotifications = [];
+    this.recentNotifications = [];
+    this.unreadCount = 0;
+    this.isLoading = false;
+    this.announce();
+  }
+}
+
+function notificationList(reply: JsonObject, key: string): JsonObject[] {
+  const list = optionalArray(reply, key) ?? [];
+  for (const entry of list) {
+    if (typeof entry !== 'object' || entry === null || Array.isArray(entry))
+      throw wrongType(key, 'oggetti', entry);
+  }
+  return list as JsonObject[];
+}
