@@ -57,10 +57,11 @@ export interface MyAppProps {
   routes?: RouteTable;
   /** The first screen; the splash screen unless a test starts elsewhere. */
   root?: () => ReactElement;
+  exitApp?: () => void;
 }
 
-export function MyApp({ stores, routes = ROUTES, root = () => <SplashScreen /> }: MyAppProps) {
-  const [navigator] = useState(() => new Navigator(routes));
+export function MyApp({ stores, routes = ROUTES, root = () => <SplashScreen />, exitApp }: MyAppProps) {
+  const [navigator] = useState(() => new Navigator(routes, exitApp));
   const value = useMemo(() => stores ?? sharedStores(), [stores]);
 
   useEffect(() => navigator.listen(), [navigator]);

@@ -37,7 +37,7 @@ export async function showDialog<T>(options: DialogOptions<T>): Promise<DialogAn
     header: options.title,
     message: options.message,
     buttons,
-    inputs: options.inputs,
+    inputs: options.inputs ?? [],
     backdropDismiss: dismissible,
   });
   // A dialog that a tap outside must not close still closes on the back control, with no answer.

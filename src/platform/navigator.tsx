@@ -34,6 +34,8 @@ export class Navigator {
   constructor(routes: RouteTable, exitApp: () => void = defaultExitApp) {
     this._routes = routes;
     this._exitApp = exitApp;
+    // The first screen, which IonNav shows from its root.
+    this._stack.push(this._entry());
   }
 
   attach(nav: NavElement | null): void {

@@ -3,14 +3,22 @@
 import { setupIonicReact } from '@ionic/react';
 import type { ReactElement } from 'react';
 import { render } from 'vitest-browser-react';
-import { createStores, MyApp } from '../app/my-app.tsx';
+import { createStores, MyApp, ROUTES } from '../app/my-app.tsx';
+import type { RouteTable } from '../platform/navigator.tsx';
 import { MemoryPreferences, setPreferences } from '../platform/preferences.ts';
 import { setPushMessaging } from '../platform/push-messaging.ts';
 import { FakePushMessaging } from './fake-push.ts';
 
 setupIonicReact({ mode: 'md', animated: false });
 
-export async function renderApp(options: { root?: () => ReactElement; token?: string } = {}) {
+export interface RenderAppOptions {
+  root?: () => ReactElement;
+  routes?: RouteTable;
+  token?: string;
+  exitApp?: () => void;
+}
+
+export async function renderApp(options: RenderAppOptions = {}) {
   const prefs = new MemoryPreferences();
   if (options.token) {
     await prefs.set('auth_token', options.token);
@@ -20,6 +28,8 @@ export async function renderApp(options: { root?: () => ReactElement; token?: st
   const push = new FakePushMessaging();
   setPushMessaging(push);
   const stores = createStores();
-  const screen = await render(<MyApp stores={stores} root={options.root} />);
+  const screen = await render(
+    <MyApp stores={stores} root={options.root} routes={options.routes ?? ROUTES} exitApp={options.exitApp} />,
+  );
   return { screen, stores, prefs, push };
 }

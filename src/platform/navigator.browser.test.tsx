@@ -1,0 +1,138 @@
+import { IonButton, IonContent, IonPage } from '@ionic/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { page } from 'vitest/browser';
+import { renderApp } from '../test/render-app.tsx';
+import { IonCheckbox } from '../ui/ionic.ts';
+import { ScreenHeader } from '../ui/screen-header.tsx';
+import { VirtualList } from '../ui/virtual-list.tsx';
+import { showDialog } from './dialogs.ts';
+import { type Navigator, useNavigator } from './navigator.tsx';
+
+let navigator: Navigator;
+
+function Root() {
+  navigator = useNavigator();
+  return (
+    <IonPage>
+      <IonContent>
+        <p>Radice</p>
+      </IonContent>
+    </IonPage>
+  );
+}
+
+function Pushed({ name }: { name: string }) {
+  const nav = useNavigator();
+  return (
+    <IonPage>
+      <ScreenHeader title={name} />
+      <IonContent>
+        <IonButton onClick={() => void nav.pop(`risultato di ${name}`)}>Conferma {name}</IonButton>
+      </IonContent>
+    </IonPage>
+  );
+}
+
+afterEach(() => {
+  for (const alert of document.querySelectorAll('ion-alert')) alert.remove();
+});
+
+describe('Navigator', () => {
+  it('hands a pushed screen its result after it closed, and nothing when left by the back arrow', async () => {
+    await renderApp({ root: () => <Root /> });
+    await expect.element(page.getByText('Radice')).toBeInTheDocument();
+
+    const first = navigator.push<string>(() => <Pushed name="A" />);
+    await page.getByRole('button', { name: 'Conferma A' }).click();
+    expect(await first).toBe('risultato di A');
+    expect(navigator.depth).toBe(1);
+
+    const second = navigator.push<string>(() => <Pushed name="B" />);
+    await page.getByRole('button', { name: 'Indietro' }).click();
+    expect(await second).toBeUndefined();
+    await expect.element(page.getByRole('button', { name: 'Conferma B' })).not.toBeInTheDocument();
+  });
+
+  it("pops the top screen on the browser's back, and a reset ends every pushed screen", async () => {
+    await renderApp({ root: () => <Root />, routes: { '/login': () => <Pushed name="Login" /> } });
+    await expect.element(page.getByText('Radice')).toBeInTheDocument();
+    const first = navigator.push(() => <Pushed name="A" />);
+    const second = navigator.push(() => <Pushed name="B" />);
+    await expect.element(page.getByRole('button', { name: 'Conferma B' })).toBeInTheDocument();
+    history.back();
+    expect(await second).toBeUndefined();
+    expect(navigator.depth).toBe(2);
+
+    await navigator.resetTo('/login');
+    expect(await first).toBeUndefined();
+    expect(navigator.depth).toBe(1);
+    await expect.element(page.getByRole('button', { name: 'Conferma Login' })).toBeInTheDocument();
+    await expect.element(page.getByText('Radice')).not.toBeInTheDocument();
+  });
+
+  it('leaves the app from a root', async () => {
+    const exit = vi.fn();
+    await renderApp({ root: () => <Root />, exitApp: exit });
+    await expect.element(page.getByText('Radice')).toBeInTheDocument();
+    await navigator.back();
+    expect(exit).toHaveBeenCalledOnce();
+  });
+});
+
+describe('dialogs', () => {
+  it.each([
+    ['Sì', true],
+    ['No', false],
+  ])('answer %s', async (text, value) => {
+    const answer = showDialog({ title: 'Domanda', buttons: [{ text: 'No', value: false }, { text: 'Sì', value: true }] });
+    await page.getByRole('button', { name: text }).click();
+    expect((await answer)?.value).toBe(value);
+  });
+
+  it('a tap outside gives no answer, unless the dialog must not close that way', async () => {
+    const answer = showDialog({ title: 'Domanda', buttons: [{ text: 'Sì', value: true }] });
+    await expect.element(page.getByRole('button', { name: 'Sì' })).toBeVisible();
+    (document.querySelector('ion-alert ion-backdrop') as HTMLElement).click();
+    expect(await answer).toBeUndefined();
+
+    const modal = showDialog({ title: 'Fissa', dismissible: false, buttons: [{ text: 'Ok', value: 1 }] });
+    await expect.element(page.getByRole('button', { name: 'Ok' })).toBeVisible();
+    (document.querySelector('ion-alert ion-backdrop') as HTMLElement).click();
+    await expect.element(page.getByRole('button', { name: 'Ok' })).toBeVisible();
+    await page.getByRole('button', { name: 'Ok' }).click();
+    expect((await modal)?.value).toBe(1);
+  });
+});
+
+describe('shared widgets', () => {
+  it('an Ionic component loaded with the later screens reports its events', async () => {
+    const changed = vi.fn();
+    await renderApp({
+      root: () => (
+        <IonPage>
+          <IonContent>
+            <IonCheckbox onIonChange={(e) => changed(e.detail.checked)}>Fatto</IonCheckbox>
+          </IonContent>
+        </IonPage>
+      ),
+    });
+    await page.getByRole('checkbox', { name: 'Fatto' }).click();
+    expect(changed).toHaveBeenCalledWith(true);
+  });
+
+  it('a list of 1000 rows draws only the rows on screen', async () => {
+    const items = Array.from({ length: 1000 }, (_, i) => i);
+    await renderApp({
+      root: () => (
+        <IonPage>
+          <VirtualList items={items} itemKey={(i) => i} estimateSize={48} renderItem={(i) => <p>Riga {i}</p>} />
+        </IonPage>
+      ),
+    });
+    await expect.element(page.getByText('Riga 0', { exact: true })).toBeVisible();
+    expect(document.querySelectorAll('[role="listitem"]').length).toBeLessThan(60);
+    const scroller = document.querySelector('.ion-content-scroll-host') as HTMLElement;
+    scroller.scrollTop = 48 * 500;
+    await expect.element(page.getByText('Riga 505', { exact: true })).toBeInTheDocument();
+  });
+});

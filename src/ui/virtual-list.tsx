@@ -1,0 +1,82 @@
+// A long list that renders only the rows on screen, as the scroller of its page's IonContent, with
+// an optional pull-to-refresh that stays active until the load has finished.
+import { IonContent } from '@ionic/react';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { type ReactNode, useRef } from 'react';
+import { IonRefresher, IonRefresherContent } from './ionic.ts';
+
+export interface VirtualListProps<T> {
+  items: readonly T[];
+  /** A stable key per item. */
+  itemKey: (item: T, index: number) => string | number;
+  renderItem: (item: T, index: number) => ReactNode;
+  /** A first guess of a row's height in pixels; rows are measured once drawn. */
+  estimateSize?: number;
+  /** Content above the rows, scrolled with them. */
+  header?: ReactNode;
+  /** When given, pulling the list down runs it and the indicator stays until it resolves. */
+  onRefresh?: () => Promise<unknown>;
+  /** Space below the last row (for a floating button or the system inset). */
+  bottomPadding?: number;
+}
+
+export function VirtualList<T>({
+  items,
+  itemKey,
+  renderItem,
+  estimateSize = 96,
+  header,
+  onRefresh,
+  bottomPadding = 16,
+}: VirtualListProps<T>) {
+  const scroller = useRef<HTMLDivElement>(null);
+  const virtualizer = useVirtualizer({
+    count: items.length,
+    getScrollElement: () => scroller.current,
+    estimateSize: () => estimateSize,
+    getItemKey: (index) => itemKey(items[index], index),
+    overscan: 6,
+  });
+
+  return (
+    <IonContent scrollY={false}>
+      {onRefresh && (
+        <IonRefresher
+          slot="fixed"
+          onIonRefresh={(event) => {
+            void onRefresh().finally(() => event.detail.complete());
+          }}
+        >
+          <IonRefresherContent />
+        </IonRefresher>
+      )}
+      {/* Ionic's refresher and scroll events work on a custom scroller with this class. */}
+      <div
+        ref={scroller}
+        className="ion-content-scroll-host"
+        style={{ position: 'absolute', inset: 0, overflowY: 'auto', contain: 'strict' }}
+      >
+        {header}
+        <div role="list" style={{ height: virtualizer.getTotalSize() + bottomPadding, position: 'relative' }}>
+          {virtualizer.getVirtualItems().map((row) => (
+            <div
+              key={row.key}
+              role="listitem"
+              data-index={row.index}
+              ref={virtualizer.measureElement}
+              style={{
+                position: 'absolute',
+                top: 0,
+                left: 0,
+                width: '100%',
+                transform: `translateY(${row.start}px)`,
+              }}
+            >
+              {renderItem(items[row.index], row.index)}
+            </div>
+          ))}
+        </div>
+      </div>
+    </IonContent>
+  );
+}
