@@ -29,3 +29,14 @@ export const backend = {
 };
 
 export const DEMO = { email: 'mario.rossi@tavrolin.it', password: 'tecnico123' };
+
+/** Signs the demo technician in on the stand-in and returns his bearer token. */
+export async function demoToken(email = DEMO.email): Promise<string> {
+  const response = await fetch(`${apiBaseUrl}/auth/login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
+    body: JSON.stringify({ email, password: DEMO.password }),
+  });
+  const body = (await response.json()) as { token: string };
+  return body.token;
+}

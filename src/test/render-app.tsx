@@ -1,10 +1,11 @@
 // Renders the whole app in the browser with its stores, an in-memory preferences store and a
 // push service under the test's control.
-import { setupIonicReact } from '@ionic/react';
+import { IonContent, IonPage, setupIonicReact } from '@ionic/react';
 import type { ReactElement } from 'react';
+import { expect } from 'vitest';
 import { render } from 'vitest-browser-react';
 import { createStores, MyApp, ROUTES } from '../app/my-app.tsx';
-import type { RouteTable } from '../platform/navigator.tsx';
+import { type Navigator, type RouteTable, useNavigator } from '../platform/navigator.tsx';
 import { MemoryPreferences, setPreferences } from '../platform/preferences.ts';
 import { setPushMessaging } from '../platform/push-messaging.ts';
 import { FakePushMessaging } from './fake-push.ts';
@@ -32,4 +33,30 @@ export async function renderApp(options: RenderAppOptions = {}) {
     <MyApp stores={stores} root={options.root} routes={options.routes ?? ROUTES} exitApp={options.exitApp} />,
   );
   return { screen, stores, prefs, push };
+}
+
+/**
+ * Renders the app on a blank root and pushes `screen` on it, as the screen that opens it would;
+ * `result` is what the screen pops with.
+ */
+export async function renderPushed<T>(
+  screen: () => ReactElement,
+  options: Omit<RenderAppOptions, 'root'> = {},
+) {
+  let navigator: Navigator | undefined;
+  function Opener() {
+    navigator = useNavigator();
+    return (
+      <IonPage>
+        <IonContent>
+          <p>Schermata precedente</p>
+        </IonContent>
+      </IonPage>
+    );
+  }
+  const app = await renderApp({ ...options, root: () => <Opener /> });
+  await expect.poll(() => navigator).toBeDefined();
+  const opener = navigator as Navigator;
+  const result = opener.push<T>(screen);
+  return { ...app, navigator: opener, result };
 }
