@@ -35,6 +35,17 @@ export async function renderApp(options: RenderAppOptions = {}) {
   return { screen, stores, prefs, push };
 }
 
+function Opener({ onNavigator }: { onNavigator: (navigator: Navigator) => void }) {
+  onNavigator(useNavigator());
+  return (
+    <IonPage>
+      <IonContent>
+        <p>Schermata precedente</p>
+      </IonContent>
+    </IonPage>
+  );
+}
+
 /**
  * Renders the app on a blank root and pushes `screen` on it, as the screen that opens it would;
  * `result` is what the screen pops with.
@@ -44,17 +55,16 @@ export async function renderPushed<T>(
   options: Omit<RenderAppOptions, 'root'> = {},
 ) {
   let navigator: Navigator | undefined;
-  function Opener() {
-    navigator = useNavigator();
-    return (
-      <IonPage>
-        <IonContent>
-          <p>Schermata precedente</p>
-        </IonContent>
-      </IonPage>
-    );
-  }
-  const app = await renderApp({ ...options, root: () => <Opener /> });
+  const app = await renderApp({
+    ...options,
+    root: () => (
+      <Opener
+        onNavigator={(found) => {
+          navigator = found;
+        }}
+      />
+    ),
+  });
   await expect.poll(() => navigator).toBeDefined();
   const opener = navigator as Navigator;
   const result = opener.push<T>(screen);
