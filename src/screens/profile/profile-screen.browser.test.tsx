@@ -1,0 +1,111 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { page } from 'vitest/browser';
+import { backend, demoToken } from '../../test/backend-control.ts';
+import { renderPushed } from '../../test/render-app.tsx';
+import { avatarLetter, ProfileScreen } from './profile-screen.tsx';
+
+const mario = {
+  id: 1,
+  tenant_id: 1,
+  name: 'mario Rossi',
+  email: 'mario.rossi@tavrolin.it',
+  role: 'technician',
+};
+
+async function openProfile(user: Record<string, unknown> | null = mario) {
+  const token = await demoToken();
+  const app = await renderPushed(() => <ProfileScreen />, {
+    token,
+    routes: { '/login': () => <p>Schermata di accesso</p> },
+  });
+  if (user) {
+    await backend.fault({ method: 'GET', path: '/user', body: user, times: 1 });
+    await app.stores.auth.loadUser();
+  }
+  app.push.token = 'device-token-of-this-phone';
+  return app;
+}
+
+beforeEach(async () => {
+  await backend.reset();
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+});
+
+afterEach(async () => {
+  vi.restoreAllMocks();
+  await backend.clearFaults();
+  for (const alert of document.querySelectorAll('ion-alert')) alert.remove();
+});
+
+describe('ProfileScreen', () => {
+  it('shows the avatar letter in capitals, name, e-mail and the role in capitals', async () => {
+    await openProfile();
+    await expect.element(page.getByText('mario Rossi')).toBeVisible();
+    await expect.element(page.getByText('M', { exact: true })).toBeVisible();
+    await expect.element(page.getByText('mario.rossi@tavrolin.it')).toBeVisible();
+    await expect.element(page.getByText('TECHNICIAN')).toBeVisible();
+    await page.getByText('Impostazioni').click();
+    await expect.element(page.getByText('Impostazioni')).toBeVisible();
+  });
+
+  it.each([
+    ['mario', 'M'],
+    ['élodie', 'É'],
+    ['', '?'],
+  ])('avatar letter of %j is %s', (name, letter) => {
+    expect(avatarLetter(name)).toBe(letter);
+  });
+
+  it('without a user shows "Utente non trovato"', async () => {
+    await openProfile(null);
+    await expect.element(page.getByText('Utente non trovato')).toBeVisible();
+  });
+
+  it('opens the about dialog with the name, the version and the licences', async () => {
+    await openProfile();
+    await page.getByText('Informazioni').click();
+    await expect.element(page.getByText('Tavrolin Tecnico')).toBeVisible();
+    await expect.element(page.getByText('1.0.0')).toBeVisible();
+    await page.getByRole('button', { name: 'View licenses' }).click();
+    await expect.element(page.getByText('Licenses')).toBeVisible();
+    await expect.element(page.getByText('react-dom', { exact: true })).toBeVisible();
+  });
+
+  it('"Annulla" or a tap outside the confirmation keeps the technician signed in', async () => {
+    const { stores, prefs } = await openProfile();
+    await page.getByText('Logout').click();
+    await page.getByRole('button', { name: 'Annulla' }).click();
+    await expect.element(page.getByText('Conferma Logout')).not.toBeInTheDocument();
+    await page.getByText('Logout').click();
+    await expect.element(page.getByText('Sei sicuro di voler uscire?')).toBeVisible();
+    (document.querySelector('ion-alert ion-backdrop') as HTMLElement).click();
+    await expect.element(page.getByText('Conferma Logout')).not.toBeInTheDocument();
+    expect(stores.auth.user).toBeDefined();
+    expect(await prefs.get('auth_token')).not.toBeNull();
+  });
+
+  it('logout unregisters the device, clears the session and leaves only the login', async () => {
+    const { stores, prefs, navigator } = await openProfile();
+    const unregistered = vi.spyOn(window, 'fetch');
+    await page.getByText('Logout').click();
+    await page.getByRole('alertdialog').getByRole('button', { name: 'Logout' }).click();
+    await expect.element(page.getByText('Schermata di accesso')).toBeVisible();
+    expect(navigator.depth).toBe(1);
+    expect(stores.auth.user).toBeUndefined();
+    expect(await prefs.get('auth_token')).toBeNull();
+    expect(await prefs.get('tenant_id')).toBeNull();
+    const call = unregistered.mock.calls.find(([url]) =>
+      String(url).endsWith('/notifications/unregister-device'),
+    );
+    expect(JSON.parse(String(call?.[1]?.body))).toEqual({ device_token: 'device-token-of-this-phone' });
+  });
+
+  it('logout without a network still ends on the login with the session removed', async () => {
+    const { prefs } = await openProfile();
+    await backend.fault({ method: 'POST', path: '/notifications/unregister-device', status: 503 });
+    await page.getByText('Logout').click();
+    await page.getByRole('alertdialog').getByRole('button', { name: 'Logout' }).click();
+    await expect.element(page.getByText('Schermata di accesso')).toBeVisible();
+    expect(await prefs.get('auth_token')).toBeNull();
+  });
+});
