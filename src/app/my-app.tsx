@@ -30,7 +30,8 @@ export const ROUTES: RouteTable = {
 
 /** Starts loading the screens after the first one, so they are ready when needed. */
 export function preloadScreens(): void {
-  void import('../screens/home/dashboard-screen.tsx');
+  // A failed preload is not an error: the route loads the screen again when it is shown.
+  import('../screens/home/dashboard-screen.tsx').catch(() => {});
 }
 
 export function createStores(): Stores {
