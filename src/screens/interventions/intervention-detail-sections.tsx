@@ -1,0 +1,497 @@
+// The content of the job screen: the record's cards, the types checklist, the activities, the
+// notes, the signature state, the spare parts used and the action buttons. Drawing throws on a
+// document of an unexpected shape; the screen shows its error view in that case.
+import { IonButton, IonCard, IonIcon, IonSpinner } from '@ionic/react';
+import {
+  add,
+  alertOutline,
+  beerOutline,
+  buildOutline,
+  businessOutline,
+  calendarOutline,
+  checkmarkCircle,
+  checkmarkCircleOutline,
+  chevronForward,
+  createOutline,
+  documentTextOutline,
+  informationCircleOutline,
+  listOutline,
+  playOutline,
+  pricetagsOutline,
+  settingsOutline,
+} from 'ionicons/icons';
+import { type ReactNode, useId } from 'react';
+import { type InterventionModel, isTypeDone } from '../../models/intervention-model.ts';
+import {
+  describeJson,
+  isJsonInteger,
+  isJsonObject,
+  type Json,
+  JsonFormatError,
+  type JsonObject,
+} from '../../models/json.ts';
+import { IonCheckbox, IonTextarea } from '../../ui/ionic.ts';
+
+export interface DetailActions {
+  startIntervention(): void;
+  completeIntervention(): void;
+  toggleTypeCompleted(typeId: number, value: boolean): void;
+  toggleItemCompleted(itemId: number, value: boolean): void;
+  addItem(): void;
+  addSpareParts(): void;
+  addSparePartsToItem(itemId: number): void;
+  openClientSignature(): void;
+}
+
+export interface DetailContentProps {
+  record: InterventionModel;
+  notes: string;
+  onNotesInput(text: string): void;
+  isSavingCheck: boolean;
+  actions: DetailActions;
+}
+
+// Reading the nested documents
+
+/** A value as text: texts as they are, numbers and booleans written out; absent gives undefined. */
+export function textForm(value: Json | undefined): string | undefined {
+  if (value === undefined || value === null) return undefined;
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  if (value instanceof Number) return String(value.valueOf());
+  return JSON.stringify(value);
+}
+
+function entryOf(list: Json[], index: number, key: string): JsonObject {
+  const entry = list[index];
+  if (!isJsonObject(entry)) {
+    throw new JsonFormatError(
+      `Voce ${index + 1} di "${key}": atteso un oggetto, trovato ${describeJson(entry)}`,
+    );
+  }
+  return entry;
+}
+
+function nestedObject(doc: JsonObject, key: string): JsonObject | undefined {
+  const value = doc[key];
+  if (value === undefined || value === null) return undefined;
+  if (!isJsonObject(value))
+    throw new JsonFormatError(`Campo "${key}": atteso un oggetto, trovato ${describeJson(value)}`);
+  return value;
+}
+
+function nonEmptyList(list: Json[] | undefined): list is Json[] {
+  return list !== undefined && list.length > 0;
+}
+
+/** An activity's done flag where it can be changed: a boolean, done when absent. */
+function editableItemFlag(item: JsonObject): boolean {
+  const flag = item.is_completed;
+  if (flag === undefined || flag === null) return true;
+  if (typeof flag !== 'boolean') {
+    throw new JsonFormatError(
+      `Campo "is_completed" dell'attività: atteso un booleano, trovato ${describeJson(flag)}`,
+    );
+  }
+  return flag;
+}
+
+// Pieces
+
+function _InfoCard({ icon, label, children }: { icon: string; label: string; children: ReactNode }) {
+  return (
+    <IonCard className="detail-info-card">
+      <IonIcon icon={icon} className="detail-info-icon" aria-hidden="true" />
+      <div className="detail-info-text">
+        <div className="detail-info-label">{label}</div>
+        <div className="detail-info-value">{children}</div>
+      </div>
+    </IonCard>
+  );
+}
+
+function _AddButton({ onClick, label = 'Aggiungi' }: { onClick: () => void; label?: string }) {
+  return (
+    <IonButton fill="clear" size="small" onClick={onClick}>
+      <IonIcon slot="start" icon={add} aria-hidden="true" />
+      {label}
+    </IonButton>
+  );
+}
+
+function _TypesChecklist({
+  record,
+  isSavingCheck,
+  actions,
+}: Omit<DetailContentProps, 'notes' | 'onNotesInput'>) {
+  const types = record.interventionTypes ?? [];
+  const inProgress = record.status === 'in_progress';
+  return (
+    <IonCard className="detail-section">
+      <div className="detail-section-header">
+        <IonIcon icon={listOutline} className="detail-section-icon detail-blue" aria-hidden="true" />
+        <span className="detail-section-title">Tipologie intervento (spuntare quelle eseguite)</span>
+        {isSavingCheck && (
+          <IonSpinner name="circular" className="detail-saving" aria-label="Salvataggio in corso" />
+        )}
+      </div>
+      {types.map((_, index) => {
+        const entry = entryOf(types, index, 'intervention_types');
+        const done = isTypeDone(entry);
+        const id = inProgress && isJsonInteger(entry.id) ? entry.id : undefined;
+        const editable = id !== undefined;
+        const subtitle =
+          !inProgress && record.isCompletedOrPartial ? (done ? 'Svolta' : 'Non svolta') : undefined;
+        return (
+          // biome-ignore lint/suspicious/noArrayIndexKey: the types are shown as they come
+          <div className="detail-check-row" key={index}>
+            <IonCheckbox
+              checked={done}
+              disabled={!editable}
+              labelPlacement="end"
+              justify="start"
+              onIonChange={(event) => {
+                // Shown from the record until the record is reloaded.
+                (event.target as HTMLIonCheckboxElement).checked = done;
+                if (id !== undefined) actions.toggleTypeCompleted(id, event.detail.checked);
+              }}
+            >
+              <span className="detail-check-title">{textForm(entry.name) ?? 'Tipologia'}</span>
+              {subtitle && <span className="detail-check-subtitle">{subtitle}</span>}
+            </IonCheckbox>
+          </div>
+        );
+      })}
+    </IonCard>
+  );
+}
+
+function ActivityBlock({
+  item,
+  position,
+  record,
+  actions,
+}: {
+  item: JsonObject;
+  position: number;
+  record: InterventionModel;
+  actions: DetailActions;
+}) {
+  const titleId = useId();
+  const inProgress = record.status === 'in_progress';
+  const id = inProgress && isJsonInteger(item.id) ? item.id : undefined;
+  const done = id !== undefined ? editableItemFlag(item) : undefined;
+  const flag = item.is_completed;
+  const chip =
+    record.isCompletedOrPartial && flag !== undefined && flag !== null
+      ? flag === true
+        ? { text: 'Svolta', className: 'detail-chip detail-chip-done' }
+        : { text: 'Non svolta', className: 'detail-chip detail-chip-open' }
+      : undefined;
+
+  const machine = nestedObject(item, 'machine');
+  const system = nestedObject(item, 'system');
+  const component = nestedObject(item, 'component');
+  const spareParts = item.spare_parts;
+  if (spareParts !== undefined && spareParts !== null && !Array.isArray(spareParts)) {
+    throw new JsonFormatError(
+      `Campo "spare_parts" dell'attività: atteso una lista, trovato ${describeJson(spareParts)}`,
+    );
+  }
+
+  const lines: string[] = [];
+  if (machine) {
+    const model = textForm(machine.model);
+    lines.push(
+      `Macchina: ${textForm(machine.serial_number) ?? ''}${model !== undefined ? ` (${model})` : ''}`,
+    );
+  }
+  if (system) {
+    const location = textForm(system.location);
+    lines.push(`Impianto: ${textForm(system.name) ?? ''}${location !== undefined ? ` – ${location}` : ''}`);
+  }
+  if (component) {
+    const position = textForm(component.position);
+    lines.push(
+      `Componente: ${textForm(component.name) ?? textForm(component.type) ?? ''}${position !== undefined ? ` (${position})` : ''}`,
+    );
+  }
+
+  return (
+    <fieldset className="detail-activity" aria-labelledby={titleId}>
+      <span className="detail-activity-number" aria-hidden="true">
+        {position}
+      </span>
+      <div className="detail-activity-body">
+        <div className="detail-activity-title">
+          <span id={titleId}>{textForm(item.description) ?? 'Attività'}</span>
+          {chip && <span className={chip.className}>{chip.text}</span>}
+        </div>
+        {id !== undefined && (
+          <IonCheckbox
+            className="detail-activity-check"
+            checked={done}
+            labelPlacement="end"
+            justify="start"
+            onIonChange={(event) => {
+              (event.target as HTMLIonCheckboxElement).checked = done === true;
+              actions.toggleItemCompleted(id, event.detail.checked);
+            }}
+          >
+            Svolta
+          </IonCheckbox>
+        )}
+        {lines.map((line) => (
+          <div className="detail-activity-line" key={line}>
+            {line}
+          </div>
+        ))}
+        {Array.isArray(spareParts) && spareParts.length > 0 && (
+          <div className="detail-activity-parts">Ricambi: {spareParts.length}</div>
+        )}
+      </div>
+      {id !== undefined && (
+        <IonButton
+          fill="clear"
+          className="detail-activity-wrench"
+          aria-label="Aggiungi ricambi all'attività"
+          title="Aggiungi ricambi all'attività"
+          onClick={() => actions.addSparePartsToItem(id)}
+        >
+          <IonIcon slot="icon-only" icon={buildOutline} />
+        </IonButton>
+      )}
+    </fieldset>
+  );
+}
+
+function _Activities({ record, actions }: { record: InterventionModel; actions: DetailActions }) {
+  const items = record.items ?? [];
+  return (
+    <IonCard className="detail-section">
+      <div className="detail-section-header">
+        <span className="detail-section-title">Attività svolte</span>
+        {record.status === 'in_progress' && <_AddButton onClick={actions.addItem} />}
+      </div>
+      {items.map((_, index) => (
+        <ActivityBlock
+          // biome-ignore lint/suspicious/noArrayIndexKey: activities have no key of their own that must exist
+          key={index}
+          item={entryOf(items, index, 'items')}
+          position={index + 1}
+          record={record}
+          actions={actions}
+        />
+      ))}
+    </IonCard>
+  );
+}
+
+function _SpareParts({ record, actions }: { record: InterventionModel; actions: DetailActions }) {
+  const parts = record.spareParts ?? [];
+  const canAdd = record.status === 'in_progress' || record.canStart;
+  return (
+    <IonCard className="detail-section">
+      <div className="detail-section-header">
+        <span className="detail-section-title">Ricambi Utilizzati</span>
+        {canAdd && <_AddButton onClick={actions.addSpareParts} />}
+      </div>
+      {parts.length > 0 ? (
+        <ul className="detail-parts">
+          {parts.map((_, index) => {
+            const part = entryOf(parts, index, 'spare_parts');
+            const pivot = part.pivot;
+            if (!isJsonObject(pivot)) {
+              throw new JsonFormatError(
+                `Ricambio ${index + 1}: campo "pivot" ${pivot === undefined || pivot === null ? 'mancante' : `atteso un oggetto, trovato ${describeJson(pivot)}`}`,
+              );
+            }
+            const code = textForm(part.code);
+            return (
+              // biome-ignore lint/suspicious/noArrayIndexKey: the booked lines are shown as they come
+              <li className="detail-part" key={index}>
+                <IonIcon icon={settingsOutline} className="detail-part-icon" aria-hidden="true" />
+                <div className="detail-part-text">
+                  <div className="detail-part-name">{textForm(part.name) ?? ''}</div>
+                  {code !== undefined && <div className="detail-part-code">Codice: {code}</div>}
+                </div>
+                <span className="detail-part-quantity">x{textForm(pivot.quantity) ?? ''}</span>
+              </li>
+            );
+          })}
+        </ul>
+      ) : (
+        <p className="detail-parts-empty">Nessun ricambio utilizzato</p>
+      )}
+    </IonCard>
+  );
+}
+
+function _Notes({
+  record,
+  notes,
+  onNotesInput,
+}: Pick<DetailContentProps, 'record' | 'notes' | 'onNotesInput'>) {
+  return (
+    <IonCard className="detail-section">
+      <div className="detail-section-header">
+        <span className="detail-section-title">Note</span>
+      </div>
+      <div className="detail-notes">
+        <IonTextarea
+          aria-label="Note"
+          fill="outline"
+          rows={5}
+          placeholder="Aggiungi note..."
+          value={notes}
+          readonly={record.status === 'completed'}
+          onIonInput={(event) => onNotesInput(event.detail.value ?? '')}
+        />
+      </div>
+    </IonCard>
+  );
+}
+
+/** The whole content, top to bottom. */
+export function DetailContent({ record, notes, onNotesInput, isSavingCheck, actions }: DetailContentProps) {
+  const status = record.status;
+  const customerName = record.customer?.name;
+  const machine = record.machine;
+  const system = record.draftSystem;
+  const types = record.interventionTypes;
+  const typeNames = nonEmptyList(types)
+    ? types
+        .map((_, index) => textForm(entryOf(types, index, 'intervention_types').name))
+        .filter((name) => name !== undefined && name !== '')
+        .join(', ')
+    : undefined;
+  const machineText = machine
+    ? [textForm(machine.model), textForm(machine.serial_number)]
+        .filter((part) => part !== undefined)
+        .join('\n')
+    : undefined;
+  const systemLocation = system ? textForm(system.location) : undefined;
+  const unsigned = record.signedAt === undefined;
+
+  return (
+    <div className="detail-content">
+      <_InfoCard icon={businessOutline} label="Cliente">
+        {typeof customerName === 'string' ? customerName : 'N/A'}
+      </_InfoCard>
+      {machine && (
+        <_InfoCard icon={buildOutline} label="Macchina">
+          {machineText || 'N/A'}
+        </_InfoCard>
+      )}
+      {system && (
+        <_InfoCard icon={beerOutline} label="Impianto">
+          {textForm(system.name) ?? 'Impianto'}
+          {systemLocation !== undefined && `\n${systemLocation}`}
+        </_InfoCard>
+      )}
+      <_InfoCard icon={informationCircleOutline} label="Stato">
+        {record.statusLabel}
+      </_InfoCard>
+      {typeNames !== undefined ? (
+        <_InfoCard icon={pricetagsOutline} label="Tipologie intervento">
+          {typeNames}
+        </_InfoCard>
+      ) : (
+        <_InfoCard icon={pricetagsOutline} label="Tipo">
+          {record.typeLabel}
+        </_InfoCard>
+      )}
+      {nonEmptyList(types) && (
+        <_TypesChecklist record={record} isSavingCheck={isSavingCheck} actions={actions} />
+      )}
+      <_InfoCard icon={alertOutline} label="Priorità">
+        {record.priorityLabel}
+      </_InfoCard>
+      {record.scheduledAt && (
+        <_InfoCard icon={calendarOutline} label="Programmato per">
+          {record.scheduledAt.formatDate()}
+        </_InfoCard>
+      )}
+      {record.startedAt && (
+        <_InfoCard icon={playOutline} label="Iniziato il">
+          {record.startedAt.formatDateTime()}
+        </_InfoCard>
+      )}
+      {record.completedAt && (
+        <_InfoCard icon={checkmarkCircleOutline} label="Completato il">
+          {record.completedAt.formatDateTime()}
+        </_InfoCard>
+      )}
+      {record.description !== undefined && (
+        <_InfoCard icon={documentTextOutline} label="Descrizione">
+          {record.description}
+        </_InfoCard>
+      )}
+      {nonEmptyList(record.items) ? (
+        <_Activities record={record} actions={actions} />
+      ) : (
+        status === 'in_progress' && (
+          <IonCard className="detail-section">
+            <div className="detail-row">
+              <IonIcon icon={listOutline} className="detail-row-icon detail-blue" aria-hidden="true" />
+              <div className="detail-row-text">
+                <div className="detail-row-title">Nessuna attività registrata</div>
+                <div className="detail-row-subtitle">Aggiungi attività svolte durante l'intervento.</div>
+              </div>
+              <IonButton fill="clear" size="small" onClick={actions.addItem}>
+                Aggiungi
+              </IonButton>
+            </div>
+          </IonCard>
+        )
+      )}
+      <_Notes record={record} notes={notes} onNotesInput={onNotesInput} />
+      {(status === 'in_progress' || status === 'completed') && unsigned && (
+        <IonCard className="detail-section">
+          <button
+            type="button"
+            className="detail-row detail-row-button"
+            onClick={actions.openClientSignature}
+          >
+            <IonIcon icon={createOutline} className="detail-row-icon detail-blue" aria-hidden="true" />
+            <span className="detail-row-text">
+              <span className="detail-row-title">Firma cliente</span>
+              <span className="detail-row-subtitle">
+                Fai firmare il cliente per confermare l'intervento. Verrà generato il PDF sul portale.
+              </span>
+            </span>
+            <IonIcon icon={chevronForward} className="detail-row-chevron" aria-hidden="true" />
+          </button>
+        </IonCard>
+      )}
+      {!unsigned && (
+        <IonCard className="detail-section detail-signed">
+          <div className="detail-row">
+            <IonIcon icon={checkmarkCircle} className="detail-row-icon detail-green" aria-hidden="true" />
+            <div className="detail-row-text">
+              <div className="detail-row-title">Cliente ha firmato</div>
+              <div className="detail-row-subtitle">Report PDF salvato sul portale</div>
+            </div>
+          </div>
+        </IonCard>
+      )}
+      <_SpareParts record={record} actions={actions} />
+      {record.canStart && (
+        <IonButton expand="block" className="detail-action detail-start" onClick={actions.startIntervention}>
+          <IonIcon slot="start" icon={playOutline} aria-hidden="true" />
+          Inizia Intervento
+        </IonButton>
+      )}
+      {record.canComplete && (
+        <IonButton
+          expand="block"
+          className="detail-action detail-complete"
+          onClick={actions.completeIntervention}
+        >
+          <IonIcon slot="start" icon={checkmarkCircleOutline} aria-hidden="true" />
+          Completa Intervento
+        </IonButton>
+      )}
+    </div>
+  );
+}

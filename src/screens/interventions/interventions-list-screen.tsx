@@ -1,0 +1,227 @@
+// The technician's work queue: waiting, in-progress and completed interventions in three tabs that
+// can be tapped or swiped, each a list of cards opening the intervention's job screen.
+import { IonIcon, IonLabel } from '@ionic/react';
+import { buildOutline, clipboardOutline } from 'ionicons/icons';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useStore, useStores } from '../../app/stores.tsx';
+import type { InterventionModel } from '../../models/intervention-model.ts';
+import type { Json } from '../../models/json.ts';
+import { useNavigator } from '../../platform/navigator.tsx';
+import type { InterventionProvider } from '../../providers/intervention-provider.ts';
+import { PriorityBadge, StatusBadge, TypeBadge } from '../../ui/badges.tsx';
+import { IonSegment, IonSegmentButton } from '../../ui/ionic.ts';
+import { EmptyView, ErrorView, LoadingView } from '../../ui/states.tsx';
+import { VirtualList } from '../../ui/virtual-list.tsx';
+import { InterventionDetailScreen } from './intervention-detail-screen.tsx';
+import { failureText, RenderGuard } from './render-guard.tsx';
+import './interventions-list-screen.css';
+
+type StatusKey = 'pending' | 'in_progress' | 'completed';
+
+const TABS: readonly { label: string; status: StatusKey }[] = [
+  { label: 'In Attesa', status: 'pending' },
+  { label: 'In Corso', status: 'in_progress' },
+  { label: 'Completati', status: 'completed' },
+];
+
+function viewOf(store: InterventionProvider, status: string): InterventionModel[] {
+  switch (status) {
+    case 'pending':
+      return store.pendingInterventions;
+    case 'in_progress':
+      return store.inProgressInterventions;
+    case 'completed':
+      return store.completedInterventions;
+    default:
+      return [];
+  }
+}
+
+export function InterventionsListScreen() {
+  const { interventions } = useStores();
+  const [tabIndex, setTabIndex] = useState(0);
+  const pager = useRef<HTMLDivElement>(null);
+  const shownIndex = useRef(0);
+  shownIndex.current = tabIndex;
+
+  useEffect(() => {
+    void interventions.loadInterventions();
+  }, [interventions]);
+
+  // The pager is a horizontal scroller that snaps to whole pages, so a swipe follows the finger
+  // natively; the tab shown is read from where the scrolling comes to rest.
+  useEffect(() => {
+    const element = pager.current;
+    if (!element) return;
+    let settleTimer: ReturnType<typeof setTimeout> | undefined;
+    const settle = () => {
+      clearTimeout(settleTimer);
+      const width = element.clientWidth;
+      if (width === 0) return;
+      const index = Math.max(0, Math.min(TABS.length - 1, Math.round(element.scrollLeft / width)));
+      if (index !== shownIndex.current) setTabIndex(index);
+    };
+    const onScroll = () => {
+      clearTimeout(settleTimer);
+      settleTimer = setTimeout(settle, 80);
+    };
+    // Hidden with the dashboard's other tabs, or turned, the scroller loses or shifts its
+    // position: put the current page back.
+    const resized = new ResizeObserver(() => {
+      const width = element.clientWidth;
+      if (width > 0) element.scrollLeft = shownIndex.current * width;
+    });
+    element.addEventListener('scroll', onScroll, { passive: true });
+    element.addEventListener('scrollend', settle);
+    resized.observe(element);
+    return () => {
+      clearTimeout(settleTimer);
+      element.removeEventListener('scroll', onScroll);
+      element.removeEventListener('scrollend', settle);
+      resized.disconnect();
+    };
+  }, []);
+
+  const select = (index: number) => {
+    setTabIndex(index);
+    const element = pager.current;
+    element?.scrollTo({ left: index * element.clientWidth, behavior: 'smooth' });
+  };
+
+  return (
+    <div className="interventions-list">
+      <IonSegment
+        value={String(tabIndex)}
+        onIonChange={(event) => {
+          const index = Number(event.detail.value);
+          if (Number.isInteger(index)) select(index);
+        }}
+      >
+        {TABS.map((tab, index) => (
+          <IonSegmentButton key={tab.status} value={String(index)}>
+            <IonLabel>{tab.label}</IonLabel>
+          </IonSegmentButton>
+        ))}
+      </IonSegment>
+      <div ref={pager} className="interventions-pager">
+        {TABS.map((tab, index) => (
+          <section
+            key={tab.status}
+            className="interventions-page"
+            role="tabpanel"
+            aria-label={tab.label}
+            inert={index !== tabIndex}
+          >
+            <InterventionsTab status={tab.status} />
+          </section>
+        ))}
+      </div>
+    </div>
+  );
+}
+
+/** One tab, subscribed to the store: the body of its status key, guarded while it draws. */
+function InterventionsTab({ status }: { status: string }) {
+  const { interventions } = useStores();
+  const store = useStore(interventions);
+  const navigator = useNavigator();
+  const version = store.getVersion();
+  const refresh = useCallback(() => interventions.loadInterventions(), [interventions]);
+  const open = useCallback(
+    (id: number) => void navigator.push(() => <InterventionDetailScreen interventionId={id} />),
+    [navigator],
+  );
+  // The view is filtered and sorted once per announcement, not on every scroll frame.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the version stands for the store's state
+  const view = useMemo(() => viewOf(store, status), [store, status, version]);
+  return (
+    <RenderGuard
+      resetKey={version}
+      fallback={(error) => (
+        <ErrorView
+          message={`Errore imprevisto nell'elenco interventi.\n${failureText(error)}`}
+          onRetry={() => void refresh()}
+        />
+      )}
+    >
+      {_buildInterventionsList(store, view, refresh, open)}
+    </RenderGuard>
+  );
+}
+
+function _buildInterventionsList(
+  store: InterventionProvider,
+  view: InterventionModel[],
+  refresh: () => Promise<void>,
+  open: (id: number) => void,
+) {
+  if (store.isLoading) return <LoadingView />;
+  if (store.error !== undefined) {
+    return <ErrorView message={`Errore: ${store.error}`} onRetry={() => void refresh()} />;
+  }
+  if (view.length === 0) return <EmptyView icon={clipboardOutline} title="Nessun intervento" />;
+  return (
+    <VirtualList
+      items={view}
+      itemKey={(record) => record.id}
+      estimateSize={128}
+      onRefresh={refresh}
+      renderItem={(record) => <_InterventionCard intervention={record} onOpen={open} />}
+    />
+  );
+}
+
+function textPart(value: Json | undefined): string | undefined {
+  if (typeof value === 'string') return value === '' ? undefined : value;
+  if (typeof value === 'number') return String(value);
+  return undefined;
+}
+
+/** Model and serial number; what is missing is left out, and nothing known gives no line. */
+function machineLine(machine: { [key: string]: Json } | undefined): string | undefined {
+  if (!machine) return undefined;
+  const parts = [textPart(machine.model), textPart(machine.serial_number)].filter((p) => p !== undefined);
+  return parts.length > 0 ? parts.join(' - ') : undefined;
+}
+
+/** Day/month/year without leading zeros, from the value's own fields. */
+function _formatDate(date: InterventionModel['scheduledAt']): string | undefined {
+  return date?.formatShortDate();
+}
+
+const _InterventionCard = memo(function _InterventionCard({
+  intervention,
+  onOpen,
+}: {
+  intervention: InterventionModel;
+  onOpen: (id: number) => void;
+}) {
+  const name = intervention.customer?.name;
+  const machine = machineLine(intervention.machine);
+  const date = _formatDate(intervention.scheduledAt);
+  return (
+    <div className="intervention-card-row">
+      <button type="button" className="intervention-card" onClick={() => onOpen(intervention.id)}>
+        <span className="intervention-card-head">
+          <span className="intervention-card-title">{typeof name === 'string' ? name : 'Cliente'}</span>
+          <StatusBadge status={intervention.status} />
+        </span>
+        {machine !== undefined && (
+          <span className="intervention-card-machine">
+            <IonIcon icon={buildOutline} aria-hidden="true" />
+            {machine}
+          </span>
+        )}
+        {intervention.description !== undefined && (
+          <span className="intervention-card-description">{intervention.description}</span>
+        )}
+        <span className="intervention-card-foot">
+          <PriorityBadge priority={intervention.priority} />
+          <TypeBadge type={intervention.type} />
+          <span className="intervention-card-spacer" />
+          {date !== undefined && <span className="intervention-card-date">{date}</span>}
+        </span>
+      </button>
+    </div>
+  );
+});
