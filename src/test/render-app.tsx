@@ -17,6 +17,8 @@ export interface RenderAppOptions {
   routes?: RouteTable;
   token?: string;
   exitApp?: () => void;
+  /** The push service the app gets; a fresh fake unless given. */
+  push?: FakePushMessaging;
 }
 
 export async function renderApp(options: RenderAppOptions = {}) {
@@ -26,7 +28,7 @@ export async function renderApp(options: RenderAppOptions = {}) {
     await prefs.set('tenant_id', '1');
   }
   setPreferences(prefs);
-  const push = new FakePushMessaging();
+  const push = options.push ?? new FakePushMessaging();
   setPushMessaging(push);
   const stores = createStores();
   const screen = await render(

@@ -1,5 +1,7 @@
-// The technician's home: the three main tabs, kept alive while the dashboard lives.
+// The technician's home: the three main tabs, kept alive while the dashboard lives, the entries to
+// the notifications, the profile and a new intervention, and the reactions to push messages.
 import {
+  IonButton,
   IonContent,
   IonHeader,
   IonIcon,
@@ -10,8 +12,28 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
-import { businessOutline, clipboardOutline, timeOutline } from 'ionicons/icons';
-import { type ReactNode, useState } from 'react';
+import {
+  add,
+  businessOutline,
+  clipboardOutline,
+  notificationsOutline,
+  personCircleOutline,
+  timeOutline,
+} from 'ionicons/icons';
+import { useEffect, useState } from 'react';
+import { useStore, useStores } from '../../app/stores.tsx';
+import { showMessageBar } from '../../platform/message-bar.ts';
+import { type Navigator, useIsMounted, useNavigator } from '../../platform/navigator.tsx';
+import { formatDataPairs, type PushMessage, pushMessaging } from '../../platform/push-messaging.ts';
+import { IonButtons, IonFab, IonFabButton } from '../../ui/ionic.ts';
+import { CustomersHistoryScreen } from '../customers/customers-history-screen.tsx';
+import { CreateInterventionScreen } from '../interventions/create-intervention-screen.tsx';
+import { HistoryScreen } from '../interventions/history-screen.tsx';
+import { InterventionDetailScreen } from '../interventions/intervention-detail-screen.tsx';
+import { InterventionsListScreen } from '../interventions/interventions-list-screen.tsx';
+import { NotificationsScreen } from '../notifications/notifications-screen.tsx';
+import { ProfileScreen } from '../profile/profile-screen.tsx';
+import './dashboard-screen.css';
 
 const TABS = [
   { label: 'Interventi', icon: clipboardOutline },
@@ -19,32 +41,129 @@ const TABS = [
   { label: 'Clienti', icon: businessOutline },
 ] as const;
 
+/** The intervention a push message names, when its "intervention_id" is a decimal integer. */
+export function pushedInterventionId(message: PushMessage): number | null {
+  const value = message.data.intervention_id;
+  if (value === undefined || value === null) return null;
+  const text = String(value).trim();
+  if (!/^[0-9]+$/.test(text)) return null;
+  const id = Number(text);
+  return Number.isSafeInteger(id) ? id : null;
+}
+
+function _handleNotificationNavigation(navigator: Navigator, message: PushMessage): void {
+  const id = pushedInterventionId(message);
+  // A message without a usable intervention opens the list of notifications.
+  if (id === null) void navigator.push(() => <NotificationsScreen />);
+  else void navigator.push(() => <InterventionDetailScreen interventionId={id} />);
+}
+
+function NotificationBell() {
+  const { notifications } = useStores();
+  const { unreadCount } = useStore(notifications);
+  const navigator = useNavigator();
+  return (
+    <IonButton
+      aria-label="Notifiche"
+      onClick={() => void navigator.push(() => <NotificationsScreen />)}
+      className="dashboard-bell"
+    >
+      <IonIcon slot="icon-only" icon={notificationsOutline} />
+      {unreadCount > 0 && (
+        <span className="dashboard-badge" aria-hidden="true">
+          {unreadCount}
+        </span>
+      )}
+    </IonButton>
+  );
+}
+
 export function DashboardScreen() {
+  const { interventions, notifications } = useStores();
+  const navigator = useNavigator();
+  const isMounted = useIsMounted();
   const [_currentIndex, setCurrentIndex] = useState(0);
-  const bodies: ReactNode[] = [null, null, null];
+
+  useEffect(() => {
+    const _loadData = async () => {
+      await Promise.all([interventions.loadInterventions(), notifications.loadNotifications()]);
+    };
+    void _loadData();
+
+    const messaging = pushMessaging();
+    const stopForeground = messaging.onMessage((message) => {
+      const title = message.notification?.title ?? null;
+      console.log(`🔔 Notifica ricevuta in foreground: ${title ?? 'null'}`);
+      void notifications.loadNotifications();
+      void showMessageBar(title ?? 'Nuova notifica', {
+        durationMs: Number.POSITIVE_INFINITY,
+        action: { text: 'Vedi', onPressed: () => void navigator.push(() => <NotificationsScreen />) },
+      });
+    });
+    const stopOpened = messaging.onMessageOpenedApp((message) => {
+      console.log(`🔔 App aperta da notifica: ${formatDataPairs(message.data)}`);
+      _handleNotificationNavigation(navigator, message);
+    });
+    void messaging.getInitialMessage().then((message) => {
+      if (!message || !isMounted()) return;
+      console.log(`🔔 App aperta da notifica iniziale: ${formatDataPairs(message.data)}`);
+      _handleNotificationNavigation(navigator, message);
+    });
+    return () => {
+      stopForeground();
+      stopOpened();
+    };
+  }, [interventions, notifications, navigator, isMounted]);
+
+  const createIntervention = async () => {
+    const created = await navigator.push<boolean>(() => <CreateInterventionScreen />);
+    if (created === true && isMounted()) void interventions.loadInterventions();
+  };
 
   return (
     <IonPage>
       <IonHeader>
         <IonToolbar>
           <IonTitle>Tavrolin - Tecnico</IonTitle>
+          <IonButtons slot="end">
+            <NotificationBell />
+            <IonButton aria-label="Profilo" onClick={() => void navigator.push(() => <ProfileScreen />)}>
+              <IonIcon slot="icon-only" icon={personCircleOutline} />
+            </IonButton>
+          </IonButtons>
         </IonToolbar>
       </IonHeader>
       <IonContent scrollY={false}>
-        {bodies.map((body, index) => (
-          <div
-            key={TABS[index].label}
-            className="dashboard-tab"
-            hidden={index !== _currentIndex}
-            style={{ height: '100%' }}
-          >
-            {body}
-          </div>
-        ))}
+        {/* All three stay mounted, each with its own state; only the visible one changes. */}
+        <div className="dashboard-tab" hidden={_currentIndex !== 0}>
+          <InterventionsListScreen />
+        </div>
+        <div className="dashboard-tab" hidden={_currentIndex !== 1}>
+          <HistoryScreen />
+        </div>
+        <div className="dashboard-tab" hidden={_currentIndex !== 2}>
+          <CustomersHistoryScreen />
+        </div>
+        {_currentIndex === 0 && (
+          <IonFab slot="fixed" vertical="bottom" horizontal="end">
+            <IonFabButton
+              title="Nuovo intervento"
+              aria-label="Nuovo intervento"
+              onClick={() => void createIntervention()}
+            >
+              <IonIcon icon={add} />
+            </IonFabButton>
+          </IonFab>
+        )}
       </IonContent>
       <IonTabBar slot="bottom" selectedTab={String(_currentIndex)}>
         {TABS.map((tab, index) => (
-          <IonTabButton key={tab.label} tab={String(index)} onClick={() => setCurrentIndex(index)}>
+          <IonTabButton
+            key={tab.label}
+            tab={String(index)}
+            selected={index === _currentIndex}
+            onClick={() => setCurrentIndex(index)}
+          >
             <IonIcon icon={tab.icon} aria-hidden="true" />
             <IonLabel>{tab.label}</IonLabel>
           </IonTabButton>

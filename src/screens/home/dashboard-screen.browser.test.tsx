@@ -1,0 +1,172 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { page } from 'vitest/browser';
+import type { PushMessage } from '../../platform/push-messaging.ts';
+import { apiBaseUrl, backend, demoToken } from '../../test/backend-control.ts';
+import { FakePushMessaging } from '../../test/fake-push.ts';
+import { renderApp } from '../../test/render-app.tsx';
+import { DashboardScreen, pushedInterventionId } from './dashboard-screen.tsx';
+
+let log: string[];
+
+beforeEach(async () => {
+  await backend.reset();
+  log = [];
+  vi.spyOn(console, 'log').mockImplementation((line: string) => {
+    log.push(line);
+  });
+});
+
+afterEach(async () => {
+  vi.restoreAllMocks();
+  await backend.clearFaults();
+  for (const overlay of document.querySelectorAll('ion-toast, ion-alert')) overlay.remove();
+});
+
+async function openDashboard(push = new FakePushMessaging()) {
+  const token = await demoToken();
+  const app = await renderApp({
+    token,
+    push,
+    root: () => <DashboardScreen />,
+    routes: { '/login': () => <p>Schermata di accesso</p> },
+  });
+  await app.stores.auth.loadUser();
+  await expect.poll(() => app.stores.interventions.interventions.length).toBeGreaterThan(0);
+  return { ...app, token };
+}
+
+const badge = () => document.querySelector('.dashboard-badge')?.textContent ?? undefined;
+
+const message = (
+  data: Record<string, string>,
+  title: string | null = 'Nuovo intervento assegnato',
+): PushMessage => ({
+  messageId: 'm-1',
+  notification: title === null ? null : { title, body: 'Birreria Centrale' },
+  data,
+});
+
+describe('DashboardScreen', () => {
+  it('loads interventions and notifications when first shown and shows the unread count on the bell', async () => {
+    const { stores } = await openDashboard();
+    await expect.poll(() => stores.notifications.unreadCount).toBeGreaterThan(0);
+    const count = stores.notifications.unreadCount;
+    await expect.element(page.getByRole('button', { name: 'Notifiche' })).toBeVisible();
+    expect(badge()).toBe(String(count));
+    await page.getByRole('button', { name: 'Notifiche' }).click();
+    await expect.element(page.getByText(`Non lette (${count})`)).toBeVisible();
+  });
+
+  it('shows no badge for 0 unread and the digits for 12', async () => {
+    await backend.fault({
+      method: 'GET',
+      path: '/notifications',
+      body: { unread: [], recent: [], unread_count: 12 },
+    });
+    const { stores } = await openDashboard();
+    await expect.element(page.getByRole('button', { name: 'Notifiche' })).toBeVisible();
+    await expect.poll(badge).toBe('12');
+    await backend.clearFaults();
+    await backend.fault({
+      method: 'GET',
+      path: '/notifications',
+      body: { unread: [], recent: [], unread_count: 0 },
+    });
+    await stores.notifications.loadNotifications();
+    await expect.element(page.getByRole('button', { name: 'Notifiche' })).toBeVisible();
+    await expect.poll(badge).toBeUndefined();
+  });
+
+  it('offers "+" only on the first tab, and a create screen closed without creating reloads nothing', async () => {
+    const { stores } = await openDashboard();
+    const plus = page.getByRole('button', { name: 'Nuovo intervento' });
+    await expect.element(plus).toBeVisible();
+    expect(document.querySelector('ion-fab-button')?.getAttribute('title')).toBe('Nuovo intervento');
+    await page.getByRole('tab', { name: 'Storico' }).click();
+    await expect.element(plus).not.toBeInTheDocument();
+    await page.getByRole('tab', { name: 'Clienti' }).click();
+    await expect.element(plus).not.toBeInTheDocument();
+    await page.getByRole('tab', { name: 'Interventi' }).click();
+    await expect.element(plus).toBeVisible();
+
+    const load = vi.spyOn(stores.interventions, 'loadInterventions');
+    await plus.click();
+    await expect.element(page.getByText('Nuovo intervento', { exact: true })).toBeVisible();
+    await page.getByRole('button', { name: 'Indietro' }).click();
+    await expect.element(plus).toBeVisible();
+    expect(load).not.toHaveBeenCalled();
+  });
+
+  it('a foreground message logs its title, reloads the notifications and offers "Vedi"', async () => {
+    const { push, stores } = await openDashboard();
+    const load = vi.spyOn(stores.notifications, 'loadNotifications');
+    push.deliver(message({}, null));
+    expect(log).toContain('🔔 Notifica ricevuta in foreground: null');
+    expect(load).toHaveBeenCalledOnce();
+    await expect.poll(() => document.querySelector('ion-toast')?.message).toBe('Nuova notifica');
+    const toast = document.querySelector('ion-toast') as HTMLIonToastElement;
+    expect(toast.duration).toBe(0);
+    const vedi = toast.shadowRoot?.querySelector('button.toast-button') as HTMLButtonElement;
+    expect(vedi.textContent).toContain('Vedi');
+    vedi.click();
+    await expect.element(page.getByText('Notifiche', { exact: true })).toBeVisible();
+  });
+
+  it('a tapped message opens its intervention, or the notifications when it names none usable', async () => {
+    const { push, stores } = await openDashboard();
+    const first = stores.interventions.interventions[0];
+    push.open(message({ intervention_id: String(first.id) }));
+    expect(log).toContain(`🔔 App aperta da notifica: {intervention_id: ${first.id}}`);
+    await expect.element(page.getByText(`Intervento #${first.number ?? first.id}`)).toBeVisible();
+    await page.getByRole('button', { name: 'Indietro' }).click();
+
+    const unusable: Record<string, string>[] = [{}, { intervention_id: 'abc' }, { intervention_id: '4.5' }];
+    for (const data of unusable) {
+      push.open(message(data));
+      await expect.element(page.getByText('Notifiche', { exact: true })).toBeVisible();
+      await page.getByRole('button', { name: 'Indietro' }).click();
+      await expect.element(page.getByText('Notifiche', { exact: true })).not.toBeInTheDocument();
+    }
+  });
+
+  it('opens the intervention of the message that launched the app', async () => {
+    const token = await demoToken();
+    const list = await (
+      await fetch(`${apiBaseUrl}/interventions?page=1`, {
+        headers: { Authorization: `Bearer ${token}`, 'X-Tenant-ID': '1', Accept: 'application/json' },
+      })
+    ).json();
+    const target = list.data[1] as { id: number; number: number | null };
+    const push = new FakePushMessaging();
+    push.initialMessage = message({ intervention_id: String(target.id) });
+    await openDashboard(push);
+    await expect.element(page.getByText(`Intervento #${target.number ?? target.id}`)).toBeVisible();
+    expect(log).toContain(`🔔 App aperta da notifica iniziale: {intervention_id: ${target.id}}`);
+  });
+
+  it('ends its subscriptions when logout leaves only the login, and forgets the session data', async () => {
+    const { push, stores } = await openDashboard();
+    await expect.poll(() => stores.notifications.unreadCount).toBeGreaterThan(0);
+    expect(push.listenerCount('message')).toBe(1);
+    await page.getByRole('button', { name: 'Profilo' }).click();
+    await page.getByText('Logout').click();
+    await page.getByRole('alertdialog').getByRole('button', { name: 'Logout' }).click();
+    await expect.element(page.getByText('Schermata di accesso')).toBeVisible();
+    await expect.poll(() => push.listenerCount('message')).toBe(0);
+    expect(push.listenerCount('opened')).toBe(0);
+    expect(stores.interventions.interventions).toHaveLength(0);
+    expect(stores.notifications.unreadCount).toBe(0);
+    expect(stores.notifications.unreadNotifications).toHaveLength(0);
+  });
+
+  it.each([
+    ['42', 42],
+    [' 7 ', 7],
+    ['abc', null],
+    ['-3', null],
+    ['1e3', null],
+    ['', null],
+  ])('reads the intervention of "intervention_id" %j as %s', (value, id) => {
+    expect(pushedInterventionId(message({ intervention_id: value }))).toBe(id);
+  });
+});
