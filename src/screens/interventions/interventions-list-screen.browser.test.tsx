@@ -1,0 +1,259 @@
+import { IonPage } from '@ionic/react';
+import { alert, arrowDown, arrowUp, ellipse, remove } from 'ionicons/icons';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { page } from 'vitest/browser';
+import { render } from 'vitest-browser-react';
+import type { JsonObject } from '../../models/json.ts';
+import { backend, demoToken } from '../../test/backend-control.ts';
+import { renderApp } from '../../test/render-app.tsx';
+import { PriorityBadge, StatusBadge } from '../../ui/badges.tsx';
+import { interventionDoc } from './intervention-fixtures.ts';
+import { InterventionsListScreen } from './interventions-list-screen.tsx';
+
+let token: string;
+
+beforeEach(async () => {
+  await backend.reset();
+  token = await demoToken();
+});
+
+afterEach(async () => {
+  await backend.clearFaults();
+  for (const overlay of document.querySelectorAll('ion-toast, ion-alert, ion-modal')) overlay.remove();
+});
+
+const LABELS = ['In Attesa', 'In Corso', 'Completati'];
+
+function panels(): HTMLElement[] {
+  return [...document.querySelectorAll<HTMLElement>('[role="tabpanel"]')];
+}
+
+const tab = (name: string) => page.getByRole('tab', { name });
+// Ionic lets the segment button's host take the tap, not its inner button.
+const tapTab = (name: string) => tab(name).click({ force: true });
+const spinnerIn = (element: Element) => element.querySelector('ion-spinner[aria-label="Caricamento"]');
+const panel = (name: string) => page.getByRole('tabpanel', { name });
+
+async function serveList(docs: JsonObject[]) {
+  await backend.fault({ method: 'GET', path: '/interventions', body: { data: docs } });
+}
+
+function renderList() {
+  return renderApp({
+    root: () => (
+      <IonPage>
+        <InterventionsListScreen />
+      </IonPage>
+    ),
+    token,
+  });
+}
+
+describe('InterventionsListScreen', () => {
+  it('loads on first show, with the progress indicator in all three tabs at once', async () => {
+    await backend.fault({ method: 'GET', path: '/interventions', delayMs: 700, times: 1 });
+    await renderList();
+    await expect.poll(() => panels().map((p) => spinnerIn(p) !== null)).toEqual([true, true, true]);
+    await expect.element(panel('In Attesa').getByRole('button').first()).toBeVisible();
+    expect(panels().every((p) => spinnerIn(p) === null)).toBe(true);
+  });
+
+  it('shows the error in every tab, and "Riprova" loads again', async () => {
+    await backend.fault({
+      method: 'GET',
+      path: '/interventions',
+      status: 500,
+      body: { message: 'Archivio non disponibile' },
+      times: 1,
+    });
+    await renderList();
+    await expect
+      .poll(() =>
+        panels().map((p) => p.textContent?.includes('Errore: ') && p.textContent.includes('Riprova')),
+      )
+      .toEqual([true, true, true]);
+    await panel('In Attesa').getByRole('button', { name: 'Riprova' }).click();
+    await expect.element(panel('In Attesa').getByRole('button').first()).toBeVisible();
+    expect(panels().some((p) => p.textContent?.includes('Errore: '))).toBe(false);
+  });
+
+  it('puts each status in its tab, with the card badges', async () => {
+    await serveList([
+      interventionDoc({ status: 'assigned', description: 'Assegnato a me' }),
+      interventionDoc({ status: 'pending', description: 'Ancora in attesa' }),
+      interventionDoc({ status: 'in_progress', description: 'Sto lavorando' }),
+      interventionDoc({ status: 'completed', description: 'Tutto fatto' }),
+      interventionDoc({ status: 'partially_completed', description: 'Resta qualcosa' }),
+      interventionDoc({ status: 'cancelled', description: 'Annullato dal cliente' }),
+    ]);
+    await renderList();
+    const expected: [string, string[]][] = [
+      ['In Attesa', ['Assegnato a me', 'Ancora in attesa']],
+      ['In Corso', ['Sto lavorando']],
+      ['Completati', ['Tutto fatto', 'Resta qualcosa']],
+    ];
+    for (const [label, descriptions] of expected) {
+      await tapTab(label);
+      await expect.element(tab(label)).toHaveAttribute('aria-selected', 'true');
+      for (const description of descriptions) {
+        await expect.element(panel(label).getByText(description)).toBeVisible();
+      }
+      const cards = panels()[LABELS.indexOf(label)].querySelectorAll('.intervention-card');
+      expect(cards.length).toBe(descriptions.length);
+    }
+    expect(document.body.textContent).not.toContain('Annullato dal cliente');
+
+    const assigned = page.getByRole('button', { name: /Assegnato a me/ });
+    const partial = page.getByRole('button', { name: /Resta qualcosa/ });
+    await expect.element(assigned.getByText('In Attesa', { exact: true })).toBeInTheDocument();
+    const residual = partial.getByText('Attività residue', { exact: true });
+    await expect.element(residual).toBeVisible();
+    expect(getComputedStyle(residual.element()).color).toBe('rgb(255, 160, 0)');
+  });
+
+  it('draws the card fallbacks and the date without leading zeros', async () => {
+    await serveList([
+      interventionDoc({
+        description: 'Completa',
+        customer: { name: 'Pub Il Luppolo' },
+        machine: { model: 'Kegerator K2', serial_number: 'SN-77' },
+        scheduled_at: '2024-03-05T09:30:00',
+        type: 'emergency',
+      }),
+      interventionDoc({ description: 'Senza cliente', customer: null }),
+      interventionDoc({ description: 'Nome numerico', customer: { name: 42 } }),
+      interventionDoc({ description: 'Solo matricola', machine: { serial_number: 'SN-9' } }),
+    ]);
+    await renderList();
+    const full = page.getByRole('button', { name: /Completa/ });
+    await expect.element(full.getByText('Pub Il Luppolo')).toBeVisible();
+    await expect.element(full.getByText('Kegerator K2 - SN-77')).toBeVisible();
+    await expect.element(full.getByText('5/3/2024')).toBeVisible();
+    await expect.element(full.getByText('Emergenza')).toBeVisible();
+
+    for (const name of ['Senza cliente', 'Nome numerico']) {
+      const card = page.getByRole('button', { name: new RegExp(name) });
+      await expect.element(card.getByText('Cliente', { exact: true })).toBeVisible();
+      expect(card.element().querySelector('.intervention-card-machine')).toBeNull();
+      expect(card.element().querySelector('.intervention-card-date')).toBeNull();
+    }
+    await expect
+      .element(page.getByRole('button', { name: /Solo matricola/ }).getByText('SN-9', { exact: true }))
+      .toBeVisible();
+  });
+
+  it('offers pull-to-refresh only on a tab with cards, and the refresh waits for the load', async () => {
+    await serveList([interventionDoc({ status: 'pending', description: 'Uno solo' })]);
+    await renderList();
+    await expect.element(panel('In Attesa').getByText('Uno solo')).toBeVisible();
+    const [pending, inProgress, completed] = panels();
+    expect(pending.querySelector('ion-refresher')).not.toBeNull();
+    for (const empty of [inProgress, completed]) {
+      expect(empty.textContent).toContain('Nessun intervento');
+      expect(empty.querySelector('ion-refresher')).toBeNull();
+    }
+
+    await backend.clearFaults();
+    await backend.fault({ method: 'GET', path: '/interventions', delayMs: 500, times: 1 });
+    let completedAt = 0;
+    const refresher = pending.querySelector('ion-refresher') as HTMLElement;
+    refresher.dispatchEvent(
+      new CustomEvent('ionRefresh', {
+        detail: {
+          complete: () => {
+            completedAt = performance.now();
+          },
+        },
+      }),
+    );
+    const startedAt = performance.now();
+    await expect.poll(() => spinnerIn(pending)).not.toBeNull();
+    expect(completedAt).toBe(0);
+    await expect.poll(() => completedAt, { timeout: 5000 }).toBeGreaterThan(0);
+    expect(completedAt - startedAt).toBeGreaterThanOrEqual(450);
+    // The stand-in's own list is back.
+    await expect.element(panel('In Attesa').getByRole('button').first()).toBeVisible();
+  });
+
+  it('switches tabs with a swipe on the list', async () => {
+    await renderList();
+    await expect.element(panel('In Attesa').getByRole('button').first()).toBeVisible();
+    const pager = document.querySelector('.interventions-pager') as HTMLElement;
+    // What the browser does with a finger's horizontal swipe on the snapping pager.
+    pager.scrollTo({ left: pager.clientWidth * 2 });
+    await expect.element(tab('Completati')).toHaveAttribute('aria-selected', 'true');
+    await expect.element(panel('Completati').getByRole('button').first()).toBeVisible();
+    pager.scrollTo({ left: pager.clientWidth });
+    await expect.element(tab('In Corso')).toHaveAttribute('aria-selected', 'true');
+    // A tap on a label moves the pager.
+    await tapTab('In Attesa');
+    await expect.poll(() => pager.scrollLeft).toBe(0);
+  });
+
+  it('opens the job screen of a tapped card', async () => {
+    await renderList();
+    const first = panel('In Attesa').getByRole('button').first();
+    await expect.element(first).toBeVisible();
+    await first.click();
+    await expect.element(page.getByText(/^Intervento #\d+$/)).toBeVisible();
+    await expect.element(page.getByRole('button', { name: 'Inizia Intervento' })).toBeVisible();
+  });
+
+  it('draws only the cards on screen in a tab of 1000', async () => {
+    const docs = Array.from({ length: 1000 }, (_, i) =>
+      interventionDoc({
+        status: 'completed',
+        description: `Lavoro ${i}`,
+        completed_at: `2024-01-01T00:00:00Z`,
+        scheduled_at: null,
+        id: 50_000 + i,
+      }),
+    );
+    await serveList(docs);
+    await renderList();
+    await tapTab('Completati');
+    await expect.element(panel('Completati').getByRole('button').first()).toBeVisible();
+    const completed = panels()[2];
+    expect(completed.querySelectorAll('.intervention-card').length).toBeLessThan(30);
+    const scroller = completed.querySelector('.ion-content-scroll-host') as HTMLElement;
+    scroller.scrollTop = scroller.scrollHeight / 2;
+    await expect.poll(() => completed.querySelectorAll('.intervention-card').length).toBeGreaterThan(0);
+    await expect
+      .poll(() => completed.querySelector('.intervention-card')?.textContent)
+      .not.toContain('Lavoro 0');
+  });
+});
+
+describe('badges', () => {
+  it.each([
+    ['urgent', alert, 'rgb(244, 67, 54)', 'URGENT'],
+    ['high', arrowUp, 'rgb(255, 152, 0)', 'HIGH'],
+    ['medium', remove, 'rgb(33, 150, 243)', 'MEDIUM'],
+    ['low', arrowDown, 'rgb(158, 158, 158)', 'LOW'],
+    ['critica', ellipse, 'rgb(158, 158, 158)', 'CRITICA'],
+  ])('priority %s: its icon, colour and key in capitals', async (priority, icon, color, text) => {
+    const screen = await render(<PriorityBadge priority={priority} />);
+    const badge = screen.getByText(text, { exact: true });
+    await expect.element(badge).toBeVisible();
+    expect(getComputedStyle(badge.element()).color).toBe(color);
+    expect((badge.element().querySelector('ion-icon') as HTMLIonIconElement).icon).toBe(icon);
+  });
+
+  it.each([
+    ['pending', 'In Attesa', 'rgb(255, 152, 0)'],
+    ['assigned', 'In Attesa', 'rgb(255, 152, 0)'],
+    ['in_progress', 'In Corso', 'rgb(33, 150, 243)'],
+    ['completed', 'Completato', 'rgb(76, 175, 80)'],
+    ['partially_completed', 'Attività residue', 'rgb(255, 160, 0)'],
+    ['cancelled', 'Annullato', 'rgb(244, 67, 54)'],
+    ['sospeso', 'sospeso', 'rgb(158, 158, 158)'],
+  ])('status %s reads %s', async (status, label, color) => {
+    const screen = await render(<StatusBadge status={status} />);
+    const badge = screen.getByText(label, { exact: true });
+    await expect.element(badge).toBeVisible();
+    const style = getComputedStyle(badge.element());
+    expect(style.color).toBe(color);
+    expect(style.borderTopColor).toBe(color);
+    expect(style.backgroundColor).toBe(color.replace('rgb', 'rgba').replace(')', ', 0.1)'));
+  });
+});
