@@ -146,7 +146,7 @@ describe('CustomerInterventionsHistoryScreen', () => {
     await backend.fault({ method: 'GET', path: HISTORY, body: { data: [entry] } });
     await renderScreen();
     await expect.poll(rowTitles).toEqual([title]);
-    expect((document.querySelector('.customer-history-row__lines') as HTMLElement).innerText).toBe(lines);
+    expect((document.querySelector('.customer-history-row__lines') as HTMLElement).textContent).toBe(lines);
   });
 
   it('offers an unnamed type as "Tipologia" and keeps the loaded types after a failed reload', async () => {
