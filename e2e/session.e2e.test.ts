@@ -100,3 +100,35 @@ describe('session', () => {
 function storedToken(p: Page): Promise<string | null> {
   return p.evaluate(() => localStorage.getItem('CapacitorStorage.auth_token'));
 }
+
+describe('logout', () => {
+  it("leaves only the login, and the next technician never sees the previous one's data", async () => {
+    await page.goto('about:blank');
+    await page.goto(appUrl);
+    await login(page).waitFor({ timeout: 10_000 });
+    await signIn(page);
+    await page.locator('.dashboard-badge').waitFor();
+
+    await page.getByRole('button', { name: 'Profilo' }).click();
+    await page.getByText('Mario Rossi').waitFor();
+    await page.getByText('Logout').click();
+    await page.getByRole('alertdialog').getByRole('button', { name: 'Logout' }).click();
+    await login(page).waitFor();
+    expect(await storedToken(page)).toBeNull();
+    // Back from the login leaves the app: neither the profile nor the dashboard is behind it.
+    await page.goBack();
+    await expect.poll(() => page.url()).toBe('about:blank');
+    await page.goto(appUrl);
+    await login(page).waitFor({ timeout: 10_000 });
+
+    // Another technician signs in on the same phone while his notifications cannot be read.
+    backend?.setFault({ method: 'GET', path: '/notifications', status: 500 });
+    await page.getByRole('textbox', { name: 'Email' }).fill('giulia.verdi@birrificionord.it');
+    await page.getByLabel('Password', { exact: true }).fill(DEFAULT_DEMO_PASSWORD);
+    await page.getByRole('button', { name: 'Accedi' }).click();
+    await dashboardTitle(page).waitFor();
+    await page.getByRole('button', { name: 'Notifiche' }).click();
+    await page.getByText('Nessuna notifica').waitFor();
+    expect(await page.locator('.dashboard-badge').count()).toBe(0);
+  });
+});
