@@ -119,6 +119,13 @@ export class Navigator {
         this._ignoredPops--;
         return;
       }
+      // Back with a dialog open closes the dialog, with no answer, and keeps the screen.
+      const overlay = topOverlay();
+      if (overlay) {
+        history.pushState({ depth: this._historyDepth }, '');
+        void overlay.dismiss(undefined, 'back');
+        return;
+      }
       // The browser already went back one entry: mirror it on the stack.
       if (this._historyDepth > 0 && this._stack.length > 1) {
         this._historyDepth--;
@@ -170,6 +177,17 @@ export class Navigator {
   private _wrap(entry: Entry, screen: () => ReactElement): () => ReactElement {
     return () => <ScreenEntry key={entry.id}>{screen()}</ScreenEntry>;
   }
+}
+
+const OVERLAYS = 'ion-alert, ion-modal, ion-action-sheet, ion-popover, ion-picker';
+
+/** The dialog shown on top, if any. */
+function topOverlay(): HTMLIonAlertElement | null {
+  const shown = [...document.querySelectorAll<HTMLIonAlertElement>(OVERLAYS)].filter(
+    (element) =>
+      !element.classList.contains('overlay-hidden') && element.getAttribute('aria-hidden') !== 'true',
+  );
+  return shown.at(-1) ?? null;
 }
 
 function ScreenEntry({ children }: { children: ReactElement }) {

@@ -80,6 +80,12 @@ describe('ProfileScreen', () => {
     await expect.element(page.getByText('Sei sicuro di voler uscire?')).toBeVisible();
     (document.querySelector('ion-alert ion-backdrop') as HTMLElement).click();
     await expect.element(page.getByText('Conferma Logout')).not.toBeInTheDocument();
+    // The back control closes the dialog and stays on the profile.
+    await page.getByText('Logout').click();
+    await expect.element(page.getByText('Sei sicuro di voler uscire?')).toBeVisible();
+    history.back();
+    await expect.element(page.getByText('Conferma Logout')).not.toBeInTheDocument();
+    await expect.element(page.getByText('mario Rossi')).toBeVisible();
     expect(stores.auth.user).toBeDefined();
     expect(await prefs.get('auth_token')).not.toBeNull();
   });
