@@ -1,0 +1,469 @@
+// The job screen's actions against the stand-in: what is sent, what is shown, what is reloaded.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { page } from 'vitest/browser';
+import type { Json, JsonObject } from '../../models/json.ts';
+import { backend, demoToken } from '../../test/backend-control.ts';
+import { renderPushed } from '../../test/render-app.tsx';
+import { InterventionDetailScreen } from './intervention-detail-screen.tsx';
+import {
+  apiGet,
+  interventionDoc,
+  recordRequests,
+  type SentRequest,
+  seedInterventions,
+} from './intervention-fixtures.ts';
+
+let token: string;
+let sent: SentRequest[];
+
+beforeEach(async () => {
+  await backend.reset();
+  token = await demoToken();
+  sent = recordRequests();
+});
+
+afterEach(async () => {
+  await backend.clearFaults();
+  for (const overlay of document.querySelectorAll('ion-toast, ion-alert, ion-modal')) overlay.remove();
+});
+
+function latestToast(): HTMLIonToastElement | null {
+  const toasts = document.querySelectorAll('ion-toast');
+  return (toasts[toasts.length - 1] as HTMLIonToastElement | undefined) ?? null;
+}
+
+async function expectToast(message: string, color: 'red' | 'default') {
+  await expect.poll(() => latestToast()?.message).toBe(message);
+  expect(latestToast()?.classList.contains(`message-bar-${color}`)).toBe(true);
+  expect(latestToast()?.duration).toBe(4000);
+}
+
+const changes = () => sent.filter((r) => r.method !== 'GET');
+const since = (index: number) => sent.slice(index).map((r) => `${r.method} ${r.path}`);
+
+async function open(doc: JsonObject) {
+  const app = await renderPushed(() => <InterventionDetailScreen interventionId={doc.id as number} />, {
+    token,
+  });
+  await expect.element(page.getByText(`Intervento #${doc.number ?? doc.id}`, { exact: true })).toBeVisible();
+  await expect.element(page.getByText('Stato', { exact: true })).toBeVisible();
+  return app;
+}
+
+async function openSeed(predicate: (doc: JsonObject) => boolean) {
+  const doc = (await seedInterventions(token)).find(predicate);
+  if (!doc) throw new Error('no such seed intervention');
+  return { doc, ...(await open(doc)) };
+}
+
+/** A document served for GET and accepted for PUT, for cases the seed does not hold. */
+async function openServed(overrides: JsonObject) {
+  const doc = interventionDoc({ status: 'in_progress', ...overrides });
+  await backend.fault({ method: 'GET', path: `/interventions/${doc.id}`, body: doc });
+  await backend.fault({ method: 'PUT', path: `/interventions/${doc.id}`, body: doc });
+  return { doc, ...(await open(doc)) };
+}
+
+const inProgress = (doc: JsonObject) =>
+  doc.status === 'in_progress' &&
+  (doc.items as Json[]).length > 1 &&
+  (doc.intervention_types as Json[]).length > 0 &&
+  doc.signed_at === null;
+
+const items = (doc: JsonObject) => doc.items as JsonObject[];
+const types = (doc: JsonObject) => doc.intervention_types as JsonObject[];
+const activityBox = (description: Json) =>
+  page.getByRole('group', { name: String(description) }).getByRole('checkbox', { name: 'Svolta' });
+const button = (name: string) => page.getByRole('button', { name, exact: true });
+const dialog = () => page.elementLocator(document.querySelector('ion-alert') as HTMLElement);
+const dialogBox = (name: Json | undefined) => dialog().getByRole('checkbox', { name: String(name) });
+
+function dialogCheckboxes(): [string, boolean][] {
+  return [...document.querySelectorAll('ion-alert .alert-checkbox')].map((box) => [
+    box.querySelector('.alert-checkbox-label')?.textContent?.trim() ?? '',
+    box.getAttribute('aria-checked') === 'true',
+  ]);
+}
+
+async function expectDialog(title: string) {
+  await expect.element(page.getByRole('heading', { name: title })).toBeVisible();
+}
+
+describe('starting', () => {
+  it('starts a waiting intervention, says so and shows the reloaded record', async () => {
+    const { doc } = await openSeed((d) => d.status === 'assigned');
+    const mark = sent.length;
+    await button('Inizia Intervento').click();
+    await expectToast('Intervento avviato', 'default');
+    await expect.element(button('Completa Intervento')).toBeVisible();
+    const [put] = changes();
+    expect(put.path).toBe(`/interventions/${doc.id}`);
+    expect(Object.keys(put.body as JsonObject)).toEqual(['status', 'started_at']);
+    expect((put.body as JsonObject).status).toBe('in_progress');
+    expect(since(mark)).toEqual([
+      `PUT /interventions/${doc.id}`,
+      'GET /interventions',
+      `GET /interventions/${doc.id}`,
+    ]);
+    expect(document.querySelector('.detail-content')?.textContent).toContain('In Corso');
+  });
+
+  it('shows a refused start on red and the error view until "Riprova"', async () => {
+    const { doc } = await openSeed((d) => d.status === 'pending');
+    await backend.fault({
+      method: 'PUT',
+      path: `/interventions/${doc.id}`,
+      status: 422,
+      body: { message: 'Avvio rifiutato' },
+    });
+    await button('Inizia Intervento').click();
+    await expectToast('Errore: Avvio rifiutato', 'red');
+    await expect.element(page.getByText('Errore: Avvio rifiutato', { exact: true })).toBeVisible();
+    await button('Riprova').click();
+    await expect.element(button('Inizia Intervento')).toBeVisible();
+  });
+
+  it('drops the reply of a start when the screen was left meanwhile', async () => {
+    const { doc, result } = await openSeed((d) => d.status === 'assigned');
+    await backend.fault({ method: 'PUT', path: `/interventions/${doc.id}`, delayMs: 400, times: 1 });
+    await button('Inizia Intervento').click();
+    await page.getByRole('button', { name: 'Indietro' }).click();
+    expect(await result).toBeUndefined();
+    await expect.poll(() => sent.some((r) => r.path === '/interventions')).toBe(true);
+    expect(latestToast()).toBeNull();
+  });
+});
+
+describe('completing', () => {
+  it('asks for the types, then the activities; cancelling either sends nothing', async () => {
+    await openSeed(inProgress);
+    await button('Completa Intervento').click();
+    await expectDialog('Tipologie svolte');
+    await expect
+      .element(
+        page.getByText(
+          'Spunta le tipologie che hai svolto. Le non spuntate resteranno come attività residue.',
+        ),
+      )
+      .toBeVisible();
+    await button('Annulla').click();
+    await expect.element(page.getByRole('heading', { name: 'Tipologie svolte' })).not.toBeInTheDocument();
+    expect(changes()).toEqual([]);
+
+    await button('Completa Intervento').click();
+    await button('Conferma').click();
+    await expectDialog('Attività svolte');
+    await expect
+      .element(
+        page.getByText(
+          'Spunta le attività che hai completato. Le non spuntate resteranno come "attività residue" e l\'intervento verrà chiuso come parzialmente completato.',
+          { exact: true },
+        ),
+      )
+      .toBeVisible();
+    // A tap outside does not close it.
+    (document.querySelector('ion-alert ion-backdrop') as HTMLElement).click();
+    await expectDialog('Attività svolte');
+    await button('Annulla').click();
+    await expect.element(page.getByRole('heading', { name: 'Attività svolte' })).not.toBeInTheDocument();
+    expect(changes()).toEqual([]);
+  });
+
+  it('sends the ticks of both dialogs, closes the screen and leaves "Intervento completato" beneath', async () => {
+    const { doc, result, navigator } = await openSeed(inProgress);
+    await page.getByRole('textbox', { name: 'Note' }).fill('  Linee pulite, manca un rubinetto  ');
+    await button('Completa Intervento').click();
+    await expectDialog('Tipologie svolte');
+    expect(dialogCheckboxes()).toEqual(types(doc).map((t) => [t.name, false]));
+    for (const type of types(doc)) await dialogBox(type.name).click();
+    await button('Conferma').click();
+    await expectDialog('Attività svolte');
+    expect(dialogCheckboxes()).toEqual(items(doc).map((item) => [item.description, item.is_completed]));
+    // The first activity is the one left undone.
+    await dialogBox(items(doc)[0].description).click();
+    await button('Conferma e chiudi intervento').click();
+
+    expect(await result).toBeUndefined();
+    expect(navigator.depth).toBe(1);
+    await expect.element(page.getByText('Schermata precedente')).toBeVisible();
+    await expectToast('Intervento completato', 'default');
+    const [put] = changes();
+    const body = put.body as JsonObject;
+    expect(Object.keys(body)).toEqual(['status', 'completed_at', 'notes', 'items', 'intervention_types']);
+    expect(body.status).toBe('completed');
+    expect(body.notes).toBe('Linee pulite, manca un rubinetto');
+    expect(body.items).toEqual(
+      items(doc).map((item, i) => ({ id: item.id, is_completed: i === 0 ? false : item.is_completed })),
+    );
+    expect(body.intervention_types).toEqual(types(doc).map((t) => ({ id: t.id, is_completed: true })));
+    const stored = (await apiGet(token, `/interventions/${doc.id}`)) as JsonObject;
+    expect(stored.status).toBe('partially_completed');
+  });
+
+  it.each<[string, JsonObject, string, string[], JsonObject]>([
+    ['neither types nor activities, blank notes', {}, '   ', [], { status: 'completed' }],
+    [
+      'neither types nor activities, notes with blanks around',
+      {},
+      '\n  Fatto \n',
+      [],
+      { status: 'completed', notes: 'Fatto' },
+    ],
+    [
+      'everything left ticked',
+      {
+        intervention_types: [{ id: 4, name: 'Pulizia' }],
+        items: [
+          { id: 8, description: 'Lavaggio' },
+          { id: 9, description: 'Prova', is_completed: true },
+        ],
+      },
+      '',
+      ['Conferma', 'Conferma e chiudi intervento'],
+      {
+        status: 'completed',
+        items: [
+          { id: 8, is_completed: true },
+          { id: 9, is_completed: true },
+        ],
+        intervention_types: [{ id: 4, is_completed: true }],
+      },
+    ],
+    [
+      'types without id',
+      { intervention_types: [{ name: 'Pulizia' }, { name: 'Taratura', pivot: { is_completed: 0 } }] },
+      '',
+      ['Conferma'],
+      { status: 'completed' },
+    ],
+  ])('with %s', async (_case, overrides, notes, confirms, expected) => {
+    const { doc } = await openServed(overrides);
+    if (notes) await page.getByRole('textbox', { name: 'Note' }).fill(notes);
+    await button('Completa Intervento').click();
+    for (const confirm of confirms) await button(confirm).click();
+    await expectToast('Intervento completato', 'default');
+    const [put] = changes();
+    expect(put.path).toBe(`/interventions/${doc.id}`);
+    const { completed_at, ...rest } = put.body as JsonObject;
+    expect(completed_at).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}(\d{3})?$/);
+    expect(rest).toEqual(expected);
+  });
+
+  it('keeps a repeated id at its first place with its later flag', async () => {
+    await openServed({
+      intervention_types: [
+        { id: 2, name: 'Taratura', pivot: { is_completed: 1 } },
+        { id: 1, name: 'Pulizia' },
+        { name: 'Senza id' },
+        { id: 2, name: 'Taratura bis', pivot: { is_completed: 0 } },
+      ],
+    });
+    await button('Completa Intervento').click();
+    await expectDialog('Tipologie svolte');
+    expect(dialogCheckboxes()).toEqual([
+      ['Taratura', false],
+      ['Pulizia', true],
+      ['Taratura bis', false],
+    ]);
+    await dialogBox('Pulizia').click();
+    await button('Conferma').click();
+    await expectToast('Intervento completato', 'default');
+    expect((changes()[0].body as JsonObject).intervention_types).toEqual([
+      { id: 2, is_completed: false },
+      { id: 1, is_completed: false },
+    ]);
+  });
+
+  it('stays open on a refused completion', async () => {
+    const { doc, navigator } = await openSeed(inProgress);
+    await backend.fault({
+      method: 'PUT',
+      path: `/interventions/${doc.id}`,
+      status: 422,
+      body: { message: 'Firma mancante' },
+    });
+    await button('Completa Intervento').click();
+    await button('Conferma').click();
+    await button('Conferma e chiudi intervento').click();
+    await expectToast('Errore: Firma mancante', 'red');
+    expect(navigator.depth).toBe(2);
+    await expect.element(page.getByText('Errore: Firma mancante', { exact: true })).toBeVisible();
+  });
+});
+
+describe('ticks', () => {
+  it('saves one tick at a time, shows the progress meanwhile and takes the value from the reload', async () => {
+    const { doc } = await openSeed(inProgress);
+    const undone = items(doc).find((item) => item.is_completed === false) as JsonObject;
+    await backend.fault({ method: 'PUT', path: `/interventions/${doc.id}`, delayMs: 600, times: 1 });
+    await activityBox(undone.description).click();
+    await expect.element(page.getByLabelText('Salvataggio in corso')).toBeVisible();
+    await expect.element(activityBox(undone.description)).not.toBeChecked();
+    await page.getByRole('checkbox', { name: String(types(doc)[0].name) }).click();
+    await expect.element(activityBox(undone.description)).toBeChecked();
+    await expect.element(page.getByLabelText('Salvataggio in corso')).not.toBeInTheDocument();
+    expect(changes()).toEqual([
+      {
+        method: 'PUT',
+        path: `/interventions/${doc.id}`,
+        body: { items: [{ id: undone.id, is_completed: true }] },
+      },
+    ]);
+    await expect.element(page.getByRole('checkbox', { name: String(types(doc)[0].name) })).not.toBeChecked();
+  });
+
+  it.each([
+    ['activity', 'Errore salvataggio attività: '],
+    ['type', 'Errore salvataggio tipologia: '],
+  ])(
+    'a refused %s tick is shown on red with its prefix and leaves the box as it was',
+    async (kind, prefix) => {
+      const { doc } = await openSeed(inProgress);
+      await backend.fault({
+        method: 'PUT',
+        path: `/interventions/${doc.id}`,
+        status: 500,
+        body: { message: 'Spunta rifiutata' },
+      });
+      const box =
+        kind === 'activity'
+          ? activityBox(items(doc)[0].description)
+          : page.getByRole('checkbox', { name: String(types(doc)[0].name) });
+      const before = kind === 'activity' ? items(doc)[0].is_completed === true : false;
+      await box.click();
+      await expectToast(`${prefix}Spunta rifiutata`, 'red');
+      if (before) await expect.element(box).toBeChecked();
+      else await expect.element(box).not.toBeChecked();
+      await expect.element(page.getByLabelText('Salvataggio in corso')).not.toBeInTheDocument();
+      expect(sent.filter((r) => r.path === `/interventions/${doc.id}` && r.method === 'GET').length).toBe(1);
+    },
+  );
+});
+
+describe('pushed screens', () => {
+  async function bookableId(): Promise<number> {
+    const parts = (await apiGet(token, '/spare-parts')) as JsonObject[] | JsonObject;
+    const list = Array.isArray(parts) ? parts : (parts.data as JsonObject[]);
+    return list.find((p) => (p.available_stock as number) > 0)?.id as number;
+  }
+
+  it.each([
+    ['the intervention', 'spare parts', 'Ricambi aggiunti con successo'],
+    ['an activity', 'activity', "Ricambi aggiunti all'attività"],
+  ])('booking on %s reloads the intervention before the catalogue', async (_case, where, message) => {
+    const { doc, navigator } = await openSeed(inProgress);
+    const partId = await bookableId();
+    if (where === 'activity') {
+      await page
+        .getByRole('group', { name: String(items(doc)[0].description) })
+        .getByRole('button', { name: "Aggiungi ricambi all'attività" })
+        .click();
+    } else {
+      await button('Aggiungi').last().click();
+    }
+    await expect.element(page.getByText('Aggiungi Ricambi')).toBeInTheDocument();
+    const mark = sent.length;
+    await navigator.pop([{ spare_part_id: partId, quantity: 2 }]);
+    await expectToast(message, 'default');
+    const path =
+      where === 'activity'
+        ? `/interventions/${doc.id}/items/${items(doc)[0].id}/spare-parts`
+        : `/interventions/${doc.id}/spare-parts`;
+    // The picker's own catalogue load may come before the booking; from the booking on:
+    const fromBooking = () => {
+      const all = since(mark);
+      return all.slice(all.indexOf(`POST ${path}`));
+    };
+    await expect
+      .poll(fromBooking)
+      .toEqual([
+        `POST ${path}`,
+        // the store's reload, then the screen's own
+        `GET /interventions/${doc.id}`,
+        `GET /interventions/${doc.id}`,
+        'GET /spare-parts',
+      ]);
+    expect(changes().at(-1)?.body).toEqual({ spare_parts: [{ spare_part_id: partId, quantity: 2 }] });
+  });
+
+  it.each([
+    ['left with the back control', undefined],
+    ['closed with an empty selection', []],
+  ])('the picker %s books nothing and shows nothing', async (_case, selection) => {
+    const { navigator } = await openSeed(inProgress);
+    await button('Aggiungi').last().click();
+    await expect.element(page.getByText('Aggiungi Ricambi')).toBeInTheDocument();
+    await navigator.pop(selection);
+    await expect.element(button('Completa Intervento')).toBeVisible();
+    expect(changes()).toEqual([]);
+    expect(latestToast()).toBeNull();
+  });
+
+  it.each([
+    ['saved', true, true],
+    ['left', undefined, false],
+  ])('the signature %s', async (_case, outcome, reloads) => {
+    const { doc, navigator } = await openSeed(inProgress);
+    await page.getByRole('button', { name: /Firma cliente/ }).click();
+    await expect
+      .element(page.getByText("Fai firmare il cliente nell'area sotto", { exact: false }))
+      .toBeInTheDocument();
+    const mark = sent.length;
+    await navigator.pop(outcome);
+    if (reloads) {
+      await expectToast('Firma salvata e PDF generato sul portale', 'default');
+      await expect.poll(() => since(mark)).toContain(`GET /interventions/${doc.id}`);
+    } else {
+      await expect.element(button('Completa Intervento')).toBeVisible();
+      expect(latestToast()).toBeNull();
+      expect(since(mark)).toEqual([]);
+    }
+  });
+});
+
+describe('notes', () => {
+  it("take the record's notes after a load until the technician types; his text stays through reloads and is sent", async () => {
+    const seed = (await seedInterventions(token)).find(inProgress) as JsonObject;
+    const undone = items(seed).find((item) => item.is_completed === false) as JsonObject;
+    await backend.fault({
+      method: 'GET',
+      path: `/interventions/${seed.id}`,
+      body: { ...seed, notes: 'Nota del portale' },
+      times: 1,
+    });
+    const other = {
+      ...seed,
+      notes: 'Nota aggiornata',
+      items: items(seed).map((item) => ({ ...item, is_completed: true })),
+    };
+    await backend.fault({ method: 'GET', path: `/interventions/${seed.id}`, body: other, times: 1 });
+    await open(seed);
+    const notes = page.getByRole('textbox', { name: 'Note' });
+    await expect.element(notes).toHaveValue('Nota del portale');
+
+    // Untouched, the field follows the reloaded record.
+    await activityBox(undone.description).click();
+    await expect.element(activityBox(undone.description)).toBeChecked();
+    await expect.element(notes).toHaveValue('Nota aggiornata');
+
+    // Typed, it keeps the technician's text through the reload of a tick.
+    await backend.fault({
+      method: 'GET',
+      path: `/interventions/${seed.id}`,
+      body: { ...seed, notes: 'Nota del portale' },
+    });
+    await notes.fill('Scritta dal tecnico');
+    await page.getByRole('checkbox', { name: String(types(seed)[0].name) }).click();
+    await expect
+      .poll(() => sent.filter((r) => r.method === 'GET' && r.path === `/interventions/${seed.id}`).length)
+      .toBe(3);
+    await expect.element(page.getByText('Completa Intervento')).toBeVisible();
+    await expect.element(notes).toHaveValue('Scritta dal tecnico');
+
+    await button('Completa Intervento').click();
+    await button('Conferma').click();
+    await button('Conferma e chiudi intervento').click();
+    await expectToast('Intervento completato', 'default');
+    expect(changes().at(-1)?.body).toMatchObject({ notes: 'Scritta dal tecnico' });
+  });
+});
