@@ -374,15 +374,13 @@ describe('pushed screens', () => {
       const all = since(mark);
       return all.slice(all.indexOf(`POST ${path}`));
     };
-    await expect
-      .poll(fromBooking)
-      .toEqual([
-        `POST ${path}`,
-        // the store's reload, then the screen's own
-        `GET /interventions/${doc.id}`,
-        `GET /interventions/${doc.id}`,
-        'GET /spare-parts',
-      ]);
+    await expect.poll(fromBooking).toEqual([
+      `POST ${path}`,
+      // the store's reload, then the screen's own
+      `GET /interventions/${doc.id}`,
+      `GET /interventions/${doc.id}`,
+      'GET /spare-parts',
+    ]);
     expect(changes().at(-1)?.body).toEqual({ spare_parts: [{ spare_part_id: partId, quantity: 2 }] });
   });
 
