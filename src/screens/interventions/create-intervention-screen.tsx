@@ -77,6 +77,19 @@ function daysFrom(day: DateTime, days: number): DateTime {
   return DateTime.local(day.year, day.month, day.day + days);
 }
 
+/** Resolves once the browser has gone back one history entry, or after a short wait if it does not. */
+function historyStepBack(): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      window.removeEventListener('popstate', done);
+      clearTimeout(timer);
+      resolve();
+    };
+    const timer = setTimeout(done, 500);
+    window.addEventListener('popstate', done);
+  });
+}
+
 interface DynamicDropdownProps {
   label: string;
   emptyLabel: string;
@@ -100,6 +113,7 @@ function _buildDynamicDropdown({
       aria-label={label}
       fill="outline"
       interface="popover"
+      justify="space-between"
       interfaceOptions={{ size: 'cover' }}
       placeholder={emptyLabel}
       value={value ?? NONE}
@@ -259,8 +273,13 @@ export function CreateInterventionScreen() {
       // is no job screen to open, never a failure that would invite a second creation.
       const id = isJsonInteger(reply.id) ? reply.id : undefined;
       void showMessageBar('Intervento creato. Assegnato a te.', { color: 'green', durationMs: 4000 });
+      const stepped = historyStepBack();
       await navigator.pop(true);
-      if (id !== undefined) void navigator.push(() => <InterventionDetailScreen interventionId={id} />);
+      if (id === undefined) return;
+      // Pushed before the browser took the history step of the pop, the job screen's own entry
+      // would be the one undone, and its back arrow would then leave the app.
+      await stepped;
+      void navigator.push(() => <InterventionDetailScreen interventionId={id} />);
     } catch (error) {
       if (!isMounted()) return;
       submitting.current = false;
@@ -275,7 +294,7 @@ export function CreateInterventionScreen() {
   return (
     <IonPage>
       <ScreenHeader title="Nuovo intervento" />
-      <IonContent className="ion-padding create-intervention">
+      <IonContent className="create-intervention">
         <form
           noValidate
           onSubmit={(event) => {
@@ -293,6 +312,7 @@ export function CreateInterventionScreen() {
               aria-label="Cliente"
               fill="outline"
               interface="popover"
+              justify="space-between"
               interfaceOptions={{ size: 'cover' }}
               placeholder="Seleziona cliente"
               value={_selectedCustomer}
@@ -348,6 +368,7 @@ export function CreateInterventionScreen() {
               aria-label="Tipologia intervento"
               fill="outline"
               interface="popover"
+              justify="space-between"
               interfaceOptions={{ size: 'cover' }}
               placeholder="Seleziona tipologia"
               value={_selectedType}

@@ -76,7 +76,7 @@ describe('_HistoryCard', () => {
     await expect.element(page.getByText(`Durata: ${duration}`, { exact: true })).toBeVisible();
   });
 
-  it.each([
+  const cards: { what: string; doc: JsonObject; shown: string[]; absent: string[] }[] = [
     {
       what: 'a scheduled job with number, machine, texts and every date',
       doc: {
@@ -129,7 +129,8 @@ describe('_HistoryCard', () => {
       shown: ['N/A - Celli Ariel 2'],
       absent: [],
     },
-  ])('shows $what', async ({ doc, shown, absent }) => {
+  ];
+  it.each(cards)('shows $what', async ({ doc, shown, absent }) => {
     await renderCard(completed(doc));
     for (const text of shown) await expect.element(page.getByText(text, { exact: true })).toBeVisible();
     for (const text of absent) expect(cardText()).not.toContain(text);
