@@ -104,7 +104,7 @@ const SparePartCard = memo(function SparePartCard({
           <button
             type="button"
             className="spare-part-step"
-            aria-label={`Togli ${row.name}`}
+            aria-label={`Diminuisci ${row.name}`}
             disabled={!pickable || quantity <= 0}
             onClick={() => onChange(row, -1)}
           >
@@ -116,7 +116,7 @@ const SparePartCard = memo(function SparePartCard({
           <button
             type="button"
             className="spare-part-step spare-part-plus"
-            aria-label={`Aggiungi ${row.name}`}
+            aria-label={`Aumenta ${row.name}`}
             disabled={!pickable || quantity >= row.stock}
             onClick={() => onChange(row, 1)}
           >

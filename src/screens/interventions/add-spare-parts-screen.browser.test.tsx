@@ -1,0 +1,249 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { page } from 'vitest/browser';
+import type { JsonObject } from '../../models/json.ts';
+import { backend, demoToken } from '../../test/backend-control.ts';
+import { renderPushed } from '../../test/render-app.tsx';
+import { AddSparePartsScreen } from './add-spare-parts-screen.tsx';
+
+const GREEN = 'rgb(76, 175, 80)';
+const RED = 'rgb(244, 67, 54)';
+
+let token: string;
+
+beforeEach(async () => {
+  await backend.reset();
+  token = await demoToken();
+});
+
+afterEach(async () => {
+  await backend.clearFaults();
+});
+
+/** Serves `parts` as the catalogue. */
+const catalogue = (parts: unknown) => backend.fault({ method: 'GET', path: '/spare-parts', body: parts });
+
+async function open() {
+  const app = await renderPushed<JsonObject[]>(() => <AddSparePartsScreen />, { token });
+  await expect.element(page.getByText('Aggiungi Ricambi')).toBeVisible();
+  return app;
+}
+
+const card = (name: string) => page.getByRole('listitem').filter({ hasText: name });
+const plus = (name: string) => page.getByRole('button', { name: `Aumenta ${name}`, exact: true });
+const minus = (name: string) => page.getByRole('button', { name: `Diminuisci ${name}`, exact: true });
+const addButton = () => page.getByRole('button', { name: 'Aggiungi', exact: true });
+
+async function tap(button: ReturnType<typeof plus>, times = 1) {
+  for (let i = 0; i < times; i++) await button.click();
+}
+
+describe('AddSparePartsScreen', () => {
+  it('reads the stock as its rules say', async () => {
+    const cases: [string, JsonObject, number][] = [
+      ['Disponibili tre', { available_stock: 3, current_stock: 9 }, 3],
+      ['Disponibili zero', { available_stock: 0, current_stock: 5 }, 0],
+      ['Disponibilità nulla', { available_stock: null, current_stock: 5 }, 5],
+      ['Solo giacenza', { current_stock: 2 }, 2],
+      ['Nessuna giacenza', {}, 0],
+      ['Giacenza negativa', { available_stock: -2 }, -2],
+      ['Giacenza decimale', { available_stock: 4.9 }, 4],
+      ['Giacenza testo', { available_stock: '7' }, 7],
+      ['Giacenza testo decimale', { available_stock: '4.5' }, 0],
+      ['Giacenza illeggibile', { available_stock: 'molti' }, 0],
+    ];
+    await catalogue(cases.map(([name, stock], i) => ({ id: i + 1, name, unit_price: 1, ...stock })));
+    await open();
+    for (const [name, , stock] of cases) {
+      const line = card(name).getByText(`Giacenza: ${stock}`, { exact: true });
+      await expect.element(line, { message: name }).toBeVisible();
+      expect(getComputedStyle(line.element()).color, name).toBe(stock > 0 ? GREEN : RED);
+      await expect.element(minus(name), { message: name }).toBeDisabled();
+      if (stock > 0) await expect.element(plus(name), { message: name }).toBeEnabled();
+      else await expect.element(plus(name), { message: name }).toBeDisabled();
+    }
+  });
+
+  it('reads the price as its rules say and shows it in euro', async () => {
+    const cases: [string, JsonObject, string][] = [
+      ['Prezzo numero', { unit_price: 12.5 }, '€12.50'],
+      ['Prezzo migliaia', { unit_price: 1234 }, '€1,234.00'],
+      ['Prezzo virgola', { unit_price: '12,50' }, '€12.50'],
+      ['Prezzo punto', { unit_price: '7.5' }, '€7.50'],
+      ['Prezzo con migliaia e virgola', { unit_price: '1.234,50' }, '€0.00'],
+      ['Prezzo illeggibile', { unit_price: 'gratis' }, '€0.00'],
+      ['Prezzo nullo', { unit_price: null }, '€0.00'],
+      ['Prezzo mancante', {}, '€0.00'],
+      ['Prezzo negativo', { unit_price: -12.5 }, '-€12.50'],
+    ];
+    await catalogue(
+      cases.map(([name, price], i) => ({ id: i + 1, name, code: `C-${i}`, available_stock: 1, ...price })),
+    );
+    await open();
+    for (const [i, [name, , shown]] of cases.entries()) {
+      await expect
+        .element(card(name).getByText(`Prezzo: ${shown}`, { exact: true }), { message: name })
+        .toBeVisible();
+      await expect.element(card(name).getByText(`Codice: C-${i}`, { exact: true })).toBeVisible();
+    }
+  });
+
+  it('raises a quantity up to the stock and no further, with the line total', async () => {
+    await catalogue([{ id: 5, name: 'Testata tipo G', code: null, unit_price: '58.50', available_stock: 3 }]);
+    await open();
+    for (let quantity = 0; quantity < 3; quantity++) {
+      await expect.element(plus('Testata tipo G')).toBeEnabled();
+      await plus('Testata tipo G').click();
+    }
+    await expect.element(plus('Testata tipo G')).toBeDisabled();
+    await expect.element(page.getByLabelText('Quantità Testata tipo G')).toHaveTextContent('3');
+    await expect.element(card('Testata tipo G').getByText('Totale: €175.50')).toBeVisible();
+    await expect.element(card('Testata tipo G').getByText('Codice:')).not.toBeInTheDocument();
+    await tap(minus('Testata tipo G'), 3);
+    await expect.element(minus('Testata tipo G')).toBeDisabled();
+    await expect.element(card('Testata tipo G').getByText('Totale:')).not.toBeInTheDocument();
+  });
+
+  it.each<[string, JsonObject]>([
+    ['has no id', { name: 'Senza id', available_stock: 5 }],
+    ['has a null id', { id: null, name: 'Senza id', available_stock: 5 }],
+    ['has an id in text', { id: '2', name: 'Senza id', available_stock: 5 }],
+  ])('lists a part that %s but never picks it', async (_name, part) => {
+    await catalogue([{ id: 1, name: 'Con id', available_stock: 5 }, part]);
+    const { result } = await open();
+    await expect.element(card('Senza id').getByText('Giacenza: 5')).toBeVisible();
+    await expect.element(plus('Senza id')).toBeDisabled();
+    await expect.element(minus('Senza id')).toBeDisabled();
+    await plus('Con id').click();
+    await addButton().click();
+    expect(await result).toEqual([{ spare_part_id: 1, quantity: 1 }]);
+  });
+
+  it.each<[string, [string, 'A' | 'B'][], JsonObject[]]>([
+    [
+      'A, B, then A again',
+      [
+        ['+', 'A'],
+        ['+', 'B'],
+        ['+', 'A'],
+      ],
+      [
+        { spare_part_id: 10, quantity: 2 },
+        { spare_part_id: 20, quantity: 1 },
+      ],
+    ],
+    [
+      'A lowered to 0 and raised again',
+      [
+        ['+', 'A'],
+        ['+', 'B'],
+        ['-', 'A'],
+        ['+', 'A'],
+      ],
+      [
+        { spare_part_id: 20, quantity: 1 },
+        { spare_part_id: 10, quantity: 1 },
+      ],
+    ],
+  ])('returns the parts in the order first raised: %s', async (_name, steps, expected) => {
+    await catalogue([
+      { id: 10, name: 'Ricambio A', available_stock: 5 },
+      { id: 20, name: 'Ricambio B', available_stock: 5 },
+    ]);
+    const { result } = await open();
+    for (const [step, part] of steps) await (step === '+' ? plus : minus)(`Ricambio ${part}`).click();
+    await addButton().click();
+    expect(await result).toEqual(expected);
+  });
+
+  it('counts distinct parts in the bottom bar and enables "Aggiungi" only with a selection', async () => {
+    await catalogue([
+      { id: 1, name: 'Guarnizioni', unit_price: '6.80', available_stock: 10 },
+      { id: 2, name: 'Raccordo', unit_price: 2.2, available_stock: 10 },
+      { id: 3, name: 'Manometro', unit_price: 18.9, available_stock: 10 },
+    ]);
+    await open();
+    await expect.element(page.getByText('Selezionati: 0 ricambi')).toBeVisible();
+    await expect.element(addButton()).toBeDisabled();
+    await tap(plus('Guarnizioni'), 3);
+    await tap(plus('Raccordo'), 5);
+    await expect.element(page.getByText('Selezionati: 2 ricambi')).toBeVisible();
+    await expect.element(addButton()).toBeEnabled();
+    await expect.element(card('Guarnizioni').getByText('Totale: €20.40')).toBeVisible();
+    await expect.element(card('Raccordo').getByText('Totale: €11.00')).toBeVisible();
+    await expect.element(card('Manometro').getByText('Totale:')).not.toBeInTheDocument();
+  });
+
+  it('returns nothing when left with the back arrow, even with parts chosen', async () => {
+    const { result } = await open();
+    await plus('Colonna 2 vie cromata').click();
+    await page.getByRole('button', { name: 'Indietro' }).click();
+    expect(await result).toBeUndefined();
+  });
+
+  it.each([
+    ['a long message, cut at 180 characters', 'x'.repeat(200), `${'x'.repeat(180)}...`],
+    ['a message of 180 characters, whole', 'y'.repeat(180), 'y'.repeat(180)],
+    [
+      'a message with the client prefix, without it',
+      'Exception: Catalogo non disponibile',
+      'Catalogo non disponibile',
+    ],
+  ])('shows %s, and "Riprova" loads again', async (_name, message, shown) => {
+    await backend.fault({ method: 'GET', path: '/spare-parts', status: 500, body: { message }, times: 1 });
+    await open();
+    await expect.element(page.getByText('Errore', { exact: true })).toBeVisible();
+    await expect.element(page.getByText(shown, { exact: true })).toBeVisible();
+    const content = document.querySelector('.spare-parts-error') as HTMLElement;
+    expect(getComputedStyle(content).getPropertyValue('--background').trim()).toBe('#ffebee');
+    await page.getByRole('button', { name: 'Riprova' }).click();
+    await expect.element(card('Colonna 2 vie cromata')).toBeVisible();
+  });
+
+  it.each([
+    ['an empty list', []],
+    ['a reply that is not a list', { data: 'x' }],
+  ])('shows the empty catalogue for %s, and "Riprova" loads again', async (_name, reply) => {
+    await backend.fault({ method: 'GET', path: '/spare-parts', body: reply, times: 1 });
+    await open();
+    await expect.element(page.getByText('Nessun ricambio in magazzino')).toBeVisible();
+    const hint = page.getByText(/^Usa il pannello web/);
+    expect(hint.element().textContent).toBe(
+      'Usa il pannello web per registrare i ricambi,\npoi tocca Riprova.',
+    );
+    await page.getByRole('button', { name: 'Riprova' }).click();
+    await expect.element(card('Beccuccio rubinetto inox')).toBeVisible();
+  });
+
+  it('shows the loading state on light blue while the catalogue comes', async () => {
+    await backend.fault({ method: 'GET', path: '/spare-parts', delayMs: 600, times: 1 });
+    await open();
+    await expect.element(page.getByText('Caricamento ricambi...')).toBeVisible();
+    const content = document.querySelector('.spare-parts-loading') as HTMLElement;
+    expect(getComputedStyle(content).getPropertyValue('--background').trim()).toBe('#e3f2fd');
+    await expect.element(card('Bombola CO2 4 kg')).toBeVisible();
+  });
+
+  it('opens a catalogue of 1000 parts drawing only the rows on screen', async () => {
+    const parts = Array.from({ length: 1000 }, (_, i) => ({
+      id: i + 1,
+      name: `Parte ${String(i + 1).padStart(4, '0')}`,
+      code: `P-${i + 1}`,
+      unit_price: '1,50',
+      available_stock: 10,
+    }));
+    await catalogue(parts);
+    await open();
+    await expect.element(card('Parte 0001')).toBeVisible();
+    const rows = document.querySelectorAll('[role="listitem"]').length;
+    expect(rows).toBeGreaterThan(3);
+    expect(rows).toBeLessThan(30);
+    await expect.element(card('Parte 1000')).not.toBeInTheDocument();
+
+    const scroller = document.querySelector('.ion-content-scroll-host') as HTMLElement;
+    scroller.scrollTop = scroller.scrollHeight;
+    await expect.element(card('Parte 1000')).toBeVisible();
+    await plus('Parte 1000').click();
+    await expect.element(page.getByText('Selezionati: 1 ricambi')).toBeVisible();
+    expect(document.querySelectorAll('[role="listitem"]').length).toBeLessThan(30);
+  });
+});
