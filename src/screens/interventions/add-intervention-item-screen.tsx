@@ -124,7 +124,7 @@ export function AddInterventionItemScreen({
   return (
     <IonPage className="add-intervention-item-screen">
       <ScreenHeader title="Aggiungi Attività" />
-      <IonContent className="ion-padding">
+      <IonContent className="add-intervention-item-content">
         <form
           noValidate
           onSubmit={(event) => {
