@@ -1,7 +1,7 @@
 import { IonPage } from '@ionic/react';
 import { alert, arrowDown, arrowUp, ellipse, remove } from 'ionicons/icons';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { page } from 'vitest/browser';
+import { cdp, page } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 import type { JsonObject } from '../../models/json.ts';
 import { backend, demoToken } from '../../test/backend-control.ts';
@@ -36,6 +36,29 @@ const panel = (name: string) => page.getByRole('tabpanel', { name });
 
 async function serveList(docs: JsonObject[]) {
   await backend.fault({ method: 'GET', path: '/interventions', body: { data: docs } });
+}
+
+/** A horizontal finger swipe at height y, from x to x (CSS pixels of the app's frame). */
+async function swipe(fromX: number, toX: number, y: number) {
+  // The app runs in a frame of the test page; touches are given in the page's coordinates.
+  const frame = (window.frameElement as HTMLElement | null)?.getBoundingClientRect() ?? {
+    left: 0,
+    top: 0,
+    width: innerWidth,
+  };
+  const scale = frame.width / innerWidth;
+  const point = (x: number) => ({ x: frame.left + x * scale, y: frame.top + y * scale });
+  const session = cdp();
+  await session.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point(fromX)] });
+  const steps = 12;
+  for (let i = 1; i <= steps; i++) {
+    await session.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: [point(fromX + ((toX - fromX) * i) / steps)],
+    });
+    await new Promise((resolve) => setTimeout(resolve, 16));
+  }
+  await session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
 }
 
 function renderList() {
@@ -175,17 +198,17 @@ describe('InterventionsListScreen', () => {
     await expect.element(panel('In Attesa').getByRole('button').first()).toBeVisible();
   });
 
-  it('switches tabs with a swipe on the list', async () => {
+  it('switches tabs with a finger swipe on the list, and a tap on a label moves the list', async () => {
     await renderList();
     await expect.element(panel('In Attesa').getByRole('button').first()).toBeVisible();
-    const pager = document.querySelector('.interventions-pager') as HTMLElement;
-    // What the browser does with a finger's horizontal swipe on the snapping pager.
-    pager.scrollTo({ left: pager.clientWidth * 2 });
+    await swipe(330, 60, 500);
+    await expect.element(tab('In Corso')).toHaveAttribute('aria-selected', 'true');
+    await swipe(330, 60, 500);
     await expect.element(tab('Completati')).toHaveAttribute('aria-selected', 'true');
     await expect.element(panel('Completati').getByRole('button').first()).toBeVisible();
-    pager.scrollTo({ left: pager.clientWidth });
+    await swipe(60, 330, 500);
     await expect.element(tab('In Corso')).toHaveAttribute('aria-selected', 'true');
-    // A tap on a label moves the pager.
+    const pager = document.querySelector('.interventions-pager') as HTMLElement;
     await tapTab('In Attesa');
     await expect.poll(() => pager.scrollLeft).toBe(0);
   });
