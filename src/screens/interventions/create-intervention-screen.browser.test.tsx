@@ -290,6 +290,7 @@ describe('CreateInterventionScreen', () => {
     });
     await renderScreen();
     await choose('Cliente', 'Bar Centrale');
+    for (const bar of document.querySelectorAll('ion-toast')) bar.remove();
     await choose('Cliente', 'Birrificio Valle Brembana');
     await expect.element(select('Macchina')).toBeVisible();
     await new Promise((resolve) => setTimeout(resolve, 1500));
@@ -327,6 +328,23 @@ describe('CreateInterventionScreen', () => {
     form.requestSubmit();
     expect(await result).toBe(true);
     expect(creations()).toHaveLength(1);
+  });
+
+  it('drops the creation reply when the technician has left the screen meanwhile', async () => {
+    await backend.fault({ method: 'POST', path: '/interventions', body: { id: 5 }, delayMs: 600 });
+    const { result, navigator } = await renderScreen();
+    await choose('Cliente', 'Bar Centrale');
+    await choose('Tipologia intervento', 'Sanificazione impianto');
+    // Bars of earlier tests may still be arriving; only this screen's matter here.
+    for (const bar of document.querySelectorAll('ion-toast')) bar.remove();
+    await submitButton().click();
+    await page.getByRole('button', { name: 'Indietro' }).click();
+    expect(await result).toBeUndefined();
+    await expect.poll(creations).toHaveLength(1);
+    await new Promise((resolve) => setTimeout(resolve, 900));
+    expect(document.querySelector('ion-toast')).toBeNull();
+    expect(navigator.depth).toBe(1);
+    expect(sent.some((r) => r.path === '/interventions/5')).toBe(false);
   });
 
   it('shows the field messages and sends nothing when customer and type are not chosen', async () => {
