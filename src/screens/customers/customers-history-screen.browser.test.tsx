@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
 import { backend, demoToken } from '../../test/backend-control.ts';
 import { renderApp } from '../../test/render-app.tsx';
+import { apiGet } from '../interventions/intervention-fixtures.ts';
 import { CustomersHistoryScreen } from './customers-history-screen.tsx';
 
 let token: string;
@@ -136,6 +137,25 @@ describe('CustomersHistoryScreen', () => {
     expect(requests.some((url) => url.includes('/customers/undefined'))).toBe(false);
   });
 
+  it("opens a customer's history from the list and filters it by class", async () => {
+    const expected = (await apiGet(
+      token,
+      '/customers/1/interventions-history?per_page=100&type=extraordinary',
+    )) as {
+      data: { number: number }[];
+    };
+    await renderTab();
+    await page.getByText('Bar Centrale').click();
+    await expect.poll(() => document.querySelectorAll('.customer-history-row').length).toBeGreaterThan(0);
+    await page.getByRole('button', { name: /^Tipo intervento,/ }).click({ force: true });
+    await page.getByRole('radio', { name: 'Straordinario' }).click();
+    await expect
+      .poll(() =>
+        [...document.querySelectorAll('.customer-history-row__title')].map((title) => title.textContent),
+      )
+      .toEqual(expected.data.map((doc) => `Intervento #${doc.number}`));
+  });
+
   it('replaces the list with the error after a failed reload, and a later pull brings it back', async () => {
     await renderTab();
     await expect.element(page.getByText('Bar Centrale')).toBeVisible();
@@ -181,8 +201,14 @@ describe('CustomersHistoryScreen', () => {
     await renderTab();
     await expect.element(page.getByText('Cliente numero 1', { exact: true })).toBeVisible();
     expect(shownTitles().length).toBeLessThan(40);
-    const scroller = document.querySelector('.ion-content-scroll-host') as HTMLElement;
-    scroller.scrollTop = scroller.scrollHeight;
+    const scroller = document.querySelector('.customers-screen .ion-content-scroll-host') as HTMLElement;
+    // Rows are measured as they are drawn, so the end moves while the list scrolls to it.
+    await expect
+      .poll(() => {
+        scroller.scrollTop = scroller.scrollHeight;
+        return shownTitles().at(-1);
+      })
+      .toBe('Cliente numero 500');
     await expect.element(page.getByText('Cliente numero 500')).toBeVisible();
     expect(shownTitles().length).toBeLessThan(40);
   });

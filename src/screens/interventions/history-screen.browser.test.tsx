@@ -212,9 +212,14 @@ describe('HistoryScreen', () => {
     await renderTab();
     await expect.poll(() => cardNumbers()[0]).toBe('#1');
     expect(cardNumbers().length).toBeLessThan(30);
-    const scroller = document.querySelector('.ion-content-scroll-host') as HTMLElement;
-    scroller.scrollTop = scroller.scrollHeight;
-    await expect.poll(() => cardNumbers().at(-1)).toBe('#400');
+    const scroller = document.querySelector('.history-screen .ion-content-scroll-host') as HTMLElement;
+    // Cards are measured as they are drawn, so the end moves while the list scrolls to it.
+    await expect
+      .poll(() => {
+        scroller.scrollTop = scroller.scrollHeight;
+        return cardNumbers().at(-1);
+      })
+      .toBe('#400');
     expect(cardNumbers().length).toBeLessThan(30);
   });
 });
