@@ -213,6 +213,28 @@ describe('InterventionsListScreen', () => {
     await expect.poll(() => pager.scrollLeft).toBe(0);
   });
 
+  it('keeps the chosen tab when the list is hidden and shown again, or changes width', async () => {
+    await renderList();
+    await expect.element(panel('In Attesa').getByRole('button').first()).toBeVisible();
+    await tapTab('Completati');
+    const pager = document.querySelector('.interventions-pager') as HTMLElement;
+    await expect.poll(() => pager.scrollLeft).toBe(pager.clientWidth * 2);
+    const list = document.querySelector('.interventions-list') as HTMLElement;
+    list.style.display = 'none';
+    await expect.poll(() => pager.clientWidth).toBe(0);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    list.style.display = '';
+    await expect.poll(() => pager.scrollLeft).toBe(pager.clientWidth * 2);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    await expect.element(tab('Completati')).toHaveAttribute('aria-selected', 'true');
+    await expect.element(panel('Completati').getByRole('button').first()).toBeVisible();
+    // Turned, the pages change width and the list stays on its page.
+    list.style.width = '300px';
+    await expect.poll(() => pager.scrollLeft).toBe(600);
+    list.style.width = '';
+    await expect.poll(() => pager.scrollLeft).toBe(pager.clientWidth * 2);
+  });
+
   it('opens the job screen of a tapped card', async () => {
     await renderList();
     const first = panel('In Attesa').getByRole('button').first();

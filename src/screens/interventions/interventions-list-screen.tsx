@@ -49,7 +49,8 @@ export function InterventionsListScreen() {
   }, [interventions]);
 
   // The pager is a horizontal scroller that snaps to whole pages, so a swipe follows the finger
-  // natively; the tab shown is read from where the scrolling comes to rest.
+  // natively (and the browser keeps it on its page when it is hidden or changes width); the tab
+  // shown is read from where the scrolling comes to rest.
   useEffect(() => {
     const element = pager.current;
     if (!element) return;
@@ -65,20 +66,12 @@ export function InterventionsListScreen() {
       clearTimeout(settleTimer);
       settleTimer = setTimeout(settle, 80);
     };
-    // Hidden with the dashboard's other tabs, or turned, the scroller loses or shifts its
-    // position: put the current page back.
-    const resized = new ResizeObserver(() => {
-      const width = element.clientWidth;
-      if (width > 0) element.scrollLeft = shownIndex.current * width;
-    });
     element.addEventListener('scroll', onScroll, { passive: true });
     element.addEventListener('scrollend', settle);
-    resized.observe(element);
     return () => {
       clearTimeout(settleTimer);
       element.removeEventListener('scroll', onScroll);
       element.removeEventListener('scrollend', settle);
-      resized.disconnect();
     };
   }, []);
 
