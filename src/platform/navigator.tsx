@@ -29,6 +29,9 @@ export class Navigator {
   /** History entries we pushed for screens above the root, so the browser's back pops them. */
   private _historyDepth = 0;
   private _ignoredPops = 0;
+  /** Settles once the browser took the history steps we asked for; new entries wait for it. */
+  private _historySettled: Promise<void> = Promise.resolve();
+  private _settleHistory: (() => void) | null = null;
   private _exitApp: () => void;
 
   constructor(routes: RouteTable, exitApp: () => void = defaultExitApp) {
@@ -60,7 +63,9 @@ export class Navigator {
       const entry = this._entry(resolve as (result: unknown) => void);
       this._stack.push(entry);
       this._historyDepth++;
-      history.pushState({ depth: this._historyDepth }, '');
+      const depth = this._historyDepth;
+      // After a pop's own step back, or that step would undo this screen's entry.
+      void this._historySettled.then(() => history.pushState({ depth }, ''));
       void this._navElement().push(this._wrap(entry, screen));
     });
   }
@@ -71,8 +76,7 @@ export class Navigator {
     await this._popTop(result);
     if (this._historyDepth > 0) {
       this._historyDepth--;
-      this._ignoredPops++;
-      history.back();
+      this._goBackInHistory(1);
     }
   }
 
@@ -97,8 +101,7 @@ export class Navigator {
     const screen = this._route(route);
     this._endAll();
     if (this._historyDepth > 0) {
-      this._ignoredPops++;
-      history.go(-this._historyDepth);
+      this._goBackInHistory(this._historyDepth);
       this._historyDepth = 0;
     }
     const entry = this._entry();
@@ -117,6 +120,7 @@ export class Navigator {
     const onPopState = () => {
       if (this._ignoredPops > 0) {
         this._ignoredPops--;
+        this._settleHistory?.();
         return;
       }
       // Back with a dialog open closes the dialog, with no answer, and keeps the screen.
@@ -146,6 +150,27 @@ export class Navigator {
       window.removeEventListener('popstate', onPopState);
       document.removeEventListener('ionBackButton', onBackButton);
     };
+  }
+
+  /** Steps the browser's history back without popping screens; it happens asynchronously. */
+  private _goBackInHistory(steps: number): void {
+    this._ignoredPops++;
+    this._historySettled = this._historySettled.then(
+      () =>
+        new Promise<void>((resolve) => {
+          // A step the browser never reports must not hold later entries back.
+          const timer = setTimeout(done, 500);
+          function done() {
+            clearTimeout(timer);
+            resolve();
+          }
+          this._settleHistory = () => {
+            this._settleHistory = null;
+            done();
+          };
+          history.go(-steps);
+        }),
+    );
   }
 
   private async _popTop(result: unknown): Promise<void> {

@@ -77,19 +77,6 @@ function daysFrom(day: DateTime, days: number): DateTime {
   return DateTime.local(day.year, day.month, day.day + days);
 }
 
-/** Resolves once the browser has gone back one history entry, or after a short wait if it does not. */
-function historyStepBack(): Promise<void> {
-  return new Promise((resolve) => {
-    const done = () => {
-      window.removeEventListener('popstate', done);
-      clearTimeout(timer);
-      resolve();
-    };
-    const timer = setTimeout(done, 500);
-    window.addEventListener('popstate', done);
-  });
-}
-
 interface DynamicDropdownProps {
   label: string;
   emptyLabel: string;
@@ -273,12 +260,8 @@ export function CreateInterventionScreen() {
       // is no job screen to open, never a failure that would invite a second creation.
       const id = isJsonInteger(reply.id) ? reply.id : undefined;
       void showMessageBar('Intervento creato. Assegnato a te.', { color: 'green', durationMs: 4000 });
-      const stepped = historyStepBack();
       await navigator.pop(true);
       if (id === undefined) return;
-      // Pushed before the browser took the history step of the pop, the job screen's own entry
-      // would be the one undone, and its back arrow would then leave the app.
-      await stepped;
       void navigator.push(() => <InterventionDetailScreen interventionId={id} />);
     } catch (error) {
       if (!isMounted()) return;
