@@ -1,9 +1,14 @@
+import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { licensesPlugin } from './scripts/licenses-plugin.ts';
 
 export default defineConfig({
   plugins: [react(), licensesPlugin()],
+  resolve: {
+    // Single icon files for the first screen (the package does not export them).
+    alias: { 'ionicons-svg': fileURLToPath(new URL('./node_modules/ionicons/dist/svg', import.meta.url)) },
+  },
   build: {
     target: 'es2022',
     rolldownOptions: {
@@ -17,6 +22,55 @@ export default defineConfig({
         propertyReadSideEffects: false,
       },
     },
+  },
+  // Pre-bundled up front: a dependency discovered while the tests run makes Vite reload the page.
+  optimizeDeps: {
+    include: [
+      '@ionic/react',
+      '@ionic/core/components',
+      'ionicons/icons',
+      '@tanstack/react-virtual',
+      '@stencil/react-output-target/runtime',
+      'signature_pad',
+      'react-dom/client',
+      '@capacitor/core',
+      '@capacitor/app',
+      '@capacitor/preferences',
+      '@capacitor/push-notifications',
+      '@aparajita/capacitor-secure-storage',
+      '@ionic/core/components/ion-alert.js',
+      '@ionic/core/components/ion-avatar.js',
+      '@ionic/core/components/ion-badge.js',
+      '@ionic/core/components/ion-buttons.js',
+      '@ionic/core/components/ion-card-header.js',
+      '@ionic/core/components/ion-card-subtitle.js',
+      '@ionic/core/components/ion-card-title.js',
+      '@ionic/core/components/ion-checkbox.js',
+      '@ionic/core/components/ion-chip.js',
+      '@ionic/core/components/ion-datetime.js',
+      '@ionic/core/components/ion-fab-button.js',
+      '@ionic/core/components/ion-fab.js',
+      '@ionic/core/components/ion-footer.js',
+      '@ionic/core/components/ion-item-divider.js',
+      '@ionic/core/components/ion-item-group.js',
+      '@ionic/core/components/ion-item.js',
+      '@ionic/core/components/ion-list-header.js',
+      '@ionic/core/components/ion-list.js',
+      '@ionic/core/components/ion-note.js',
+      '@ionic/core/components/ion-progress-bar.js',
+      '@ionic/core/components/ion-refresher-content.js',
+      '@ionic/core/components/ion-refresher.js',
+      '@ionic/core/components/ion-ripple-effect.js',
+      '@ionic/core/components/ion-searchbar.js',
+      '@ionic/core/components/ion-segment-button.js',
+      '@ionic/core/components/ion-segment.js',
+      '@ionic/core/components/ion-select-option.js',
+      '@ionic/core/components/ion-select.js',
+      '@ionic/core/components/ion-skeleton-text.js',
+      '@ionic/core/components/ion-text.js',
+      '@ionic/core/components/ion-textarea.js',
+      '@ionic/core/components/ion-toast.js',
+    ],
   },
   server: { host: '127.0.0.1', port: 5173, strictPort: false },
   preview: { host: '127.0.0.1', port: 4173 },

@@ -1,12 +1,20 @@
-// `npm run size`: builds the app and prints what the first screen (splash and login) loads.
-import { execFileSync } from 'node:child_process';
-import { bundleSize, FIRST_SCREEN_BUDGET } from './bundle-size.ts';
+// `npm run size`: builds the app and prints what the splash and login screens load, gzipped.
+import { build, preview } from 'vite';
+import { bundleSize, FIRST_SCREEN_BUDGET, firstScreenFiles } from './bundle-size.ts';
+import { freePort } from './free-port.ts';
 
-execFileSync('npx', ['vite', 'build', '--logLevel', 'error'], { stdio: 'inherit' });
-const size = bundleSize('dist');
-const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
-for (const { file, gzipped } of size.files) console.log(`${kb(gzipped).padStart(10)}  ${file}`);
-console.log(
-  `First screen: ${kb(size.firstScreenJs)} of JavaScript (budget ${kb(FIRST_SCREEN_BUDGET)}) and ${kb(size.firstScreenCss)} of CSS, gzipped.`,
-);
-console.log(`Loaded later: ${size.laterChunks} chunks, ${kb(size.laterJs)} gzipped.`);
+// Nothing listens there: the splash gives up on the session at once and shows the login.
+process.env.VITE_API_BASE_URL ||= `http://127.0.0.1:${await freePort()}/api`;
+await build({ logLevel: 'error' });
+const server = await preview({ logLevel: 'error', preview: { host: '127.0.0.1', port: await freePort() } });
+try {
+  const size = bundleSize('dist', await firstScreenFiles(server.resolvedUrls?.local[0] ?? '', 'dist'));
+  const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
+  for (const { file, gzipped } of size.files) console.log(`${kb(gzipped).padStart(10)}  ${file}`);
+  console.log(
+    `Splash and login: ${kb(size.firstScreenJs)} of JavaScript (budget ${kb(FIRST_SCREEN_BUDGET)}) and ${kb(size.firstScreenCss)} of CSS, gzipped.`,
+  );
+  console.log(`Loaded later: ${size.laterChunks} chunks, ${kb(size.laterJs)} gzipped.`);
+} finally {
+  await new Promise<void>((resolve) => server.httpServer.close(() => resolve()));
+}

@@ -4,20 +4,34 @@ import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
 import { MyApp } from './app/my-app.tsx';
 import { settings } from './app/settings.ts';
+import type { Preferences } from './platform/preferences.ts';
 import { setPreferences } from './platform/preferences.ts';
-import { DevicePreferences, WebPreferences } from './platform/preferences-device.ts';
-import { DevicePushMessaging } from './platform/push-device.ts';
-import { setPushMessaging } from './platform/push-messaging.ts';
-import { WebPushMessaging } from './platform/push-web.ts';
+import { type PushMessaging, setPushMessaging } from './platform/push-messaging.ts';
 import { backgroundMessageHandler } from './services/notification-service.ts';
+
+// Only the platform's own layers are loaded: a browser never loads the device plugins.
+async function platformLayers(): Promise<{ preferences: Preferences; messaging: PushMessaging }> {
+  if (Capacitor.isNativePlatform()) {
+    const [{ DevicePreferences }, { DevicePushMessaging }] = await Promise.all([
+      import('./platform/preferences-device.ts'),
+      import('./platform/push-device.ts'),
+    ]);
+    return { preferences: new DevicePreferences(), messaging: new DevicePushMessaging() };
+  }
+  const [{ WebPreferences }, { WebPushMessaging }] = await Promise.all([
+    import('./platform/preferences-device.ts'),
+    import('./platform/push-web.ts'),
+  ]);
+  return {
+    preferences: new WebPreferences(),
+    messaging: new WebPushMessaging({ apiBaseUrl: settings.apiBaseUrl }),
+  };
+}
 
 async function main(): Promise<void> {
   setupIonicReact({ mode: 'md' });
-  const native = Capacitor.isNativePlatform();
-  setPreferences(native ? new DevicePreferences() : new WebPreferences());
-  const messaging = native
-    ? new DevicePushMessaging()
-    : new WebPushMessaging({ apiBaseUrl: settings.apiBaseUrl });
+  const { preferences, messaging } = await platformLayers();
+  setPreferences(preferences);
   setPushMessaging(messaging);
   await messaging.initialize();
   messaging.setBackgroundMessageHandler((message) => backgroundMessageHandler(message, messaging));

@@ -3,58 +3,100 @@ import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
+import '@ionic/react/css/padding.css';
 import './theme.css';
 import { IonApp, IonNav } from '@ionic/react';
-import { lazy, type ReactElement, Suspense, useEffect, useMemo, useState } from 'react';
+import { lazy, type ReactElement, Suspense, use, useEffect, useMemo, useState } from 'react';
 import { Navigator, NavigatorProvider, type RouteTable } from '../platform/navigator.tsx';
 import { AuthProvider } from '../providers/auth-provider.ts';
-import { InterventionProvider } from '../providers/intervention-provider.ts';
-import { NotificationProvider } from '../providers/notification-provider.ts';
+import type { InterventionProvider } from '../providers/intervention-provider.ts';
+import type { NotificationProvider } from '../providers/notification-provider.ts';
 import { LoginScreen } from '../screens/auth/login-screen.tsx';
 import { SplashScreen } from '../screens/splash-screen.tsx';
-import { type Stores, StoresProvider } from './stores.tsx';
+import { type Stores, StoresProvider, useStores } from './stores.tsx';
+import type { WorkStores } from './work-stores.ts';
 
 // Only the splash and login screens come with the first load; the rest arrives while they show.
 const DashboardScreen = lazy(() =>
   import('../screens/home/dashboard-screen.tsx').then((module) => ({ default: module.DashboardScreen })),
 );
 
+/** Shows its content once the stores of the work after login are loaded. */
+function WhenStoresReady({ children }: { children: ReactElement }) {
+  use((useStores() as AppStores).whenReady());
+  return children;
+}
+
 export const ROUTES: RouteTable = {
   '/login': () => <LoginScreen />,
   '/dashboard': () => (
     <Suspense fallback={null}>
-      <DashboardScreen />
+      <WhenStoresReady>
+        <DashboardScreen />
+      </WhenStoresReady>
     </Suspense>
   ),
 };
 
 /** Starts loading the screens after the first one, so they are ready when needed. */
-export function preloadScreens(): void {
+export function preloadScreens(stores: AppStores): void {
   // A failed preload is not an error: the route loads the screen again when it is shown.
   import('../screens/home/dashboard-screen.tsx').catch(() => {});
+  stores.whenReady().catch(() => {});
 }
 
-export function createStores(): Stores {
-  const interventions = new InterventionProvider();
-  const notifications = new NotificationProvider();
-  // A later session on the same phone must never show the previous technician's data.
-  const auth = new AuthProvider(undefined, () => {
-    interventions.clear();
-    notifications.clear();
-  });
-  return { auth, interventions, notifications };
+/**
+ * The three stores, each created once for the whole run. The session store comes with the first
+ * screen; the other two are created on first use, when the screens after login load.
+ */
+export class AppStores implements Stores {
+  readonly auth: AuthProvider;
+  private _work: WorkStores | null = null;
+  private _ready: Promise<void> | null = null;
+
+  constructor() {
+    // A later session on the same phone must never show the previous technician's data.
+    this.auth = new AuthProvider(undefined, () => {
+      this._work?.interventions.clear();
+      this._work?.notifications.clear();
+    });
+  }
+
+  whenReady(): Promise<void> {
+    this._ready ??= import('./work-stores.ts').then((module) => {
+      this._work ??= module.createWorkStores();
+    });
+    // Tried again on the next use when the module could not be loaded.
+    this._ready.catch(() => {
+      this._ready = null;
+    });
+    return this._ready;
+  }
+
+  get interventions(): InterventionProvider {
+    return this._loaded().interventions;
+  }
+
+  get notifications(): NotificationProvider {
+    return this._loaded().notifications;
+  }
+
+  private _loaded(): WorkStores {
+    if (!this._work) throw new Error('Stores read before they were loaded');
+    return this._work;
+  }
 }
 
-let appStores: Stores | null = null;
+let appStores: AppStores | null = null;
 
 /** Created on first use and kept for the whole run. */
-function sharedStores(): Stores {
-  appStores ??= createStores();
+function sharedStores(): AppStores {
+  appStores ??= new AppStores();
   return appStores;
 }
 
 export interface MyAppProps {
-  stores?: Stores;
+  stores?: AppStores;
   routes?: RouteTable;
   /** The first screen; the splash screen unless a test starts elsewhere. */
   root?: () => ReactElement;
@@ -66,7 +108,7 @@ export function MyApp({ stores, routes = ROUTES, root = () => <SplashScreen />, 
   const value = useMemo(() => stores ?? sharedStores(), [stores]);
 
   useEffect(() => navigator.listen(), [navigator]);
-  useEffect(() => preloadScreens(), []);
+  useEffect(() => preloadScreens(value), [value]);
 
   return (
     <StoresProvider value={value}>

@@ -1,9 +1,9 @@
 // The first screen: restores a stored session and leaves for the login or the dashboard.
 import { IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
-import { constructOutline } from 'ionicons/icons';
 import { useEffect } from 'react';
 import { useStores } from '../app/stores.tsx';
 import { useIsMounted, useNavigator } from '../platform/navigator.tsx';
+import { constructOutline } from './auth/first-screen-icons.ts';
 
 export const SPLASH_WAIT_MS = 2000;
 

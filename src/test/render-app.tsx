@@ -4,7 +4,7 @@ import { IonContent, IonPage, setupIonicReact } from '@ionic/react';
 import type { ReactElement } from 'react';
 import { expect } from 'vitest';
 import { render } from 'vitest-browser-react';
-import { createStores, MyApp, ROUTES } from '../app/my-app.tsx';
+import { AppStores, MyApp, ROUTES } from '../app/my-app.tsx';
 import { type Navigator, type RouteTable, useNavigator } from '../platform/navigator.tsx';
 import { MemoryPreferences, setPreferences } from '../platform/preferences.ts';
 import { setPushMessaging } from '../platform/push-messaging.ts';
@@ -30,7 +30,8 @@ export async function renderApp(options: RenderAppOptions = {}) {
   setPreferences(prefs);
   const push = options.push ?? new FakePushMessaging();
   setPushMessaging(push);
-  const stores = createStores();
+  const stores = new AppStores();
+  await stores.whenReady();
   const screen = await render(
     <MyApp stores={stores} root={options.root} routes={options.routes ?? ROUTES} exitApp={options.exitApp} />,
   );

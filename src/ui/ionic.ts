@@ -49,6 +49,10 @@ import {
   IonFooter as IonFooterElement,
 } from '@ionic/core/components/ion-footer.js';
 import {
+  defineCustomElement as defineInput,
+  IonInput as IonInputElement,
+} from '@ionic/core/components/ion-input.js';
+import {
   defineCustomElement as defineItem,
   IonItem as IonItemElement,
 } from '@ionic/core/components/ion-item.js';
@@ -389,3 +393,11 @@ export const IonFabButton = /*@__PURE__*/ createComponent({
   events: {},
   defineCustomElement: defineFabButton,
 }) as unknown as typeof Ionic.IonFabButton;
+
+export const IonInput = /*@__PURE__*/ createComponent({
+  tagName: 'ion-input',
+  elementClass: IonInputElement as never,
+  react: React,
+  events: { onIonInput: 'ionInput', onIonChange: 'ionChange', onIonBlur: 'ionBlur', onIonFocus: 'ionFocus' },
+  defineCustomElement: defineInput,
+}) as unknown as typeof Ionic.IonInput;

@@ -9,7 +9,6 @@ import {
   IonPage,
   IonSpinner,
 } from '@ionic/react';
-import { eyeOffOutline, eyeOutline, lockClosedOutline, mailOutline } from 'ionicons/icons';
 import { type FormEvent, useState } from 'react';
 import { settings } from '../../app/settings.ts';
 import { useStore, useStores } from '../../app/stores.tsx';
@@ -18,6 +17,7 @@ import { useIsMounted, useNavigator } from '../../platform/navigator.tsx';
 import { messageOf } from '../../services/api-service.ts';
 import { NotificationService } from '../../services/notification-service.ts';
 import { LogoIcon } from '../splash-screen.tsx';
+import { eyeOffOutline, eyeOutline, lockClosedOutline, mailOutline } from './first-screen-icons.ts';
 
 interface FieldErrors {
   email?: string;
