@@ -15,7 +15,14 @@ declare module 'vitest' {
 export default async function setup(project: TestProject) {
   const backendPort = await freePort();
   process.env.VITE_API_BASE_URL = `http://127.0.0.1:${backendPort}/api`;
-  await build({ logLevel: 'warn', build: { outDir: 'dist-e2e', emptyOutDir: true } });
+  // The build the phones get: the test runner's NODE_ENV would select React's development build.
+  const testEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  try {
+    await build({ logLevel: 'warn', build: { outDir: 'dist-e2e', emptyOutDir: true } });
+  } finally {
+    process.env.NODE_ENV = testEnv;
+  }
   const server = await preview({
     logLevel: 'warn',
     build: { outDir: 'dist-e2e' },

@@ -84,7 +84,13 @@ describe('dialogs', () => {
     ['Sì', true],
     ['No', false],
   ])('answer %s', async (text, value) => {
-    const answer = showDialog({ title: 'Domanda', buttons: [{ text: 'No', value: false }, { text: 'Sì', value: true }] });
+    const answer = showDialog({
+      title: 'Domanda',
+      buttons: [
+        { text: 'No', value: false },
+        { text: 'Sì', value: true },
+      ],
+    });
     await page.getByRole('button', { name: text }).click();
     expect((await answer)?.value).toBe(value);
   });
@@ -125,12 +131,17 @@ describe('shared widgets', () => {
     await renderApp({
       root: () => (
         <IonPage>
-          <VirtualList items={items} itemKey={(i) => i} estimateSize={48} renderItem={(i) => <p>Riga {i}</p>} />
+          <VirtualList
+            items={items}
+            itemKey={(i) => i}
+            estimateSize={48}
+            renderItem={(i) => <p>Riga {i}</p>}
+          />
         </IonPage>
       ),
     });
     await expect.element(page.getByText('Riga 0', { exact: true })).toBeVisible();
-    expect(document.querySelectorAll('[role="listitem"]').length).toBeLessThan(60);
+    expect(document.querySelectorAll('ul > li').length).toBeLessThan(60);
     const scroller = document.querySelector('.ion-content-scroll-host') as HTMLElement;
     scroller.scrollTop = 48 * 500;
     await expect.element(page.getByText('Riga 505', { exact: true })).toBeInTheDocument();

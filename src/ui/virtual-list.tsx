@@ -4,6 +4,7 @@ import { IonContent } from '@ionic/react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { type ReactNode, useRef } from 'react';
 import { IonRefresher, IonRefresherContent } from './ionic.ts';
+import './virtual-list.css';
 
 export interface VirtualListProps<T> {
   items: readonly T[];
@@ -51,17 +52,20 @@ export function VirtualList<T>({
         </IonRefresher>
       )}
       {/* Ionic's refresher and scroll events work on a custom scroller with this class. */}
-      <div
-        ref={scroller}
-        className="ion-content-scroll-host"
-        style={{ position: 'absolute', inset: 0, overflowY: 'auto', contain: 'strict' }}
-      >
+      <div ref={scroller} className="ion-content-scroll-host virtual-list-scroller">
         {header}
-        <div role="list" style={{ height: virtualizer.getTotalSize() + bottomPadding, position: 'relative' }}>
+        <ul
+          style={{
+            height: virtualizer.getTotalSize() + bottomPadding,
+            position: 'relative',
+            margin: 0,
+            padding: 0,
+            listStyle: 'none',
+          }}
+        >
           {virtualizer.getVirtualItems().map((row) => (
-            <div
+            <li
               key={row.key}
-              role="listitem"
               data-index={row.index}
               ref={virtualizer.measureElement}
               style={{
@@ -73,9 +77,9 @@ export function VirtualList<T>({
               }}
             >
               {renderItem(items[row.index], row.index)}
-            </div>
+            </li>
           ))}
-        </div>
+        </ul>
       </div>
     </IonContent>
   );

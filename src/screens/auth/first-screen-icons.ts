@@ -6,7 +6,8 @@ import eyeSvg from 'ionicons-svg/eye-outline.svg?raw';
 import lockSvg from 'ionicons-svg/lock-closed-outline.svg?raw';
 import mailSvg from 'ionicons-svg/mail-outline.svg?raw';
 
-const icon = (svg: string) => `data:image/svg+xml;utf8,${encodeURIComponent(svg)}`;
+// As ionicons writes its own: the markup itself follows ";utf8,", not URL-encoded.
+const icon = (svg: string) => `data:image/svg+xml;utf8,${svg}`;
 
 export const constructOutline = icon(constructSvg);
 export const eyeOffOutline = icon(eyeOffSvg);

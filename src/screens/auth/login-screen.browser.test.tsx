@@ -92,7 +92,7 @@ describe('LoginScreen', () => {
     await loginButton().click();
     const button = page.getByRole('button', { name: 'Accesso in corso' });
     await expect.element(button).toBeDisabled();
-    await expect.element(page.getByText('Interventi')).toBeVisible();
+    await expect.element(page.getByRole('tab', { name: 'Interventi' })).toBeVisible();
     await expect.element(page.getByText('Tavrolin - Tecnico')).toBeVisible();
     expect(stores.auth.user?.email).toBe(DEMO.email);
     expect(log).toContain('🔔 Tentativo registrazione dispositivo dopo login...');
@@ -122,7 +122,7 @@ describe('LoginScreen', () => {
     expect(toast.classList.contains('message-bar-orange')).toBe(true);
     expect(toast.duration).toBe(3000);
     expect(log).toContain('❌ Errore registrazione dispositivo dopo login: Registrazione rifiutata');
-    await expect.element(page.getByText('Storico')).toBeVisible();
+    await expect.element(page.getByRole('tab', { name: 'Storico' })).toBeVisible();
   });
 
   it('with notifications refused still signs in and logs the missing token', async () => {
@@ -130,7 +130,7 @@ describe('LoginScreen', () => {
     push.permission = 'denied';
     await fill(DEMO.email, DEMO.password);
     await loginButton().click();
-    await expect.element(page.getByText('Clienti')).toBeVisible();
+    await expect.element(page.getByRole('tab', { name: 'Clienti' })).toBeVisible();
     expect(log).toContain('⚠️ Token dispositivo nullo, impossibile registrare');
     expect(requests.some((r) => r.url.endsWith('/notifications/register-device'))).toBe(false);
   });

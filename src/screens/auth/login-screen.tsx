@@ -1,14 +1,5 @@
 // Sign-in: the field checks, the session, and the device's push registration.
-import {
-  IonButton,
-  IonCard,
-  IonCardContent,
-  IonContent,
-  IonIcon,
-  IonInput,
-  IonPage,
-  IonSpinner,
-} from '@ionic/react';
+import { IonButton, IonCard, IonCardContent, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import { type FormEvent, useState } from 'react';
 import { settings } from '../../app/settings.ts';
 import { useStore, useStores } from '../../app/stores.tsx';
@@ -18,6 +9,7 @@ import { messageOf } from '../../services/api-service.ts';
 import { NotificationService } from '../../services/notification-service.ts';
 import { LogoIcon } from '../splash-screen.tsx';
 import { eyeOffOutline, eyeOutline, lockClosedOutline, mailOutline } from './first-screen-icons.ts';
+import { LoginField } from './login-field.tsx';
 
 interface FieldErrors {
   email?: string;
@@ -89,45 +81,39 @@ export function LoginScreen() {
           <IonCard style={{ width: '100%', maxWidth: 420, margin: 0 }}>
             <IonCardContent>
               <form onSubmit={_handleLogin} noValidate>
-                <IonInput
+                <LoginField
                   label="Email"
-                  labelPlacement="floating"
-                  fill="outline"
+                  icon={mailOutline}
                   // text rather than email: an email field trims what was typed, and the checks
                   // read it as typed
                   type="text"
-                  inputmode="email"
-                  autocapitalize="off"
-                  autocomplete="email"
+                  inputMode="email"
+                  autoCapitalize="off"
+                  autoCorrect="off"
+                  spellCheck={false}
+                  autoComplete="email"
                   value={email}
-                  onIonInput={(e) => setEmail(String(e.detail.value ?? ''))}
-                  errorText={errors.email}
-                  className={errors.email ? 'ion-invalid ion-touched' : undefined}
-                >
-                  <IonIcon slot="start" icon={mailOutline} aria-hidden="true" />
-                </IonInput>
-                <IonInput
+                  onValue={setEmail}
+                  error={errors.email}
+                />
+                <LoginField
                   label="Password"
-                  labelPlacement="floating"
-                  fill="outline"
+                  icon={lockClosedOutline}
                   type={obscurePassword ? 'password' : 'text'}
-                  autocomplete="current-password"
+                  autoComplete="current-password"
                   value={password}
-                  onIonInput={(e) => setPassword(String(e.detail.value ?? ''))}
-                  errorText={errors.password}
-                  className={errors.password ? 'ion-invalid ion-touched' : undefined}
-                  style={{ marginTop: 16 }}
-                >
-                  <IonIcon slot="start" icon={lockClosedOutline} aria-hidden="true" />
-                  <IonButton
-                    slot="end"
-                    fill="clear"
-                    aria-label={obscurePassword ? 'Mostra password' : 'Nascondi password'}
-                    onClick={() => setObscurePassword((value) => !value)}
-                  >
-                    <IonIcon slot="icon-only" icon={obscurePassword ? eyeOutline : eyeOffOutline} />
-                  </IonButton>
-                </IonInput>
+                  onValue={setPassword}
+                  error={errors.password}
+                  trailing={
+                    <IonButton
+                      fill="clear"
+                      aria-label={obscurePassword ? 'Mostra password' : 'Nascondi password'}
+                      onClick={() => setObscurePassword((value) => !value)}
+                    >
+                      <IonIcon slot="icon-only" icon={obscurePassword ? eyeOutline : eyeOffOutline} />
+                    </IonButton>
+                  }
+                />
                 <IonButton
                   expand="block"
                   type="submit"

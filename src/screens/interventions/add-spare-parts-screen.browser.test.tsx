@@ -234,7 +234,7 @@ describe('AddSparePartsScreen', () => {
     await catalogue(parts);
     await open();
     await expect.element(card('Parte 0001')).toBeVisible();
-    const rows = document.querySelectorAll('[role="listitem"]').length;
+    const rows = document.querySelectorAll('ul > li').length;
     expect(rows).toBeGreaterThan(3);
     expect(rows).toBeLessThan(30);
     await expect.element(card('Parte 1000')).not.toBeInTheDocument();
@@ -244,6 +244,6 @@ describe('AddSparePartsScreen', () => {
     await expect.element(card('Parte 1000')).toBeVisible();
     await plus('Parte 1000').click();
     await expect.element(page.getByText('Selezionati: 1 ricambi')).toBeVisible();
-    expect(document.querySelectorAll('[role="listitem"]').length).toBeLessThan(30);
+    expect(document.querySelectorAll('ul > li').length).toBeLessThan(30);
   });
 });

@@ -82,7 +82,7 @@ function _NotificationCard({
         <div className="notification-lines">
           <div className="notification-title-row">
             <span className="notification-title">{title}</span>
-            {isUnread && <span className="notification-dot" aria-label="Non letta" />}
+            {isUnread && <span className="notification-dot" aria-hidden="true" />}
           </div>
           <div className="notification-body">{textOf(notification.body, '')}</div>
           <div className="notification-time">{timeText(notification.created_at)}</div>
