@@ -159,6 +159,8 @@ function _buildInterventionsList(
       itemKey={(record) => record.id}
       estimateSize={128}
       onRefresh={refresh}
+      // Room for the dashboard's "+" button over the last card.
+      bottomPadding={88}
       renderItem={(record) => <_InterventionCard intervention={record} onOpen={open} />}
     />
   );

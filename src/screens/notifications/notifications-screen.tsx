@@ -179,7 +179,9 @@ export function NotificationsScreen() {
         title="Notifiche"
         actions={
           store.unreadCount >= 1 ? (
-            <IonButton onClick={() => void markAll()}>Segna tutte come lette</IonButton>
+            <IonButton className="notification-mark-all" onClick={() => void markAll()}>
+              Segna tutte come lette
+            </IonButton>
           ) : undefined
         }
       />
