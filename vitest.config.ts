@@ -30,6 +30,7 @@ export default mergeConfig(
             name: 'browser',
             include: ['src/**/*.browser.test.{ts,tsx}'],
             globalSetup: ['src/test/browser-global-setup.ts'],
+            setupFiles: ['src/test/browser-setup.ts'],
             // The screen tests share one stand-in and reset it: one file at a time.
             fileParallelism: false,
             browser: {

@@ -14,16 +14,26 @@ export interface MessageBarOptions {
   action?: { text: string; onPressed: () => void };
 }
 
-let current: HTMLIonToastElement | null = null;
+interface ShownBar {
+  toast: HTMLIonToastElement;
+  text: string;
+  options: MessageBarOptions;
+  anchor: HTMLElement | undefined;
+  endsAt: number;
+}
+
+let current: ShownBar | null = null;
 
 export async function showMessageBar(text: string, options: MessageBarOptions = {}): Promise<void> {
   await toastReady();
   const { color = 'default', durationMs = 4000, action } = options;
   const previous = current;
+  const anchor = bottomBarOfShownScreen();
   const toast = await toastController.create({
     message: text,
     duration: Number.isFinite(durationMs) ? durationMs : 0,
     position: 'bottom',
+    positionAnchor: anchor,
     cssClass: ['message-bar', `message-bar-${color}`],
     swipeGesture: 'vertical',
     buttons: action
@@ -32,11 +42,34 @@ export async function showMessageBar(text: string, options: MessageBarOptions = 
         ? []
         : [{ text: 'OK', role: 'cancel' }],
   });
-  current = toast;
+  const shown: ShownBar = { toast, text, options, anchor, endsAt: Date.now() + durationMs };
+  current = shown;
   // A new message takes the place of the one shown.
-  if (previous) void previous.dismiss();
+  if (previous) void previous.toast.dismiss();
   await toast.present();
   void toast.onDidDismiss().then(() => {
-    if (current === toast) current = null;
+    if (current === shown) current = null;
   });
+}
+
+/**
+ * After the screen on top changed: a bar still shown moves above the new screen's bottom bar, for
+ * the rest of its time, so that it never covers the tabs or buttons of the screen it now lies on.
+ */
+export async function followShownScreen(): Promise<void> {
+  const shown = current;
+  if (!shown || shown.anchor === bottomBarOfShownScreen()) return;
+  const remaining = shown.endsAt - Date.now();
+  if (remaining < 500) return;
+  await showMessageBar(shown.text, { ...shown.options, durationMs: remaining });
+}
+
+/**
+ * The bottom bar of the screen on top (the dashboard's tabs, a screen's footer buttons), if it has
+ * one: the message shows above it, as a snack bar does, and never covers what the technician taps.
+ */
+function bottomBarOfShownScreen(): HTMLElement | undefined {
+  const pages = document.querySelectorAll<HTMLElement>('ion-nav > .ion-page:not(.ion-page-hidden)');
+  const top = pages[pages.length - 1];
+  return top?.querySelector<HTMLElement>('.ion-page > ion-tab-bar, .ion-page > ion-footer') ?? undefined;
 }

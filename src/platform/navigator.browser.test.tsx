@@ -1,11 +1,12 @@
-import { IonButton, IonContent, IonPage } from '@ionic/react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { IonButton, IonContent, IonPage, IonTabBar, IonTabButton } from '@ionic/react';
+import { describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
 import { renderApp } from '../test/render-app.tsx';
 import { IonCheckbox } from '../ui/ionic.ts';
 import { ScreenHeader } from '../ui/screen-header.tsx';
 import { VirtualList } from '../ui/virtual-list.tsx';
 import { showDialog } from './dialogs.ts';
+import { showMessageBar } from './message-bar.ts';
 import { type Navigator, useNavigator } from './navigator.tsx';
 
 let navigator: Navigator;
@@ -32,10 +33,6 @@ function Pushed({ name }: { name: string }) {
     </IonPage>
   );
 }
-
-afterEach(() => {
-  for (const alert of document.querySelectorAll('ion-alert')) alert.remove();
-});
 
 describe('Navigator', () => {
   it('hands a pushed screen its result after it closed, and nothing when left by the back arrow', async () => {
@@ -76,6 +73,29 @@ describe('Navigator', () => {
     await expect.element(page.getByText('Radice')).toBeInTheDocument();
     await navigator.back();
     expect(exit).toHaveBeenCalledOnce();
+  });
+});
+
+describe('message bars', () => {
+  it('show above the bottom bar of the screen they lie on, also after the screen changed', async () => {
+    await renderApp({
+      root: () => (
+        <IonPage>
+          <Root />
+          <IonTabBar slot="bottom">
+            <IonTabButton tab="a">Schede</IonTabButton>
+          </IonTabBar>
+        </IonPage>
+      ),
+    });
+    const shownBar = () => [...document.querySelectorAll('ion-toast')].at(-1);
+    void navigator.push(() => <Pushed name="A" />);
+    await expect.element(page.getByRole('button', { name: 'Conferma A' })).toBeVisible();
+    await showMessageBar('Salvato');
+    expect(shownBar()?.positionAnchor).toBeUndefined();
+    await navigator.pop();
+    await expect.poll(() => shownBar()?.positionAnchor).toBe(document.querySelector('ion-tab-bar'));
+    expect(shownBar()?.message).toBe('Salvato');
   });
 });
 

@@ -4,6 +4,7 @@
 import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
 import { createContext, type ReactElement, useCallback, useContext, useEffect, useRef } from 'react';
+import { followShownScreen } from './message-bar.ts';
 
 interface Entry {
   id: number;
@@ -66,7 +67,7 @@ export class Navigator {
       const depth = this._historyDepth;
       // After a pop's own step back, or that step would undo this screen's entry.
       void this._historySettled.then(() => history.pushState({ depth }, ''));
-      void this._navElement().push(this._wrap(entry, screen));
+      void this._navElement().push(this._wrap(entry, screen)).then(screenChanged);
     });
   }
 
@@ -94,6 +95,7 @@ export class Navigator {
       await nav.push(this._wrap(entry, screen));
       await nav.removeIndex(this._stack.length - 1 - 1);
     }
+    screenChanged();
   }
 
   /** Shows a named route as the only screen: every other screen is removed. */
@@ -107,6 +109,7 @@ export class Navigator {
     const entry = this._entry();
     this._stack.push(entry);
     await this._navElement().setRoot(this._wrap(entry, screen));
+    screenChanged();
   }
 
   /** The back control: pops the top screen, or leaves the app on a root. */
@@ -176,6 +179,7 @@ export class Navigator {
   private async _popTop(result: unknown): Promise<void> {
     const top = this._stack.pop();
     await this._navElement().pop();
+    screenChanged();
     // Handed back after the screen has closed.
     top?.resolve(result);
   }
@@ -213,6 +217,11 @@ function topOverlay(): HTMLIonAlertElement | null {
       !element.classList.contains('overlay-hidden') && element.getAttribute('aria-hidden') !== 'true',
   );
   return shown.at(-1) ?? null;
+}
+
+/** A message bar still shown follows the screen now on top. */
+function screenChanged(): void {
+  void followShownScreen();
 }
 
 function ScreenEntry({ children }: { children: ReactElement }) {

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { backend, DEMO } from '../../test/backend-control.ts';
 import { renderApp } from '../../test/render-app.tsx';
@@ -26,12 +26,6 @@ beforeEach(async () => {
     }
     return realFetch(input, init);
   });
-});
-
-afterEach(async () => {
-  vi.restoreAllMocks();
-  await backend.clearFaults();
-  for (const toast of document.querySelectorAll('ion-toast')) toast.remove();
 });
 
 async function fill(email: string, password: string) {

@@ -1,5 +1,5 @@
 import { IonPage } from '@ionic/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
 import { backend, demoToken } from '../../test/backend-control.ts';
 import { renderApp } from '../../test/render-app.tsx';
@@ -19,12 +19,6 @@ beforeEach(async () => {
     if (!url.includes('/__test/')) requests.push(url);
     return realFetch(input, init);
   });
-});
-
-afterEach(async () => {
-  vi.restoreAllMocks();
-  await backend.clearFaults();
-  for (const overlay of document.querySelectorAll('ion-toast, ion-popover, ion-alert')) overlay.remove();
 });
 
 function renderTab() {

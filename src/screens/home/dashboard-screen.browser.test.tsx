@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
 import type { PushMessage } from '../../platform/push-messaging.ts';
 import { apiBaseUrl, backend, demoToken } from '../../test/backend-control.ts';
@@ -14,12 +14,6 @@ beforeEach(async () => {
   vi.spyOn(console, 'log').mockImplementation((line: string) => {
     log.push(line);
   });
-});
-
-afterEach(async () => {
-  vi.restoreAllMocks();
-  await backend.clearFaults();
-  for (const overlay of document.querySelectorAll('ion-toast, ion-alert')) overlay.remove();
 });
 
 async function openDashboard(push = new FakePushMessaging()) {

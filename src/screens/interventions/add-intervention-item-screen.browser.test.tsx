@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
 import type { JsonObject } from '../../models/json.ts';
 import { backend, demoToken } from '../../test/backend-control.ts';
@@ -29,12 +29,6 @@ beforeEach(async () => {
     if (!url.includes('/__test/')) requests.push(url);
     return realFetch(input, init);
   });
-});
-
-afterEach(async () => {
-  vi.restoreAllMocks();
-  await backend.clearFaults();
-  for (const overlay of document.querySelectorAll('ion-toast, ion-popover')) overlay.remove();
 });
 
 async function open(customer?: JsonObject | null, machine?: JsonObject | null) {

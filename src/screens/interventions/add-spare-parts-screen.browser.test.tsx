@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
 import type { JsonObject } from '../../models/json.ts';
 import { backend, demoToken } from '../../test/backend-control.ts';
@@ -13,10 +13,6 @@ let token: string;
 beforeEach(async () => {
   await backend.reset();
   token = await demoToken();
-});
-
-afterEach(async () => {
-  await backend.clearFaults();
 });
 
 /** Serves `parts` as the catalogue. */

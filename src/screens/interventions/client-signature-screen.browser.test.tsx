@@ -41,10 +41,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  vi.restoreAllMocks();
-  await backend.clearFaults();
   await page.viewport(390, 844);
-  for (const overlay of document.querySelectorAll('ion-toast')) overlay.remove();
 });
 
 async function openPad() {

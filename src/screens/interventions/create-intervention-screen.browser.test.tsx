@@ -20,9 +20,6 @@ beforeEach(async () => {
 
 afterEach(async () => {
   vi.useRealTimers();
-  vi.restoreAllMocks();
-  await backend.clearFaults();
-  for (const overlay of document.querySelectorAll('ion-toast, ion-popover, ion-alert')) overlay.remove();
 });
 
 type Field = 'Cliente' | 'Macchina' | 'Impianto' | 'Tipologia intervento';

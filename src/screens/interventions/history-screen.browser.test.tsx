@@ -1,5 +1,5 @@
 import { IonContent, IonPage } from '@ionic/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
 import { InterventionModel } from '../../models/intervention-model.ts';
 import type { JsonObject } from '../../models/json.ts';
@@ -15,12 +15,6 @@ beforeEach(async () => {
   await backend.reset();
   token = await demoToken();
   sent = recordRequests();
-});
-
-afterEach(async () => {
-  vi.restoreAllMocks();
-  await backend.clearFaults();
-  for (const overlay of document.querySelectorAll('ion-toast, ion-popover, ion-alert')) overlay.remove();
 });
 
 function completed(overrides: JsonObject = {}): JsonObject {

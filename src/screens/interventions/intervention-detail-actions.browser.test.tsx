@@ -1,5 +1,5 @@
 // The job screen's actions against the stand-in: what is sent, what is shown, what is reloaded.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
 import type { Json, JsonObject } from '../../models/json.ts';
 import { backend, demoToken } from '../../test/backend-control.ts';
@@ -20,11 +20,6 @@ beforeEach(async () => {
   await backend.reset();
   token = await demoToken();
   sent = recordRequests();
-});
-
-afterEach(async () => {
-  await backend.clearFaults();
-  for (const overlay of document.querySelectorAll('ion-toast, ion-alert, ion-modal')) overlay.remove();
 });
 
 function latestToast(): HTMLIonToastElement | null {

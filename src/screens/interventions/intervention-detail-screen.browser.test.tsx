@@ -1,5 +1,5 @@
 // The job screen's content, drawn from intervention documents served by the stand-in.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
 import type { Json, JsonObject } from '../../models/json.ts';
 import { backend, demoToken } from '../../test/backend-control.ts';
@@ -12,11 +12,6 @@ let token: string;
 beforeEach(async () => {
   await backend.reset();
   token = await demoToken();
-});
-
-afterEach(async () => {
-  await backend.clearFaults();
-  for (const overlay of document.querySelectorAll('ion-toast, ion-alert, ion-modal')) overlay.remove();
 });
 
 async function showDocument(overrides: JsonObject) {

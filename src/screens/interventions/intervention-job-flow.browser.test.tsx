@@ -1,7 +1,7 @@
 // The whole life of a job against the stand-in, driven as a technician does: from a waiting card
 // to a partially completed one, checking what the stand-in stored on the way.
 import { IonPage } from '@ionic/react';
-import { afterEach, beforeEach, expect, it } from 'vitest';
+import { beforeEach, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
 import type { JsonObject } from '../../models/json.ts';
 import { apiBaseUrl, backend, demoToken } from '../../test/backend-control.ts';
@@ -14,12 +14,6 @@ let token: string;
 beforeEach(async () => {
   await backend.reset();
   token = await demoToken();
-});
-
-afterEach(async () => {
-  await backend.clearFaults();
-  for (const overlay of document.querySelectorAll('ion-toast, ion-alert, ion-modal, ion-popover'))
-    overlay.remove();
 });
 
 function latestToast(): string | undefined {

@@ -1,6 +1,6 @@
 import { IonPage } from '@ionic/react';
 import { alert, arrowDown, arrowUp, ellipse, remove } from 'ionicons/icons';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { cdp, page } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 import type { JsonObject } from '../../models/json.ts';
@@ -15,11 +15,6 @@ let token: string;
 beforeEach(async () => {
   await backend.reset();
   token = await demoToken();
-});
-
-afterEach(async () => {
-  await backend.clearFaults();
-  for (const overlay of document.querySelectorAll('ion-toast, ion-alert, ion-modal')) overlay.remove();
 });
 
 const LABELS = ['In Attesa', 'In Corso', 'Completati'];

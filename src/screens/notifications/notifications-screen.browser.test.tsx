@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
 import { DateTime } from '../../models/date-time.ts';
 import type { JsonObject } from '../../models/json.ts';
@@ -35,12 +35,6 @@ beforeEach(async () => {
     requests.push(`${init?.method ?? 'GET'} ${new URL(String(input)).pathname.replace(/^\/api/, '')}`);
     return realFetch(input, init);
   });
-});
-
-afterEach(async () => {
-  vi.restoreAllMocks();
-  await backend.clearFaults();
-  for (const toast of document.querySelectorAll('ion-toast')) toast.remove();
 });
 
 describe('NotificationsScreen', () => {

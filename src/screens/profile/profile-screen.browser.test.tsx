@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
 import { backend, demoToken } from '../../test/backend-control.ts';
 import { renderPushed } from '../../test/render-app.tsx';
@@ -29,12 +29,6 @@ async function openProfile(user: Record<string, unknown> | null = mario) {
 beforeEach(async () => {
   await backend.reset();
   vi.spyOn(console, 'log').mockImplementation(() => {});
-});
-
-afterEach(async () => {
-  vi.restoreAllMocks();
-  await backend.clearFaults();
-  for (const alert of document.querySelectorAll('ion-alert')) alert.remove();
 });
 
 describe('ProfileScreen', () => {
