@@ -58,7 +58,7 @@ export async function showMessageBar(text: string, options: MessageBarOptions = 
  */
 export async function followShownScreen(): Promise<void> {
   const shown = current;
-  if (!shown || shown.anchor === bottomBarOfShownScreen()) return;
+  if (!shown?.toast.isConnected || shown.anchor === bottomBarOfShownScreen()) return;
   const remaining = shown.endsAt - Date.now();
   if (remaining < 500) return;
   await showMessageBar(shown.text, { ...shown.options, durationMs: remaining });
