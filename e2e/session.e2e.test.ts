@@ -132,3 +132,18 @@ describe('logout', () => {
     expect(await page.locator('.dashboard-badge').count()).toBe(0);
   });
 });
+
+describe('screens after login that cannot be loaded', () => {
+  it('show an Italian error with "Riprova" instead of a blank page', async () => {
+    await page.route('**/assets/dashboard-screen-*.js', (route) => route.abort());
+    await page.goto(appUrl);
+    await login(page).waitFor({ timeout: 10_000 });
+    await page.getByRole('textbox', { name: 'Email' }).fill(DEMO_EMAIL);
+    await page.getByLabel('Password', { exact: true }).fill(DEFAULT_DEMO_PASSWORD);
+    await page.getByRole('button', { name: 'Accedi' }).click();
+    await page.getByText("Impossibile caricare l'applicazione. Verifica la connessione.").waitFor();
+    await page.unroute('**/assets/dashboard-screen-*.js');
+    await page.getByRole('button', { name: 'Riprova' }).click();
+    await dashboardTitle(page).waitFor({ timeout: 10_000 });
+  });
+});

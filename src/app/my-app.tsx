@@ -5,7 +5,7 @@ import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import '@ionic/react/css/padding.css';
 import './theme.css';
-import { IonApp, IonNav } from '@ionic/react';
+import { IonApp, IonButton, IonContent, IonNav, IonPage } from '@ionic/react';
 import { lazy, type ReactElement, Suspense, use, useEffect, useMemo, useState } from 'react';
 import { Navigator, NavigatorProvider, type RouteTable } from '../platform/navigator.tsx';
 import { AuthProvider } from '../providers/auth-provider.ts';
@@ -13,6 +13,7 @@ import type { InterventionProvider } from '../providers/intervention-provider.ts
 import type { NotificationProvider } from '../providers/notification-provider.ts';
 import { LoginScreen } from '../screens/auth/login-screen.tsx';
 import { SplashScreen } from '../screens/splash-screen.tsx';
+import { RenderGuard } from '../ui/render-guard.tsx';
 import { type Stores, StoresProvider, useStores } from './stores.tsx';
 import type { WorkStores } from './work-stores.ts';
 
@@ -27,14 +28,30 @@ function WhenStoresReady({ children }: { children: ReactElement }) {
   return children;
 }
 
+/** What shows when the screens after login could not be loaded (no network on first use). */
+function LoadFailed() {
+  return (
+    <IonPage>
+      <IonContent>
+        <div style={{ padding: 24, textAlign: 'center', marginTop: '30vh' }}>
+          <p>Impossibile caricare l'applicazione. Verifica la connessione.</p>
+          <IonButton onClick={() => window.location.reload()}>Riprova</IonButton>
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}
+
 export const ROUTES: RouteTable = {
   '/login': () => <LoginScreen />,
   '/dashboard': () => (
-    <Suspense fallback={null}>
-      <WhenStoresReady>
-        <DashboardScreen />
-      </WhenStoresReady>
-    </Suspense>
+    <RenderGuard fallback={() => <LoadFailed />} resetKey={0}>
+      <Suspense fallback={null}>
+        <WhenStoresReady>
+          <DashboardScreen />
+        </WhenStoresReady>
+      </Suspense>
+    </RenderGuard>
   ),
 };
 

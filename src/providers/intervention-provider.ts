@@ -4,7 +4,7 @@
 import { DateTime } from '../models/date-time.ts';
 import { InterventionModel } from '../models/intervention-model.ts';
 import { describeJson, isJsonObject, type Json, JsonFormatError, type JsonObject } from '../models/json.ts';
-import { ApiService } from '../services/api-service.ts';
+import { ApiService, messageOf } from '../services/api-service.ts';
 import { Store } from './store.ts';
 
 /** What the store needs of the backend client; failures are Errors whose message is ready to show. */
@@ -21,10 +21,6 @@ export interface InterventionBackend {
   addInterventionItem(id: number, item: JsonObject): Promise<JsonObject | null>;
   addSparePartsToIntervention(id: number, selection: JsonObject[]): Promise<JsonObject | null>;
   addSparePartsToItem(id: number, itemId: number, selection: JsonObject[]): Promise<JsonObject | null>;
-}
-
-function failureText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export class InterventionProvider extends Store {
@@ -101,7 +97,7 @@ export class InterventionProvider extends Store {
         this._interventions = records;
       }
     } catch (error) {
-      if (load > this._listLoadShown) this._error = failureText(error);
+      if (load > this._listLoadShown) this._error = messageOf(error);
     }
     this._isLoading = false;
     this.announce();
@@ -117,7 +113,7 @@ export class InterventionProvider extends Store {
       const record = InterventionModel.fromJson(await this._apiService.getIntervention(id));
       if (load === this._itemLoadsStarted) this._currentIntervention = record;
     } catch (error) {
-      if (load === this._itemLoadsStarted) this._error = failureText(error);
+      if (load === this._itemLoadsStarted) this._error = messageOf(error);
     }
     this._isLoading = false;
     this.announce();
@@ -179,7 +175,7 @@ export class InterventionProvider extends Store {
     try {
       await operation();
     } catch (error) {
-      this._error = failureText(error);
+      this._error = messageOf(error);
       this.announce();
       return false;
     }

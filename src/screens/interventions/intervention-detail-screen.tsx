@@ -9,6 +9,7 @@ import { isJsonObject, type Json, type JsonObject } from '../../models/json.ts';
 import { showMessageBar } from '../../platform/message-bar.ts';
 import { useIsMounted, useNavigator } from '../../platform/navigator.tsx';
 import { ApiService, messageOf } from '../../services/api-service.ts';
+import { RenderGuard } from '../../ui/render-guard.tsx';
 import { ScreenHeader } from '../../ui/screen-header.tsx';
 import { LoadingView } from '../../ui/states.tsx';
 import { AddInterventionItemScreen } from './add-intervention-item-screen.tsx';
@@ -16,7 +17,6 @@ import { AddSparePartsScreen } from './add-spare-parts-screen.tsx';
 import { ClientSignatureScreen } from './client-signature-screen.tsx';
 import { _showCompleteWithItemsDialog, _showCompleteWithTypesDialog } from './completion-dialogs.ts';
 import { type DetailActions, DetailContent } from './intervention-detail-sections.tsx';
-import { failureText, RenderGuard } from './render-guard.tsx';
 import './intervention-detail-screen.css';
 
 function _ErrorBody({ message, onRetry }: { message: string; onRetry: () => void }) {
@@ -233,7 +233,7 @@ export function InterventionDetailScreen({ interventionId }: { interventionId: n
         resetKey={record}
         fallback={(error) => (
           <_ErrorBody
-            message={`Errore imprevisto nella schermata intervento.\n${failureText(error)}`}
+            message={`Errore imprevisto nella schermata intervento.\n${messageOf(error)}`}
             onRetry={retry}
           />
         )}

@@ -8,12 +8,13 @@ import type { InterventionModel } from '../../models/intervention-model.ts';
 import type { Json } from '../../models/json.ts';
 import { useNavigator } from '../../platform/navigator.tsx';
 import type { InterventionProvider } from '../../providers/intervention-provider.ts';
+import { messageOf } from '../../services/api-service.ts';
 import { PriorityBadge, StatusBadge, TypeBadge } from '../../ui/badges.tsx';
 import { IonSegment, IonSegmentButton } from '../../ui/ionic.ts';
+import { RenderGuard } from '../../ui/render-guard.tsx';
 import { EmptyView, ErrorView, LoadingView } from '../../ui/states.tsx';
 import { VirtualList } from '../../ui/virtual-list.tsx';
 import { InterventionDetailScreen } from './intervention-detail-screen.tsx';
-import { failureText, RenderGuard } from './render-guard.tsx';
 import './interventions-list-screen.css';
 
 type StatusKey = 'pending' | 'in_progress' | 'completed';
@@ -132,7 +133,7 @@ function InterventionsTab({ status }: { status: string }) {
       resetKey={version}
       fallback={(error) => (
         <ErrorView
-          message={`Errore imprevisto nell'elenco interventi.\n${failureText(error)}`}
+          message={`Errore imprevisto nell'elenco interventi.\n${messageOf(error)}`}
           onRetry={() => void refresh()}
         />
       )}

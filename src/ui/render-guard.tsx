@@ -37,8 +37,3 @@ export class RenderGuard extends Component<RenderGuardProps, RenderGuardState> {
     return this.state.failed ? this.props.fallback(this.state.error) : this.props.children;
   }
 }
-
-/** The failure's own text, for an error view. */
-export function failureText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}

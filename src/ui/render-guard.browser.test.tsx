@@ -2,7 +2,8 @@ import { useState } from 'react';
 import { expect, it } from 'vitest';
 import { page } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
-import { failureText, RenderGuard } from './render-guard.tsx';
+import { messageOf } from '../services/api-service.ts';
+import { RenderGuard } from './render-guard.tsx';
 
 function Fragile({ broken }: { broken: boolean }) {
   if (broken) throw new Error('Campo "name": atteso un testo');
@@ -16,7 +17,7 @@ function Harness() {
       resetKey={attempt}
       fallback={(error) => (
         <button type="button" onClick={() => setAttempt(attempt + 1)}>
-          {`Errore imprevisto: ${failureText(error)}`}
+          {`Errore imprevisto: ${messageOf(error)}`}
         </button>
       )}
     >
