@@ -23,11 +23,43 @@ interface ShownBar {
 }
 
 let current: ShownBar | null = null;
+/** Bars asked for, and those still being made: a bar overtaken while it is made is not shown. */
+let asked = 0;
+let making = 0;
 
 export async function showMessageBar(text: string, options: MessageBarOptions = {}): Promise<void> {
+  const request = ++asked;
+  making++;
+  try {
+    await present(text, options, () => request === asked);
+  } finally {
+    making--;
+  }
+  // The screen may have changed while the bar was being made.
+  await followShownScreen();
+}
+
+/**
+ * After the screen on top changed: a bar still shown moves above the new screen's bottom bar, for
+ * the rest of its time, so that it never covers the tabs or buttons of the screen it now lies on.
+ */
+export async function followShownScreen(): Promise<void> {
+  const shown = current;
+  // A bar still being made follows once it is shown.
+  if (making > 0 || !shown?.toast.isConnected || shown.anchor === bottomBarOfShownScreen()) return;
+  const remaining = shown.endsAt - Date.now();
+  if (remaining < 500) return;
+  const askedBefore = asked;
+  await present(
+    shown.text,
+    { ...shown.options, durationMs: remaining },
+    () => asked === askedBefore && current === shown,
+  );
+}
+
+async function present(text: string, options: MessageBarOptions, stillWanted: () => boolean): Promise<void> {
   await toastReady();
   const { color = 'default', durationMs = 4000, action } = options;
-  const previous = current;
   const anchor = bottomBarOfShownScreen();
   const toast = await toastController.create({
     message: text,
@@ -42,6 +74,11 @@ export async function showMessageBar(text: string, options: MessageBarOptions = 
         ? []
         : [{ text: 'OK', role: 'cancel' }],
   });
+  if (!stillWanted()) {
+    toast.remove();
+    return;
+  }
+  const previous = current;
   const shown: ShownBar = { toast, text, options, anchor, endsAt: Date.now() + durationMs };
   current = shown;
   // A new message takes the place of the one shown.
@@ -50,18 +87,6 @@ export async function showMessageBar(text: string, options: MessageBarOptions = 
   void toast.onDidDismiss().then(() => {
     if (current === shown) current = null;
   });
-}
-
-/**
- * After the screen on top changed: a bar still shown moves above the new screen's bottom bar, for
- * the rest of its time, so that it never covers the tabs or buttons of the screen it now lies on.
- */
-export async function followShownScreen(): Promise<void> {
-  const shown = current;
-  if (!shown?.toast.isConnected || shown.anchor === bottomBarOfShownScreen()) return;
-  const remaining = shown.endsAt - Date.now();
-  if (remaining < 500) return;
-  await showMessageBar(shown.text, { ...shown.options, durationMs: remaining });
 }
 
 /**

@@ -96,6 +96,15 @@ describe('message bars', () => {
     await navigator.pop();
     await expect.poll(() => shownBar()?.positionAnchor).toBe(document.querySelector('ion-tab-bar'));
     expect(shownBar()?.message).toBe('Salvato');
+
+    // A bar still being made while its screen closes ends up above the new screen's bar too.
+    void navigator.push(() => <Pushed name="B" />);
+    await expect.element(page.getByRole('button', { name: 'Conferma B' })).toBeVisible();
+    const late = showMessageBar('Avviato');
+    await navigator.pop();
+    await late;
+    await expect.poll(() => shownBar()?.message).toBe('Avviato');
+    expect(shownBar()?.positionAnchor).toBe(document.querySelector('ion-tab-bar'));
   });
 });
 
