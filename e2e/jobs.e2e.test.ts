@@ -1,0 +1,240 @@
+// Jobs end to end on the built app: the whole life of one, from a waiting card to a partially
+// completed one with what the stand-in stored, a new job created from the dashboard, and a
+// customer's history filtered.
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, expect, inject, it } from 'vitest';
+import { DEFAULT_DEMO_PASSWORD, DEMO_EMAIL, startBackend } from '../backend/server.ts';
+import { launchBrowser, phone } from './browser.ts';
+
+const appUrl = inject('appUrl');
+const backendPort = inject('backendPort');
+
+let browser: Browser;
+let backend: Awaited<ReturnType<typeof startBackend>>;
+let context: BrowserContext;
+let page: Page;
+
+type Doc = Record<string, unknown> & { id: number };
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser.close();
+});
+
+beforeEach(async () => {
+  backend = await startBackend({ port: backendPort });
+  ({ context, page } = await phone(browser, appUrl));
+  await page.goto(appUrl);
+  await page.getByRole('textbox', { name: 'Email' }).fill(DEMO_EMAIL);
+  await page.getByLabel('Password', { exact: true }).fill(DEFAULT_DEMO_PASSWORD);
+  await page.getByRole('button', { name: 'Accedi' }).click();
+  await page.getByRole('tabpanel', { name: 'In Attesa' }).getByRole('button').first().waitFor();
+});
+
+afterEach(async () => {
+  await context.close();
+  await backend.close();
+});
+
+/** A read of the stand-in as the demo technician. */
+async function stored<T>(path: string): Promise<T> {
+  const login = await fetch(`${backend.url}/auth/login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
+    body: JSON.stringify({ email: DEMO_EMAIL, password: DEFAULT_DEMO_PASSWORD }),
+  });
+  const { token } = (await login.json()) as { token: string };
+  const reply = await fetch(`${backend.url}${path}`, {
+    headers: { Authorization: `Bearer ${token}`, 'X-Tenant-ID': '1', Accept: 'application/json' },
+  });
+  return (await reply.json()) as T;
+}
+
+const button = (name: string) => page.getByRole('button', { name, exact: true });
+
+async function lastBar(p: Page): Promise<string | undefined> {
+  return p.evaluate(() => {
+    const bars = document.querySelectorAll('ion-toast');
+    return (bars[bars.length - 1] as HTMLIonToastElement | undefined)?.message as string | undefined;
+  });
+}
+
+/** A finger's tap on the dropdown whose button is named so (the tap lands on the select itself). */
+async function tapOn(control: ReturnType<Page['getByRole']>) {
+  await page.locator('ion-select').filter({ has: control }).tap();
+}
+
+/** Taps entry `index` of an optional dropdown of the add-activity screen; returns its label. */
+async function choose(select: string, index: number): Promise<string> {
+  await tapOn(page.getByRole('button', { name: new RegExp(`^${select} \\(opzionale\\)`) }));
+  const radio = page.locator('ion-popover').getByRole('radio').nth(index);
+  const label = String(await radio.textContent()).trim();
+  await radio.click();
+  await expect.poll(() => page.locator('ion-popover').count()).toBe(0);
+  return label;
+}
+
+it('takes a job from a waiting card to a partially completed one', async () => {
+  const card = page.getByRole('tabpanel', { name: 'In Attesa' }).getByRole('button').first();
+  await card.click();
+  const title = page.getByText(/^Intervento #\d+$/);
+  await title.waitFor();
+  const number = Number(String(await title.textContent()).slice('Intervento #'.length));
+  const { data } = await stored<{ data: Doc[] }>('/interventions?page=1');
+  const seed = data.find((doc) => doc.number === number) as Doc;
+  const typeName = String((seed.intervention_types as Doc[])[0].name);
+
+  await button('Inizia Intervento').click();
+  await button('Completa Intervento').waitFor();
+
+  // An activity on one of the customer's systems and components.
+  await button('Aggiungi').first().click();
+  await page.getByText('Aggiungi Attività', { exact: true }).waitFor();
+  await page
+    .getByRole('textbox', { name: 'Descrizione attività' })
+    .fill('Sostituzione guarnizione rubinetto');
+  await choose('Impianto', 1);
+  await choose('Componente', 1);
+  await button('Salva attività').click();
+  const activity = page.getByRole('group', { name: 'Sostituzione guarnizione rubinetto' });
+  await activity.waitFor();
+
+  // Spare parts on the job, then on the activity, where the picker shows the stock gone down.
+  const parts = await stored<Doc[]>('/spare-parts');
+  const part = parts.find((p) => (p.available_stock as number) >= 3) as Doc;
+  const stock = part.available_stock as number;
+  await button('Aggiungi').last().click();
+  for (let i = 0; i < 2; i++) await page.getByRole('button', { name: `Aumenta ${part.name}` }).click();
+  await button('Aggiungi').click();
+  await expect.poll(() => lastBar(page)).toBe('Ricambi aggiunti con successo');
+  await activity.getByRole('button', { name: "Aggiungi ricambi all'attività" }).click();
+  const row = page.locator('.spare-part').filter({ hasText: String(part.name) });
+  await row.getByText(`Giacenza: ${stock - 2}`).waitFor();
+  await page.getByRole('button', { name: `Aumenta ${part.name}` }).click();
+  await button('Aggiungi').click();
+  await activity.getByText('Ricambi: 1').waitFor();
+
+  // Ticks, notes and the customer's signature.
+  await activity.getByRole('checkbox', { name: 'Svolta' }).click();
+  await page.getByRole('checkbox', { name: typeName }).click();
+  await expect.poll(() => page.getByRole('checkbox', { name: typeName }).isChecked()).toBe(true);
+  await page.getByRole('textbox', { name: 'Note' }).fill('Guarnizione sostituita, linea da tarare');
+  await page.getByRole('button', { name: /Firma cliente/ }).click();
+  const pad = page.getByLabel('Area firma');
+  await expect.poll(() => pad.evaluate((canvas) => (canvas as HTMLCanvasElement).width)).toBeGreaterThan(0);
+  // A finger's stroke on the pad, as the pointer events a touch screen sends.
+  await pad.evaluate(async (canvas) => {
+    const rect = canvas.getBoundingClientRect();
+    const at = (type: string, [x, y]: number[], buttons: number) =>
+      new PointerEvent(type, {
+        clientX: rect.left + x,
+        clientY: rect.top + y,
+        buttons,
+        button: 0,
+        pointerId: 3,
+        pointerType: 'touch',
+        isPrimary: true,
+        bubbles: true,
+        cancelable: true,
+      });
+    const points = [
+      [40, 60],
+      [90, 120],
+      [150, 70],
+      [220, 140],
+      [260, 90],
+    ];
+    canvas.dispatchEvent(at('pointerdown', points[0], 1));
+    for (const point of points.slice(1)) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      canvas.dispatchEvent(at('pointermove', point, 1));
+    }
+    canvas.dispatchEvent(at('pointerup', points[points.length - 1], 0));
+  });
+  await button('Salva firma e genera PDF').click();
+  await page.getByText('Cliente ha firmato').waitFor();
+
+  // Completion through both dialogs, the activity left as residual work.
+  await button('Completa Intervento').click();
+  await button('Conferma').click();
+  await page
+    .locator('ion-alert')
+    .getByRole('checkbox', { name: 'Sostituzione guarnizione rubinetto' })
+    .click();
+  await button('Conferma e chiudi intervento').click();
+  await page.getByRole('tab', { name: 'Completati' }).click({ force: true });
+  const done = page.getByRole('tabpanel', { name: 'Completati' }).getByRole('button').first();
+  await done.getByText('Attività residue', { exact: true }).waitFor();
+
+  // What the stand-in keeps.
+  const job = await stored<Doc>(`/interventions/${seed.id}`);
+  expect(job.status).toBe('partially_completed');
+  expect(job.notes).toBe('Guarnizione sostituita, linea da tarare');
+  const [item] = job.items as Doc[];
+  expect(item.is_completed).toBe(false);
+  expect([item.system_id, item.component_id]).toEqual([expect.any(Number), expect.any(Number)]);
+  expect(((job.intervention_types as Doc[])[0].pivot as Doc).is_completed).toBe(true);
+  const after = await stored<Doc[]>('/spare-parts');
+  expect(after.find((p) => p.id === part.id)?.available_stock).toBe(stock - 3);
+  expect(job.signed_at).toEqual(expect.any(String));
+  const pdf = await backend.reportPdf(seed.id);
+  expect(new TextDecoder().decode(pdf?.slice(0, 5))).toBe('%PDF-');
+});
+
+it('creates a job from the dashboard, opens it, and lists it', async () => {
+  await page.getByRole('button', { name: 'Nuovo intervento' }).click();
+  const select = (field: string) => page.getByRole('button', { name: new RegExp(`^${field},`) });
+  const choose = async (field: string, entry: string | number) => {
+    await tapOn(select(field));
+    await (typeof entry === 'number'
+      ? page.getByRole('radio').nth(entry)
+      : page.getByRole('radio', { name: entry, exact: true })
+    ).click();
+    await expect.poll(() => page.locator('ion-popover').count()).toBe(0);
+  };
+  await choose('Cliente', 'Pub Ghiacciaia');
+  await choose('Macchina', 1);
+  await choose('Impianto', 1);
+  await choose('Tipologia intervento', 'Sanificazione impianto');
+  await page.getByRole('textbox', { name: 'Descrizione' }).fill('Linee da sanificare prima del weekend');
+  await page.getByRole('button', { name: /Crea intervento/ }).click();
+
+  await page.getByText(/^Intervento #\d+$/).waitFor();
+  await page.getByText('Pub Ghiacciaia').first().waitFor();
+  await page.goBack();
+  const created = page
+    .getByRole('tabpanel', { name: 'In Attesa' })
+    .getByRole('button')
+    .filter({ hasText: 'Linee da sanificare prima del weekend' });
+  await created.waitFor();
+  const { data } = await stored<{ data: Doc[] }>('/interventions?page=1');
+  const job = data.find((doc) => doc.description === 'Linee da sanificare prima del weekend') as Doc;
+  expect([job.status, (job.customer as Doc).name, job.machine_id, job.draft_system_id]).toEqual([
+    'assigned',
+    'Pub Ghiacciaia',
+    expect.any(Number),
+    expect.any(Number),
+  ]);
+});
+
+it("opens a customer's history and filters it", async () => {
+  await page.getByRole('tab', { name: 'Clienti' }).click();
+  await page.getByPlaceholder('Cerca cliente (nome, città, P.IVA)...').fill('centrale');
+  await page.getByText('Bergamo • Via Roma 12').click();
+  await page.getByText('Filtri').waitFor();
+  const rows = page.getByText(/^Intervento #\d+$/);
+  await rows.first().waitFor();
+  const all = await rows.count();
+  await tapOn(page.getByRole('button', { name: /^Tipo intervento,/ }));
+  await page.getByRole('radio', { name: 'Programmato' }).click();
+  await expect.poll(() => page.getByText(/^Stato: /).count()).toBeLessThanOrEqual(all);
+  const customers = await stored<{ data: Doc[] }>('/customers?per_page=500');
+  const customer = customers.data.find((c) => c.name === 'Bar Centrale') as Doc;
+  const scheduled = await stored<{ data: Doc[] }>(
+    `/customers/${customer.id}/interventions-history?per_page=100&type=scheduled`,
+  );
+  await expect.poll(() => rows.count()).toBe(scheduled.data.length);
+});
