@@ -5,6 +5,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, expect, inject, it } from 'vitest';
 import { DEFAULT_DEMO_PASSWORD, DEMO_EMAIL, startBackend } from '../backend/server.ts';
 import { launchBrowser, phone } from './browser.ts';
+import { standIn, tokenOf } from './stand-in.ts';
 
 const appUrl = inject('appUrl');
 const backendPort = inject('backendPort');
@@ -41,16 +42,7 @@ afterEach(async () => {
 
 /** A read of the stand-in as the demo technician. */
 async function stored<T>(path: string): Promise<T> {
-  const login = await fetch(`${backend.url}/auth/login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
-    body: JSON.stringify({ email: DEMO_EMAIL, password: DEFAULT_DEMO_PASSWORD }),
-  });
-  const { token } = (await login.json()) as { token: string };
-  const reply = await fetch(`${backend.url}${path}`, {
-    headers: { Authorization: `Bearer ${token}`, 'X-Tenant-ID': '1', Accept: 'application/json' },
-  });
-  return (await reply.json()) as T;
+  return standIn<T>(backend.url, path, { token: await tokenOf(backend.url) });
 }
 
 const button = (name: string) => page.getByRole('button', { name, exact: true });

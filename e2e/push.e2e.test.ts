@@ -4,6 +4,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
 import { DEFAULT_DEMO_PASSWORD, DEMO_EMAIL, startBackend } from '../backend/server.ts';
 import { launchBrowser, phone } from './browser.ts';
+import { assignJobToDemoTechnician } from './stand-in.ts';
 
 const appUrl = inject('appUrl');
 const backendPort = inject('backendPort');
@@ -55,35 +56,6 @@ async function signIn(p: Page, url = appUrl) {
   await p.getByText('Tavrolin - Tecnico').waitFor();
 }
 
-/** Luca Bianchi hands one of his jobs to the demo technician; the stand-in notifies and pushes. */
-async function assignJobToDemoTechnician(): Promise<{ id: number; number: number | null }> {
-  const call = async (path: string, init: RequestInit = {}, token?: string) => {
-    const response = await fetch(`${backend.url}${path}`, {
-      ...init,
-      headers: {
-        'Content-Type': 'application/json',
-        Accept: 'application/json',
-        'X-Tenant-ID': '1',
-        ...(token ? { Authorization: `Bearer ${token}` } : {}),
-      },
-    });
-    expect(response.ok).toBe(true);
-    return response.json();
-  };
-  const { token } = await call('/auth/login', {
-    method: 'POST',
-    body: JSON.stringify({ email: 'luca.bianchi@tavrolin.it', password: DEFAULT_DEMO_PASSWORD }),
-  });
-  const { data } = await call('/interventions?page=1', {}, token);
-  const job = data[0] as { id: number; number: number | null };
-  await call(
-    `/interventions/${job.id}`,
-    { method: 'PUT', body: JSON.stringify({ technician_id: 1 }) },
-    token,
-  );
-  return job;
-}
-
 function unreadBadge(p: Page): Promise<string | null> {
   return p.evaluate(() => document.querySelector('.dashboard-badge')?.textContent ?? null);
 }
@@ -94,7 +66,7 @@ describe('push messages', () => {
     await expect.poll(() => unreadBadge(page)).not.toBeNull();
     const before = Number(await unreadBadge(page));
 
-    await assignJobToDemoTechnician();
+    await assignJobToDemoTechnician(backend.url);
     const bar = page.locator('ion-toast');
     await bar.waitFor();
     expect(await bar.evaluate((toast) => (toast as HTMLIonToastElement).message)).toMatch(/\S/);
@@ -111,7 +83,7 @@ describe('push messages', () => {
       Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
       document.dispatchEvent(new Event('visibilitychange'));
     });
-    const job = await assignJobToDemoTechnician();
+    const job = await assignJobToDemoTechnician(backend.url);
     await expect
       .poll(() => log.find((line) => line.startsWith('🔔 Dati: ')))
       .toContain(`intervention_id: ${job.id}`);
@@ -134,7 +106,7 @@ describe('push messages', () => {
   });
 
   it('an app started from a notification opens its job when the dashboard first shows', async () => {
-    const job = await assignJobToDemoTechnician();
+    const job = await assignJobToDemoTechnician(backend.url);
     const launch = {
       messageId: 'm-9',
       notification: { title: 'Intervento assegnato', body: '' },

@@ -5,6 +5,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, expect, inject, it } from 'vitest';
 import { DEFAULT_DEMO_PASSWORD, DEMO_EMAIL, startBackend } from '../backend/server.ts';
 import { launchBrowser, phone } from './browser.ts';
+import { assignJobToDemoTechnician } from './stand-in.ts';
 
 const appUrl = inject('appUrl');
 const backendPort = inject('backendPort');
@@ -78,12 +79,7 @@ it('from a fresh start to logout', async () => {
   await page.getByRole('tab', { name: 'Interventi' }).click();
 
   // A job assigned by a colleague arrives while the app is open.
-  const luca = await call('/auth/login', 'POST', {
-    email: 'luca.bianchi@tavrolin.it',
-    password: DEFAULT_DEMO_PASSWORD,
-  });
-  const { data } = await call('/interventions?page=1', 'GET', undefined, luca.token);
-  await call(`/interventions/${data[0].id}`, 'PUT', { technician_id: 1 }, luca.token);
+  await assignJobToDemoTechnician(backend.url);
   await page.locator('ion-toast').getByRole('button', { name: 'Vedi' }).click();
   await page.getByText(/^Non lette \(\d+\)$/).waitFor();
   await back(page);
@@ -101,18 +97,3 @@ it('from a fresh start to logout', async () => {
   await back(page);
   await expect.poll(() => page.url()).toBe('about:blank');
 });
-
-async function call(path: string, method: string, body?: unknown, token?: string) {
-  const response = await fetch(`${backend.url}${path}`, {
-    method,
-    headers: {
-      'Content-Type': 'application/json',
-      Accept: 'application/json',
-      'X-Tenant-ID': '1',
-      ...(token ? { Authorization: `Bearer ${token}` } : {}),
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  expect(response.ok).toBe(true);
-  return response.json();
-}
