@@ -4,6 +4,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, expect, inject, it } from 'vitest';
 import { DEFAULT_DEMO_PASSWORD, DEMO_EMAIL, startBackend } from '../backend/server.ts';
+import { fingerStroke, SIGNATURE_STROKE } from '../src/test/finger-stroke.ts';
 import { launchBrowser, phone } from './browser.ts';
 import { standIn, tokenOf } from './stand-in.ts';
 
@@ -117,35 +118,7 @@ it('takes a job from a waiting card to a partially completed one', async () => {
   await page.getByRole('button', { name: /Firma cliente/ }).click();
   const pad = page.getByLabel('Area firma');
   await expect.poll(() => pad.evaluate((canvas) => (canvas as HTMLCanvasElement).width)).toBeGreaterThan(0);
-  // A finger's stroke on the pad, as the pointer events a touch screen sends.
-  await pad.evaluate(async (canvas) => {
-    const rect = canvas.getBoundingClientRect();
-    const at = (type: string, [x, y]: number[], buttons: number) =>
-      new PointerEvent(type, {
-        clientX: rect.left + x,
-        clientY: rect.top + y,
-        buttons,
-        button: 0,
-        pointerId: 3,
-        pointerType: 'touch',
-        isPrimary: true,
-        bubbles: true,
-        cancelable: true,
-      });
-    const points = [
-      [40, 60],
-      [90, 120],
-      [150, 70],
-      [220, 140],
-      [260, 90],
-    ];
-    canvas.dispatchEvent(at('pointerdown', points[0], 1));
-    for (const point of points.slice(1)) {
-      await new Promise((resolve) => setTimeout(resolve, 20));
-      canvas.dispatchEvent(at('pointermove', point, 1));
-    }
-    canvas.dispatchEvent(at('pointerup', points[points.length - 1], 0));
-  });
+  await pad.evaluate(fingerStroke, SIGNATURE_STROKE);
   await button('Salva firma e genera PDF').click();
   await page.getByText('Cliente ha firmato').waitFor();
 

@@ -1,3 +1,4 @@
+import { vi } from 'vitest';
 // Browser-side control of the backend stand-in the screen tests run against.
 export const apiBaseUrl = import.meta.env.VITE_API_BASE_URL as string;
 const origin = new URL(apiBaseUrl).origin;
@@ -39,4 +40,16 @@ export async function demoToken(email = DEMO.email): Promise<string> {
   });
   const body = (await response.json()) as { token: string };
   return body.token;
+}
+
+/** Records the URL of every request the app sends from now on (the controls above excepted). */
+export function recordRequests(): URL[] {
+  const requests: URL[] = [];
+  const realFetch = window.fetch.bind(window);
+  vi.spyOn(window, 'fetch').mockImplementation((input, init) => {
+    const url = String(input);
+    if (!url.includes('/__test/')) requests.push(new URL(url));
+    return realFetch(input, init);
+  });
+  return requests;
 }

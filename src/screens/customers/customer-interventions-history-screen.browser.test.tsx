@@ -1,6 +1,6 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
-import { backend, demoToken } from '../../test/backend-control.ts';
+import { backend, demoToken, recordRequests } from '../../test/backend-control.ts';
 import { renderPushed } from '../../test/render-app.tsx';
 import { CustomerInterventionsHistoryScreen } from './customer-interventions-history-screen.tsx';
 
@@ -12,13 +12,7 @@ let requests: URL[];
 beforeEach(async () => {
   await backend.reset();
   token = await demoToken();
-  requests = [];
-  const realFetch = window.fetch.bind(window);
-  vi.spyOn(window, 'fetch').mockImplementation((input, init) => {
-    const url = String(input);
-    if (!url.includes('/__test/')) requests.push(new URL(url));
-    return realFetch(input, init);
-  });
+  requests = recordRequests();
 });
 
 function renderScreen() {

@@ -1,24 +1,18 @@
 import { IonPage } from '@ionic/react';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
-import { backend, demoToken } from '../../test/backend-control.ts';
+import { backend, demoToken, recordRequests } from '../../test/backend-control.ts';
 import { renderApp } from '../../test/render-app.tsx';
 import { apiGet } from '../interventions/intervention-fixtures.ts';
 import { CustomersHistoryScreen } from './customers-history-screen.tsx';
 
 let token: string;
-let requests: string[];
+let requests: URL[];
 
 beforeEach(async () => {
   await backend.reset();
   token = await demoToken();
-  requests = [];
-  const realFetch = window.fetch.bind(window);
-  vi.spyOn(window, 'fetch').mockImplementation((input, init) => {
-    const url = String(input);
-    if (!url.includes('/__test/')) requests.push(url);
-    return realFetch(input, init);
-  });
+  requests = recordRequests();
 });
 
 function renderTab() {
@@ -85,8 +79,8 @@ describe('CustomersHistoryScreen', () => {
       '',
       'Lodi',
     ]);
-    const customerRequests = requests.filter((url) => new URL(url).pathname.endsWith('/customers'));
-    expect(customerRequests.map((url) => new URL(url).search)).toEqual(['?per_page=500']);
+    const customerRequests = requests.filter((url) => url.pathname.endsWith('/customers'));
+    expect(customerRequests.map((url) => url.search)).toEqual(['?per_page=500']);
   });
 
   it.each([
@@ -125,10 +119,8 @@ describe('CustomersHistoryScreen', () => {
     await expect
       .poll(() => [...document.querySelectorAll('ion-title')].map((title) => title.textContent))
       .toContain('Bar Centrale');
-    expect(requests.some((url) => new URL(url).pathname.endsWith('/customers/2/interventions-history'))).toBe(
-      true,
-    );
-    expect(requests.some((url) => url.includes('/customers/undefined'))).toBe(false);
+    expect(requests.some((url) => url.pathname.endsWith('/customers/2/interventions-history'))).toBe(true);
+    expect(requests.some((url) => url.href.includes('/customers/undefined'))).toBe(false);
   });
 
   it("opens a customer's history from the list and filters it by class", async () => {

@@ -1,7 +1,7 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
 import type { JsonObject } from '../../models/json.ts';
-import { backend, demoToken } from '../../test/backend-control.ts';
+import { backend, demoToken, recordRequests } from '../../test/backend-control.ts';
 import { renderPushed } from '../../test/render-app.tsx';
 import { AddInterventionItemScreen } from './add-intervention-item-screen.tsx';
 
@@ -17,18 +17,12 @@ const systemA: JsonObject = {
 const systemB: JsonObject = { id: 12, name: 'Linea cantina', components: [{ id: 201, name: 'Riduttore' }] };
 
 let token: string;
-let requests: string[];
+let requests: URL[];
 
 beforeEach(async () => {
   await backend.reset();
   token = await demoToken();
-  requests = [];
-  const realFetch = window.fetch.bind(window);
-  vi.spyOn(window, 'fetch').mockImplementation((input, init) => {
-    const url = String(input);
-    if (!url.includes('/__test/')) requests.push(url);
-    return realFetch(input, init);
-  });
+  requests = recordRequests();
 });
 
 async function open(customer?: JsonObject | null, machine?: JsonObject | null) {
@@ -69,7 +63,7 @@ async function save(description: string) {
   await page.getByRole('button', { name: 'Salva attività' }).click();
 }
 
-const systemRequests = () => requests.filter((url) => url.includes('/draft-systems'));
+const systemRequests = () => requests.filter((url) => url.pathname.includes('/draft-systems'));
 
 describe('AddInterventionItemScreen', () => {
   it.each<[string, JsonObject]>([
@@ -99,7 +93,7 @@ describe('AddInterventionItemScreen', () => {
     expect(labels[0]).toBe('-- Nessun impianto --');
     expect(labels).toContain('Impianto bancone principale – Bancone piano terra');
     expect(systemRequests()).toHaveLength(1);
-    expect(systemRequests()[0]).toMatch(/\/customers\/1\/draft-systems$/);
+    expect(systemRequests()[0].pathname).toMatch(/\/customers\/1\/draft-systems$/);
   });
 
   it.each<[string, JsonObject | null, number]>([

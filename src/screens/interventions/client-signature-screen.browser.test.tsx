@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
 import { apiBaseUrl, backend, demoToken } from '../../test/backend-control.ts';
+import { fingerStroke as draw } from '../../test/finger-stroke.ts';
 import { renderPushed } from '../../test/render-app.tsx';
 import { ClientSignatureScreen } from './client-signature-screen.tsx';
 
@@ -53,29 +54,6 @@ async function openPad() {
   // Sized to the screen once shown, the pad is ready for the finger.
   await expect.poll(() => canvas.width).toBe(Math.round(canvas.clientWidth * window.devicePixelRatio));
   return { ...app, canvas };
-}
-
-/** A finger stroke through `points` (CSS pixels from the pad's top left corner), at a finger's pace. */
-async function draw(canvas: HTMLCanvasElement, points: [number, number][]) {
-  const rect = canvas.getBoundingClientRect();
-  const at = (type: string, [x, y]: [number, number], buttons: number) =>
-    new PointerEvent(type, {
-      clientX: rect.left + x,
-      clientY: rect.top + y,
-      buttons,
-      button: 0,
-      pointerId: 7,
-      pointerType: 'touch',
-      isPrimary: true,
-      bubbles: true,
-      cancelable: true,
-    });
-  canvas.dispatchEvent(at('pointerdown', points[0], 1));
-  for (const point of points.slice(1)) {
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    canvas.dispatchEvent(at('pointermove', point, 1));
-  }
-  canvas.dispatchEvent(at('pointerup', points[points.length - 1], 0));
 }
 
 const signature: [number, number][] = [

@@ -5,6 +5,7 @@ import { beforeEach, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
 import type { JsonObject } from '../../models/json.ts';
 import { apiBaseUrl, backend, demoToken } from '../../test/backend-control.ts';
+import { fingerStroke, SIGNATURE_STROKE } from '../../test/finger-stroke.ts';
 import { renderApp } from '../../test/render-app.tsx';
 import { apiGet, seedInterventions } from './intervention-fixtures.ts';
 import { InterventionsListScreen } from './interventions-list-screen.tsx';
@@ -49,32 +50,7 @@ async function choose(select: string, index: number): Promise<string> {
 async function sign() {
   const canvas = (await page.getByLabelText('Area firma').element()) as HTMLCanvasElement;
   await expect.poll(() => canvas.width).toBeGreaterThan(0);
-  const rect = canvas.getBoundingClientRect();
-  const at = (type: string, [x, y]: [number, number], buttons: number) =>
-    new PointerEvent(type, {
-      clientX: rect.left + x,
-      clientY: rect.top + y,
-      buttons,
-      button: 0,
-      pointerId: 3,
-      pointerType: 'touch',
-      isPrimary: true,
-      bubbles: true,
-      cancelable: true,
-    });
-  const points: [number, number][] = [
-    [40, 60],
-    [90, 120],
-    [150, 70],
-    [220, 140],
-    [260, 90],
-  ];
-  canvas.dispatchEvent(at('pointerdown', points[0], 1));
-  for (const point of points.slice(1)) {
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    canvas.dispatchEvent(at('pointermove', point, 1));
-  }
-  canvas.dispatchEvent(at('pointerup', points[points.length - 1], 0));
+  await fingerStroke(canvas, SIGNATURE_STROKE);
   await button('Salva firma e genera PDF').click();
 }
 
