@@ -4,7 +4,9 @@
 import { DateTime } from '../models/date-time.ts';
 import { InterventionModel } from '../models/intervention-model.ts';
 import { describeJson, isJsonObject, type Json, JsonFormatError, type JsonObject } from '../models/json.ts';
+import { connectivity } from '../platform/connectivity.ts';
 import { ApiService, messageOf } from '../services/api-service.ts';
+import { cachedRead, copyKeys, type StaleCopy } from './cached-read.ts';
 import { Store } from './store.ts';
 
 /** What the store needs of the backend client; failures are Errors whose message is ready to show. */
@@ -35,10 +37,31 @@ export class InterventionProvider extends Store {
   private _listLoadsStarted = 0;
   private _listLoadShown = 0;
   private _itemLoadsStarted = 0;
+  private _listStale: StaleCopy | undefined;
+  private _currentStale: StaleCopy | undefined;
+  private _currentId: number | undefined;
 
   constructor(apiService: InterventionBackend = new ApiService()) {
     super();
     this._apiService = apiService;
+    // What shows from the device's copy because the backend was out of reach is asked again as
+    // soon as it can be reached.
+    connectivity().subscribe((online) => {
+      if (!online) return;
+      if (this._listStale?.offline) void this.loadInterventions();
+      if (this._currentStale?.offline && this._currentId !== undefined)
+        void this.loadIntervention(this._currentId);
+    });
+  }
+
+  /** Set while the list shows the device's copy rather than the backend's reply. */
+  get interventionsStale(): StaleCopy | undefined {
+    return this._listStale;
+  }
+
+  /** Set while the intervention shows the device's copy rather than the backend's reply. */
+  get currentInterventionStale(): StaleCopy | undefined {
+    return this._currentStale;
   }
 
   /** The records of the last successful list load, in the backend's order. */
@@ -80,24 +103,20 @@ export class InterventionProvider extends Store {
     this._error = undefined;
     this.announce();
     try {
-      const reply = await this._apiService.getInterventions();
-      // One bad entry discards the whole reply.
-      const records = new Array<InterventionModel>(reply.length);
-      for (let i = 0; i < reply.length; i++) {
-        const entry = reply[i];
-        if (!isJsonObject(entry)) {
-          throw new JsonFormatError(
-            `Intervento ${i + 1} della lista: atteso un oggetto, trovato ${describeJson(entry)}`,
-          );
-        }
-        records[i] = InterventionModel.fromJson(entry);
-      }
-      if (load > this._listLoadShown) {
-        this._listLoadShown = load;
-        this._interventions = records;
-      }
+      await cachedRead({
+        key: copyKeys.interventions,
+        fetch: () => this._apiService.getInterventions(),
+        show: (reply, stale) => {
+          const records = recordsOf(reply);
+          if (load < this._listLoadShown) return;
+          this._listLoadShown = load;
+          this._interventions = records;
+          this._listStale = stale ?? undefined;
+          if (stale && !stale.offline) this.announce();
+        },
+      });
     } catch (error) {
-      if (load > this._listLoadShown) this._error = messageOf(error);
+      if (load >= this._listLoadShown) this._error = messageOf(error);
     }
     this._isLoading = false;
     this.announce();
@@ -108,10 +127,21 @@ export class InterventionProvider extends Store {
     this._isLoading = true;
     this._error = undefined;
     this._currentIntervention = undefined;
+    this._currentStale = undefined;
+    this._currentId = id;
     this.announce();
     try {
-      const record = InterventionModel.fromJson(await this._apiService.getIntervention(id));
-      if (load === this._itemLoadsStarted) this._currentIntervention = record;
+      await cachedRead({
+        key: copyKeys.intervention(id),
+        fetch: () => this._apiService.getIntervention(id),
+        show: (reply, stale) => {
+          const record = InterventionModel.fromJson(reply);
+          if (load !== this._itemLoadsStarted) return;
+          this._currentIntervention = record;
+          this._currentStale = stale ?? undefined;
+          if (stale && !stale.offline) this.announce();
+        },
+      });
     } catch (error) {
       if (load === this._itemLoadsStarted) this._error = messageOf(error);
     }
@@ -161,10 +191,14 @@ export class InterventionProvider extends Store {
 
   /** Forgets everything, for a new session; replies of loads still under way are dropped. */
   clear(): void {
-    this._listLoadShown = this._listLoadsStarted;
+    // Past every load already started, including one that has shown a copy.
+    this._listLoadShown = this._listLoadsStarted + 1;
     this._itemLoadsStarted++;
     this._interventions = [];
+    this._listStale = undefined;
     this._currentIntervention = undefined;
+    this._currentStale = undefined;
+    this._currentId = undefined;
     this._error = undefined;
     this.announce();
   }
@@ -194,4 +228,19 @@ export class InterventionProvider extends Store {
   private static _mainDate(record: InterventionModel): DateTime {
     return record.completedAt ?? record.startedAt ?? record.scheduledAt ?? DateTime.epoch;
   }
+}
+
+/** The list's records; one bad entry discards the whole reply. */
+function recordsOf(reply: Json[]): InterventionModel[] {
+  const records = new Array<InterventionModel>(reply.length);
+  for (let i = 0; i < reply.length; i++) {
+    const entry = reply[i];
+    if (!isJsonObject(entry)) {
+      throw new JsonFormatError(
+        `Intervento ${i + 1} della lista: atteso un oggetto, trovato ${describeJson(entry)}`,
+      );
+    }
+    records[i] = InterventionModel.fromJson(entry);
+  }
+  return records;
 }

@@ -102,6 +102,11 @@ export class ApiService {
     await this._preferences.remove(TENANT_KEY);
   }
 
+  /** Whether a session token is stored, for a start-up that cannot ask the backend. */
+  async hasToken(): Promise<boolean> {
+    return (await this._preferences.get(TOKEN_KEY)) !== null;
+  }
+
   async clearAuth(): Promise<void> {
     await this.clearToken();
     await this.clearTenantId();
