@@ -4,6 +4,9 @@ import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
 import { MyApp } from './app/my-app.tsx';
 import { settings } from './app/settings.ts';
+import { connectivity, watchSystemNetwork } from './platform/connectivity.ts';
+import { setLocalDatabase } from './platform/local-db.ts';
+import { IndexedLocalDatabase } from './platform/local-db-indexed.ts';
 import type { Preferences } from './platform/preferences.ts';
 import { setPreferences } from './platform/preferences.ts';
 import { type PushMessaging, setPushMessaging } from './platform/push-messaging.ts';
@@ -33,6 +36,8 @@ async function main(): Promise<void> {
   const { preferences, messaging } = await platformLayers();
   setPreferences(preferences);
   setPushMessaging(messaging);
+  setLocalDatabase(new IndexedLocalDatabase());
+  void watchSystemNetwork(connectivity(), Capacitor.isNativePlatform()).catch(() => {});
   await messaging.initialize();
   messaging.setBackgroundMessageHandler((message) => backgroundMessageHandler(message, messaging));
   const root = document.getElementById('root');

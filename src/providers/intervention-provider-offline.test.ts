@@ -91,7 +91,7 @@ describe('the interventions from the device when the backend is out of reach', (
     expect(store.error).toBe('Errore: 500');
   });
 
-  it('asks again by itself when the signal returns, and the mark goes', async () => {
+  it('asks again for the list by itself when the signal returns, and the mark goes', async () => {
     await database.write('interventions', [job(1)], 5000);
     await database.write('intervention/1', job(1), 5000);
     let reachable = false;
@@ -115,10 +115,8 @@ describe('the interventions from the device when the backend is out of reach', (
     link.reportSystem(false);
     link.reportSystem(true);
     await expect.poll(() => store.interventionsStale).toBeUndefined();
-    await expect.poll(() => store.currentInterventionStale).toBeUndefined();
     expect(store.interventions.map((r) => r.id)).toEqual([1, 4]);
-    expect(store.currentIntervention?.status).toBe('in_progress');
-    expect(calls).toEqual(['list', 'one 1', 'list', 'one 1']);
+    expect(calls).toEqual(['list', 'one 1', 'list']);
   });
 
   it('never shows a copy after the session ended', async () => {

@@ -39,18 +39,14 @@ export class InterventionProvider extends Store {
   private _itemLoadsStarted = 0;
   private _listStale: StaleCopy | undefined;
   private _currentStale: StaleCopy | undefined;
-  private _currentId: number | undefined;
 
   constructor(apiService: InterventionBackend = new ApiService()) {
     super();
     this._apiService = apiService;
-    // What shows from the device's copy because the backend was out of reach is asked again as
-    // soon as it can be reached.
+    // The list, shown from the device's copy because the backend was out of reach, is asked again
+    // as soon as it can be reached (the job screen asks again for its own record).
     connectivity().subscribe((online) => {
-      if (!online) return;
-      if (this._listStale?.offline) void this.loadInterventions();
-      if (this._currentStale?.offline && this._currentId !== undefined)
-        void this.loadIntervention(this._currentId);
+      if (online && this._listStale?.offline) void this.loadInterventions();
     });
   }
 
@@ -112,7 +108,11 @@ export class InterventionProvider extends Store {
           this._listLoadShown = load;
           this._interventions = records;
           this._listStale = stale ?? undefined;
-          if (stale && !stale.offline) this.announce();
+          // The copy is on screen while the backend is asked: nothing to wait for.
+          if (stale && !stale.offline) {
+            this._isLoading = false;
+            this.announce();
+          }
         },
       });
     } catch (error) {
@@ -128,7 +128,6 @@ export class InterventionProvider extends Store {
     this._error = undefined;
     this._currentIntervention = undefined;
     this._currentStale = undefined;
-    this._currentId = id;
     this.announce();
     try {
       await cachedRead({
@@ -139,7 +138,10 @@ export class InterventionProvider extends Store {
           if (load !== this._itemLoadsStarted) return;
           this._currentIntervention = record;
           this._currentStale = stale ?? undefined;
-          if (stale && !stale.offline) this.announce();
+          if (stale && !stale.offline) {
+            this._isLoading = false;
+            this.announce();
+          }
         },
       });
     } catch (error) {
@@ -198,7 +200,6 @@ export class InterventionProvider extends Store {
     this._listStale = undefined;
     this._currentIntervention = undefined;
     this._currentStale = undefined;
-    this._currentId = undefined;
     this._error = undefined;
     this.announce();
   }

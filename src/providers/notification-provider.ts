@@ -49,7 +49,10 @@ export class NotificationProvider extends Store {
             throw wrongType('unread_count', 'un intero', count);
           this.unreadCount = count ?? 0;
           this.stale = stale ?? undefined;
-          if (stale && !stale.offline) this.announce();
+          if (stale && !stale.offline) {
+            this.isLoading = false;
+            this.announce();
+          }
         },
       });
     } catch {

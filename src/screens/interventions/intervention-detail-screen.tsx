@@ -6,9 +6,12 @@ import { alertCircle, refresh } from 'ionicons/icons';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { useStore, useStores } from '../../app/stores.tsx';
 import { isJsonObject, type Json, type JsonObject } from '../../models/json.ts';
+import { discardDraft, draftKeys, loadDraft, saveDraft } from '../../platform/drafts.ts';
 import { showMessageBar } from '../../platform/message-bar.ts';
 import { useIsMounted, useNavigator } from '../../platform/navigator.tsx';
+import { cachedRead, copyKeys } from '../../providers/cached-read.ts';
 import { ApiService, messageOf } from '../../services/api-service.ts';
+import { OfflineStrip, useReloadWhenOnline } from '../../ui/offline-strip.tsx';
 import { RenderGuard } from '../../ui/render-guard.tsx';
 import { ScreenHeader } from '../../ui/screen-header.tsx';
 import { LoadingView } from '../../ui/states.tsx';
@@ -55,9 +58,13 @@ export function InterventionDetailScreen({ interventionId }: { interventionId: n
 
   const _loadSpareParts = async () => {
     try {
-      const parts = await _apiService.getSpareParts();
-      if (!isMounted()) return;
-      _availableSpareParts.current = parts;
+      await cachedRead({
+        key: copyKeys.spareParts,
+        fetch: () => _apiService.getSpareParts(),
+        show: (parts) => {
+          if (isMounted()) _availableSpareParts.current = parts;
+        },
+      });
     } catch (error) {
       if (!isMounted()) return;
       void showMessageBar(`Errore caricamento ricambi: ${messageOf(error)}`, { color: 'red' });
@@ -68,7 +75,15 @@ export function InterventionDetailScreen({ interventionId }: { interventionId: n
   useEffect(() => {
     void _loadIntervention();
     void _loadSpareParts();
+    // Notes typed and not sent come back over the record's.
+    void loadDraft(draftKeys.notes(interventionId)).then((draft) => {
+      if (typeof draft !== 'string' || !isMounted()) return;
+      notesEdited.current = true;
+      setNotes(draft);
+    });
   }, []);
+
+  useReloadWhenOnline(store.currentInterventionStale, () => void _loadIntervention());
 
   /** A store change, then its success message and follow-up, or its failure on red. */
   const _storeAction = async (
@@ -110,11 +125,19 @@ export function InterventionDetailScreen({ interventionId }: { interventionId: n
     const record = interventions.currentIntervention;
     if (!record) return;
     const body = await navigator.push<JsonObject>(() => (
-      <AddInterventionItemScreen customer={record.customer ?? null} machine={record.machine ?? null} />
+      <AddInterventionItemScreen
+        customer={record.customer ?? null}
+        machine={record.machine ?? null}
+        draftKey={draftKeys.activity(interventionId)}
+      />
     ));
     if (!isMounted() || !isJsonObject(body)) return;
     await _storeAction(
-      () => interventions.addItem(interventionId, body),
+      async () => {
+        const ok = await interventions.addItem(interventionId, body);
+        if (ok) discardDraft(draftKeys.activity(interventionId));
+        return ok;
+      },
       'Attività aggiunta',
       _loadIntervention,
     );
@@ -198,6 +221,7 @@ export function InterventionDetailScreen({ interventionId }: { interventionId: n
       void showMessageBar(`Errore: ${interventions.error ?? ''}`, { color: 'red' });
       return;
     }
+    discardDraft(draftKeys.notes(interventionId));
     // The message outlives the screen: it stays on the list beneath.
     void showMessageBar('Intervento completato');
     await navigator.pop();
@@ -244,6 +268,7 @@ export function InterventionDetailScreen({ interventionId }: { interventionId: n
           onNotesInput={(text) => {
             notesEdited.current = true;
             setNotes(text);
+            saveDraft(draftKeys.notes(interventionId), text);
           }}
           isSavingCheck={isSavingCheck}
           actions={actions}
@@ -255,7 +280,10 @@ export function InterventionDetailScreen({ interventionId }: { interventionId: n
   return (
     <IonPage>
       <ScreenHeader title={record ? `Intervento #${record.number ?? record.id}` : 'Dettagli Intervento'} />
-      <IonContent className="detail-page">{body}</IonContent>
+      <IonContent className="detail-page">
+        <OfflineStrip stale={store.currentInterventionStale} />
+        {body}
+      </IonContent>
     </IonPage>
   );
 }
