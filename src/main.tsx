@@ -4,6 +4,7 @@ import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
 import { MyApp } from './app/my-app.tsx';
 import { settings } from './app/settings.ts';
+import { registerAppWorker } from './platform/app-update.ts';
 import { connectivity, watchSystemNetwork } from './platform/connectivity.ts';
 import { setLocalDatabase } from './platform/local-db.ts';
 import { IndexedLocalDatabase } from './platform/local-db-indexed.ts';
@@ -43,6 +44,7 @@ async function main(): Promise<void> {
   const root = document.getElementById('root');
   if (!root) throw new Error('missing #root');
   createRoot(root).render(<MyApp />);
+  if (!Capacitor.isNativePlatform()) void registerAppWorker().catch(() => {});
 }
 
 void main();
