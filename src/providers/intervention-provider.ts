@@ -40,9 +40,16 @@ export class InterventionProvider extends Store {
   private _listStale: StaleCopy | undefined;
   private _currentStale: StaleCopy | undefined;
 
-  constructor(apiService: InterventionBackend = new ApiService()) {
+  private readonly _onListReply: (records: readonly InterventionModel[]) => void;
+
+  /** `onListReply` sees every list the backend sent (the background fetch of the day starts there). */
+  constructor(
+    apiService: InterventionBackend = new ApiService(),
+    onListReply: (records: readonly InterventionModel[]) => void = () => {},
+  ) {
     super();
     this._apiService = apiService;
+    this._onListReply = onListReply;
     // The list, shown from the device's copy because the backend was out of reach, is asked again
     // as soon as it can be reached (the job screen asks again for its own record).
     connectivity().subscribe((online) => {
@@ -108,6 +115,7 @@ export class InterventionProvider extends Store {
           this._listLoadShown = load;
           this._interventions = records;
           this._listStale = stale ?? undefined;
+          if (!stale) this._onListReply(records);
           // The copy is on screen while the backend is asked: nothing to wait for.
           if (stale && !stale.offline) {
             this._isLoading = false;
