@@ -123,9 +123,11 @@ export function LoginScreen() {
                 >
                   {isLoading ? <IonSpinner name="crescent" color="light" /> : 'Accedi'}
                 </IonButton>
-                <p style={{ color: '#9e9e9e', fontSize: 12, textAlign: 'center', marginTop: 16 }}>
-                  {settings.demoAccountHint}
-                </p>
+                {settings.demoAccountHint !== '' && (
+                  <p style={{ color: '#9e9e9e', fontSize: 12, textAlign: 'center', marginTop: 16 }}>
+                    {settings.demoAccountHint}
+                  </p>
+                )}
               </form>
             </IonCardContent>
           </IonCard>
