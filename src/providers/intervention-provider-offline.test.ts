@@ -109,6 +109,8 @@ describe('the interventions from the device when the backend is out of reach', (
     await store.loadInterventions();
     await store.loadIntervention(1);
     expect(store.currentInterventionStale?.offline).toBe(true);
+    expect(store.interventionEntry(1).stale?.offline).toBe(true);
+    expect(store.interventionEntry(1).record?.status).toBe('pending');
     expect(store.currentIntervention?.status).toBe('pending');
 
     reachable = true;
