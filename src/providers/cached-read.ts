@@ -100,6 +100,8 @@ export const copyKeys = {
   interventions: 'interventions',
   intervention: (id: number) => `intervention/${id}`,
   customers: 'customers',
+  /** The shorter list the new-intervention form asks for. */
+  customersForm: 'customers/form',
   machines: (customerId: number) => `customer/${customerId}/machines`,
   draftSystems: (customerId: number) => `customer/${customerId}/draft-systems`,
   interventionTypes: 'intervention-types',
@@ -107,3 +109,24 @@ export const copyKeys = {
   history: (customerId: number, filter: string) => `customer/${customerId}/history?${filter}`,
   notifications: 'notifications',
 } as const;
+
+/**
+ * The same load for a screen that waits for its data rather than showing it as it comes: the
+ * backend's reply, or without a connection the stored copy with its age.
+ */
+export async function readOrCopy<T extends Json>(
+  key: string,
+  fetch: () => Promise<T>,
+  database: LocalDatabase = localDatabase(),
+): Promise<{ data: T; stale: StaleCopy | null }> {
+  let result: { data: T; stale: StaleCopy | null } | undefined;
+  await cachedRead({
+    key,
+    fetch,
+    database,
+    show: (data, stale) => {
+      result = { data, stale };
+    },
+  });
+  return result as { data: T; stale: StaleCopy | null };
+}

@@ -6,8 +6,10 @@ import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { DateTime } from '../../models/date-time.ts';
 import { isJsonInteger, isJsonObject, type Json } from '../../models/json.ts';
 import { useIsMounted } from '../../platform/navigator.tsx';
+import { copyKeys, readOrCopy, type StaleCopy } from '../../providers/cached-read.ts';
 import { ApiService, messageOf } from '../../services/api-service.ts';
 import { IonSelect, IonSelectOption } from '../../ui/ionic.ts';
+import { OfflineStrip, useReloadWhenOnline } from '../../ui/offline-strip.tsx';
 import { ScreenHeader } from '../../ui/screen-header.tsx';
 import { LoadingView } from '../../ui/states.tsx';
 import { VirtualList } from '../../ui/virtual-list.tsx';
@@ -115,6 +117,7 @@ export function CustomerInterventionsHistoryScreen({
   const [_typeFilter, setTypeFilter] = useState<string>();
   const [_interventionTypeFilter, setInterventionTypeFilter] = useState<number>();
   const [_interventionTypes, setInterventionTypes] = useState<readonly TypeOption[]>([]);
+  const [stale, setStale] = useState<StaleCopy | null>(null);
   // The rows shown must match the filters shown: only the latest load may write.
   const latestLoad = useRef(0);
 
@@ -125,15 +128,20 @@ export function CustomerInterventionsHistoryScreen({
       setLoading(true);
       setError(undefined);
       try {
-        const types = await _apiService.getInterventionTypes();
+        const types = await readOrCopy(copyKeys.interventionTypes, () => _apiService.getInterventionTypes());
         if (!current()) return;
-        const history = await _apiService.getCustomerInterventionsHistory(customerId, {
-          interventionTypeId: interventionTypeFilter,
-          type: typeFilter,
-        });
+        const history = await readOrCopy(
+          copyKeys.history(customerId, `${typeFilter ?? ''}/${interventionTypeFilter ?? ''}`),
+          () =>
+            _apiService.getCustomerInterventionsHistory(customerId, {
+              interventionTypeId: interventionTypeFilter,
+              type: typeFilter,
+            }),
+        );
         if (!current()) return;
-        setInterventionTypes(typeOptionsOf(types));
-        setInterventions(history.map(rowOf));
+        setInterventionTypes(typeOptionsOf(types.data));
+        setInterventions(history.data.map(rowOf));
+        setStale(history.stale ?? types.stale);
         setLoading(false);
       } catch (error) {
         if (!current()) return;
@@ -147,6 +155,7 @@ export function CustomerInterventionsHistoryScreen({
   useEffect(() => {
     void _loadFiltersAndData(undefined, undefined);
   }, [_loadFiltersAndData]);
+  useReloadWhenOnline(stale, () => void _loadFiltersAndData(_typeFilter, _interventionTypeFilter));
 
   const filters = (
     <IonCard className="customer-history-filters">
@@ -210,6 +219,7 @@ export function CustomerInterventionsHistoryScreen({
   return (
     <IonPage>
       <ScreenHeader title={customerName} />
+      <OfflineStrip stale={stale} />
       <VirtualList
         items={state ? [] : _interventions}
         itemKey={(row) => row.key}
