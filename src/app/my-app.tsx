@@ -7,12 +7,14 @@ import '@ionic/react/css/padding.css';
 import './theme.css';
 import { IonApp, IonButton, IonContent, IonNav, IonPage } from '@ionic/react';
 import { lazy, type ReactElement, Suspense, use, useEffect, useMemo, useState } from 'react';
+import { connectivity } from '../platform/connectivity.ts';
 import { Navigator, NavigatorProvider, type RouteTable } from '../platform/navigator.tsx';
 import { AuthProvider } from '../providers/auth-provider.ts';
 import type { InterventionProvider } from '../providers/intervention-provider.ts';
 import type { NotificationProvider } from '../providers/notification-provider.ts';
 import { LoginScreen } from '../screens/auth/login-screen.tsx';
 import { SplashScreen } from '../screens/splash-screen.tsx';
+import { ApiService } from '../services/api-service.ts';
 import { RenderGuard } from '../ui/render-guard.tsx';
 import { type Stores, StoresProvider, useStores } from './stores.tsx';
 import type { WorkStores } from './work-stores.ts';
@@ -108,7 +110,13 @@ let appStores: AppStores | null = null;
 
 /** Created on first use and kept for the whole run. */
 function sharedStores(): AppStores {
-  appStores ??= new AppStores();
+  if (!appStores) {
+    appStores = new AppStores();
+    // Without a signal, the backend is asked now and then with the session check the app already
+    // makes at start-up, so that a phone that never says "online" again still finds the signal.
+    const probe = new ApiService();
+    connectivity().setProbe(() => probe.getUser());
+  }
   return appStores;
 }
 
