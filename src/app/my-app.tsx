@@ -92,6 +92,11 @@ export class AppStores implements Stores {
     return this._ready;
   }
 
+  async primeFromDevice(): Promise<void> {
+    await this.whenReady();
+    await this.interventions.primeFromDevice();
+  }
+
   get interventions(): InterventionProvider {
     return this._loaded().interventions;
   }

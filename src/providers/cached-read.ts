@@ -22,6 +22,8 @@ export interface CachedReadOptions<T> {
    */
   show: (data: T, stale: StaleCopy | null) => void;
   database?: LocalDatabase;
+  /** False when the screen already shows data of this session: only the backend is asked. */
+  readCopy?: boolean;
 }
 
 /**
@@ -33,13 +35,14 @@ export async function cachedRead<T extends Json>({
   fetch,
   show,
   database = localDatabase(),
+  readCopy = true,
 }: CachedReadOptions<T>): Promise<void> {
   let answered = false;
   const reply = fetch().finally(() => {
     answered = true;
   });
   // A failed read of the device is only a missing copy.
-  const copy = database.read<T>(key).catch(() => undefined);
+  const copy = readCopy ? database.read<T>(key).catch(() => undefined) : Promise.resolve(undefined);
   const stored = await copy;
   if (stored && !answered) tryShow(show, stored.data, { savedAt: stored.savedAt, offline: false });
   let data: T;
