@@ -15,13 +15,14 @@ export type NonIntegerNumber = number;
 /**
  * Decodes JSON text, keeping integral numbers written as 5.0 or 5e0 apart from integers.
  *
- * Such numbers are found by a scan that steps over strings with indexOf, so a reply without them
- * (fractions inside date-time texts included) costs a scan and one JSON.parse. When there are some,
- * each is rewritten into a string that no JSON text can otherwise produce, the text is parsed once
- * without a reviver (JSON.parse's own parser does not recurse, so any nesting decodes), and a walk
- * with its own stack puts the boxed numbers in their places.
+ * A reply whose text holds nothing that ends like such a number (fractions inside date-time texts
+ * do not) costs one regular-expression test and one JSON.parse. Otherwise a scan that steps over
+ * strings and plain numbers finds them. Each one found is rewritten into a string that no JSON text
+ * can otherwise produce, the text is parsed once without a reviver (JSON.parse's own parser does
+ * not recurse, so any nesting decodes), and a walk with its own stack boxes them in their places.
  */
 export function parseJson(text: string): Json {
+  if (!MAYBE_FRACTION.test(text)) return JSON.parse(text) as Json;
   const tokens = integralFractionTokens(text);
   if (tokens.length === 0) return JSON.parse(text) as Json;
   const mark = unusedControlCharacter(text);
@@ -37,7 +38,26 @@ export function parseJson(text: string): Json {
   return unmark(JSON.parse(marked) as Json, String.fromCharCode(mark), tokens.length / 2);
 }
 
+// What every number with a fraction or exponent ends in, outside strings: a digit run after the
+// point or exponent, then the end of the value. A date-time's "00.000000Z" does not match.
+const MAYBE_FRACTION = /\d(?:\.\d+(?:[eE][-+]?\d+)?|[eE][-+]?\d+)\s*(?:[,\]}]|$)/;
+
 const STRICT_NUMBER = /^-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?$/;
+
+// Steps over what cannot be such a number: other characters, whole strings, numbers with neither
+// fraction nor exponent. Bounded, so that the matcher's own stack stays small on any text.
+const PLAIN = /(?:[^"\d-]|"[^"\\]*(?:\\[\s\S][^"\\]*)*"|-?\d+(?![.eE\d])){0,2048}/y;
+
+function skipPlain(text: string, from: number): number {
+  PLAIN.lastIndex = from;
+  try {
+    PLAIN.test(text);
+  } catch {
+    // Out of matcher stack (a string of very many escapes): the caller steps on by hand.
+    return from;
+  }
+  return PLAIN.lastIndex;
+}
 
 /** Start and end offsets of the number tokens outside strings that are integral but carry a fraction or exponent. */
 function integralFractionTokens(text: string): number[] {
@@ -45,6 +65,11 @@ function integralFractionTokens(text: string): number[] {
   const length = text.length;
   let i = 0;
   while (i < length) {
+    const next = skipPlain(text, i);
+    if (next !== i) {
+      i = next;
+      continue;
+    }
     const c = text.charCodeAt(i);
     if (c === 34 /* " */) {
       i = stringEnd(text, i + 1);
