@@ -2,9 +2,10 @@ import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { licensesPlugin } from './scripts/licenses-plugin.ts';
+import { webSecurityPlugin } from './scripts/web-security-plugin.ts';
 
 export default defineConfig({
-  plugins: [react(), licensesPlugin()],
+  plugins: [react(), licensesPlugin(), webSecurityPlugin()],
   resolve: {
     // Single icon files for the first screen (the package does not export them).
     alias: { 'ionicons-svg': fileURLToPath(new URL('./node_modules/ionicons/dist/svg', import.meta.url)) },
