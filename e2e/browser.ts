@@ -6,6 +6,9 @@ export async function launchBrowser(): Promise<Browser> {
   return chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS, headless: true });
 }
 
+/** Every Content-Security-Policy violation any flow's page reported, until the test checks them. */
+export const cspViolations: string[] = [];
+
 export async function phone(
   browser: Browser,
   appUrl: string,
@@ -18,6 +21,17 @@ export async function phone(
     locale: 'it-IT',
   });
   await context.grantPermissions(['notifications'], { origin: new URL(appUrl).origin });
+  await context.exposeBinding('__reportCspViolation', (_source, text: string) => {
+    cspViolations.push(text);
+  });
+  await context.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (event) => {
+      const report = (window as unknown as { __reportCspViolation(text: string): void }).__reportCspViolation;
+      report(
+        `${event.effectiveDirective} refused ${event.blockedURI || 'inline'} (${event.sourceFile}:${event.lineNumber})`,
+      );
+    });
+  });
   const page = await context.newPage();
   return { context, page };
 }

@@ -19,7 +19,8 @@ export default async function setup(project: TestProject) {
   const testEnv = process.env.NODE_ENV;
   process.env.NODE_ENV = 'production';
   try {
-    await build({ logLevel: 'warn', build: { outDir: 'dist-e2e', emptyOutDir: true } });
+    // Mode "test": the stand-in is reached over plain HTTP, which a release build refuses.
+    await build({ mode: 'test', logLevel: 'warn', build: { outDir: 'dist-e2e', emptyOutDir: true } });
   } finally {
     process.env.NODE_ENV = testEnv;
   }
