@@ -1,6 +1,6 @@
 // The technician's interventions for the whole run: the list behind the work queue and the
-// history, and the one intervention the detail screen shows. Every change is followed by a reload
-// from the backend; nothing is edited here.
+// history, and the interventions the job screens show. Every change is followed by a reload from
+// the backend; nothing is edited here.
 import { DateTime } from '../models/date-time.ts';
 import { InterventionModel } from '../models/intervention-model.ts';
 import { describeJson, isJsonObject, type Json, JsonFormatError, type JsonObject } from '../models/json.ts';
@@ -23,6 +23,26 @@ export interface InterventionBackend {
   addSparePartsToItem(id: number, itemId: number, selection: JsonObject[]): Promise<JsonObject | null>;
 }
 
+/** What the store knows of one intervention, apart from every other: a job screen reads only this. */
+export interface InterventionEntry {
+  /** The record of the last successful load of this id; it stays while the id reloads. */
+  readonly record: InterventionModel | undefined;
+  /** A load of this id is under way. */
+  readonly isLoading: boolean;
+  /** The failure of the last load of this id, until its next load starts. */
+  readonly error: string | undefined;
+}
+
+const NO_ENTRY: InterventionEntry = { record: undefined, isLoading: false, error: undefined };
+
+interface EntryState extends InterventionEntry {
+  readonly loadsStarted: number;
+  readonly loadsRunning: number;
+}
+
+// Enough for every job screen a technician can stack, and a day's worth of jobs reopened.
+const KEPT_ENTRIES = 50;
+
 export class InterventionProvider extends Store {
   private readonly _apiService: InterventionBackend;
   private _interventions: readonly InterventionModel[] = [];
@@ -35,6 +55,13 @@ export class InterventionProvider extends Store {
   private _listLoadsStarted = 0;
   private _listLoadShown = 0;
   private _itemLoadsStarted = 0;
+  /** Counts `clear` calls: loads of an earlier session leave no trace. */
+  private _sessions = 0;
+  private _listLoadsRunning = 0;
+  private _listError: string | undefined;
+  private _hasLoadedList = false;
+  // Most recently loaded last.
+  private readonly _entries = new Map<number, EntryState>();
 
   constructor(apiService: InterventionBackend = new ApiService()) {
     super();
@@ -59,6 +86,29 @@ export class InterventionProvider extends Store {
     return this._error;
   }
 
+  /**
+   * One intervention's own record and load state. `currentIntervention` is whichever job was
+   * asked for last, which is another job's as soon as a second job screen opens.
+   */
+  interventionEntry(id: number): InterventionEntry {
+    return this._entries.get(id) ?? NO_ENTRY;
+  }
+
+  /** A list load is under way (unlike `isLoading`, loads of single interventions do not count). */
+  get isLoadingList(): boolean {
+    return this._listLoadsRunning > 0;
+  }
+
+  /** The failure of the latest list load, until a list load starts or succeeds. */
+  get listError(): string | undefined {
+    return this._listError;
+  }
+
+  /** A list load has succeeded since start-up or the last `clear`: the list is worth showing. */
+  get hasLoadedList(): boolean {
+    return this._hasLoadedList;
+  }
+
   /** "pending" and "assigned", newest main date first; a new list on every read. */
   get pendingInterventions(): InterventionModel[] {
     return this._sorted((r) => r.canStart);
@@ -76,8 +126,11 @@ export class InterventionProvider extends Store {
 
   async loadInterventions(): Promise<void> {
     const load = ++this._listLoadsStarted;
+    const session = this._sessions;
     this._isLoading = true;
     this._error = undefined;
+    this._listLoadsRunning++;
+    this._listError = undefined;
     this.announce();
     try {
       const reply = await this._apiService.getInterventions();
@@ -95,27 +148,58 @@ export class InterventionProvider extends Store {
       if (load > this._listLoadShown) {
         this._listLoadShown = load;
         this._interventions = records;
+        this._hasLoadedList = true;
+        this._listError = undefined;
       }
     } catch (error) {
-      if (load > this._listLoadShown) this._error = messageOf(error);
+      if (load > this._listLoadShown) {
+        this._error = messageOf(error);
+        this._listError = this._error;
+      }
     }
     this._isLoading = false;
+    if (session === this._sessions) this._listLoadsRunning--;
     this.announce();
   }
 
   async loadIntervention(id: number): Promise<void> {
     const load = ++this._itemLoadsStarted;
+    const session = this._sessions;
+    const before = this._entries.get(id);
+    const ownLoad = (before?.loadsStarted ?? 0) + 1;
     this._isLoading = true;
     this._error = undefined;
     this._currentIntervention = undefined;
+    this._setEntry(id, {
+      record: before?.record,
+      isLoading: true,
+      error: undefined,
+      loadsStarted: ownLoad,
+      loadsRunning: (before?.loadsRunning ?? 0) + 1,
+    });
     this.announce();
+    let record: InterventionModel | undefined;
+    let failure: string | undefined;
     try {
-      const record = InterventionModel.fromJson(await this._apiService.getIntervention(id));
+      record = InterventionModel.fromJson(await this._apiService.getIntervention(id));
       if (load === this._itemLoadsStarted) this._currentIntervention = record;
     } catch (error) {
-      if (load === this._itemLoadsStarted) this._error = messageOf(error);
+      failure = messageOf(error);
+      if (load === this._itemLoadsStarted) this._error = failure;
     }
     this._isLoading = false;
+    const entry = this._entries.get(id);
+    if (session === this._sessions && entry) {
+      // Only the latest load of this id may change what it shows.
+      const latest = ownLoad === entry.loadsStarted;
+      this._setEntry(id, {
+        record: latest && record ? record : entry.record,
+        isLoading: entry.loadsRunning > 1,
+        error: latest ? failure : entry.error,
+        loadsStarted: entry.loadsStarted,
+        loadsRunning: entry.loadsRunning - 1,
+      });
+    }
     this.announce();
   }
 
@@ -161,12 +245,27 @@ export class InterventionProvider extends Store {
 
   /** Forgets everything, for a new session; replies of loads still under way are dropped. */
   clear(): void {
+    this._sessions++;
     this._listLoadShown = this._listLoadsStarted;
     this._itemLoadsStarted++;
     this._interventions = [];
     this._currentIntervention = undefined;
     this._error = undefined;
+    this._listLoadsRunning = 0;
+    this._listError = undefined;
+    this._hasLoadedList = false;
+    this._entries.clear();
     this.announce();
+  }
+
+  private _setEntry(id: number, entry: EntryState): void {
+    this._entries.delete(id);
+    this._entries.set(id, entry);
+    if (this._entries.size <= KEPT_ENTRIES) return;
+    for (const [oldId, old] of this._entries) {
+      if (this._entries.size <= KEPT_ENTRIES) break;
+      if (old.loadsRunning === 0) this._entries.delete(oldId);
+    }
   }
 
   // The backend accepted the change once its call returns, so the result is true whatever the

@@ -170,9 +170,10 @@ export class ApiService {
     );
   }
 
-  async createIntervention(fields: JsonObject): Promise<JsonObject> {
+  /** The created intervention, or null when the backend confirmed the creation without a body. */
+  async createIntervention(fields: JsonObject): Promise<JsonObject | null> {
     return this._call(async () =>
-      expectObject(await this._httpClient.send('POST', '/interventions', { body: fields })),
+      unreadObject(await this._httpClient.send('POST', '/interventions', { body: fields })),
     );
   }
 
@@ -367,9 +368,9 @@ function mismatch(expected: string, value: unknown): JsonFormatError {
 }
 
 /**
- * The reply of a change whose content nobody reads: the callers reload the intervention anyway.
- * An empty body is the backend saying "done" (a 204), so it must not be shown as a failure, or
- * the technician would redo a change that was already saved.
+ * The reply of a change whose content the callers can do without: they reload anyway. An empty
+ * body is the backend saying "done" (a 204), so it must not be shown as a failure, or the
+ * technician would redo a change that was already saved (or create a job twice).
  */
 function unreadObject(reply: HttpReply): JsonObject | null {
   const body = reply.body;

@@ -1,13 +1,14 @@
-// The technician's job screen for one intervention: what the store holds for it, and every action
-// on it (start, ticks, activities, spare parts, signature, completion), each followed by a reload
-// from the backend.
+// The technician's job screen for one intervention: what the store holds for its id, and every
+// action on it (start, ticks, activities, spare parts, signature, completion), each followed by a
+// reload from the backend. It reads and sends only its own id's record, never the store's current
+// intervention, which is another job's once a second job screen opens on top.
 import { IonButton, IonContent, IonIcon, IonPage } from '@ionic/react';
 import { alertCircle, refresh } from 'ionicons/icons';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { useStore, useStores } from '../../app/stores.tsx';
 import { isJsonObject, type Json, type JsonObject } from '../../models/json.ts';
 import { showMessageBar } from '../../platform/message-bar.ts';
-import { useIsMounted, useNavigator } from '../../platform/navigator.tsx';
+import { useIsMounted, useNavigator, useOnUncovered } from '../../platform/navigator.tsx';
 import { ApiService, messageOf } from '../../services/api-service.ts';
 import { RenderGuard } from '../../ui/render-guard.tsx';
 import { ScreenHeader } from '../../ui/screen-header.tsx';
@@ -46,10 +47,13 @@ export function InterventionDetailScreen({ interventionId }: { interventionId: n
   const savingCheck = useRef(false);
   const _availableSpareParts = useRef<Json[]>([]);
 
+  /** The record of this screen's id, as last loaded. */
+  const ownRecord = () => interventions.interventionEntry(interventionId).record;
+
   const _loadIntervention = async () => {
     await interventions.loadIntervention(interventionId);
     if (!isMounted()) return;
-    const loaded = interventions.currentIntervention?.notes;
+    const loaded = ownRecord()?.notes;
     if (loaded !== undefined && !notesEdited.current) setNotes(loaded);
   };
 
@@ -69,6 +73,12 @@ export function InterventionDetailScreen({ interventionId }: { interventionId: n
     void _loadIntervention();
     void _loadSpareParts();
   }, []);
+
+  // Back from a job opened on top (a push message, a notification): the store's current
+  // intervention is that job's now, and this one may have changed meanwhile.
+  useOnUncovered(() => {
+    if (interventions.currentIntervention?.id !== interventionId) void _loadIntervention();
+  });
 
   /** A store change, then its success message and follow-up, or its failure on red. */
   const _storeAction = async (
@@ -107,7 +117,7 @@ export function InterventionDetailScreen({ interventionId }: { interventionId: n
     );
 
   const _addItem = async () => {
-    const record = interventions.currentIntervention;
+    const record = ownRecord();
     if (!record) return;
     const body = await navigator.push<JsonObject>(() => (
       <AddInterventionItemScreen customer={record.customer ?? null} machine={record.machine ?? null} />
@@ -178,7 +188,7 @@ export function InterventionDetailScreen({ interventionId }: { interventionId: n
   };
 
   const _completeIntervention = async () => {
-    const record = interventions.currentIntervention;
+    const record = ownRecord();
     if (!record) return;
     const trimmed = notes.trim();
     const completionNotes = trimmed === '' ? undefined : trimmed;
@@ -214,13 +224,14 @@ export function InterventionDetailScreen({ interventionId }: { interventionId: n
     openClientSignature: () => void _openClientSignature(),
   };
 
-  const record = store.currentIntervention;
+  const entry = store.interventionEntry(interventionId);
+  const record = entry.record;
   const retry = () => void _loadIntervention();
   let body: ReactNode;
-  if (store.isLoading) {
+  if (entry.isLoading) {
     body = <LoadingView />;
-  } else if (store.error !== undefined) {
-    body = <_ErrorBody message={`Errore: ${store.error}`} onRetry={retry} />;
+  } else if (entry.error !== undefined) {
+    body = <_ErrorBody message={`Errore: ${entry.error}`} onRetry={retry} />;
   } else if (!record) {
     body = (
       <div className="detail-centred">
