@@ -1,5 +1,7 @@
 // The spare-parts picker: the catalogue with its stock, a quantity per part within that stock, and
-// the selection handed back to the screen that opened it.
+// the selection handed back to the screen that opened it. Given `onAdd`, it books the selection
+// through it first and closes only once the backend accepted it, so a failed booking leaves the
+// parts and quantities picked.
 import './add-spare-parts-screen.css';
 import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import { add, alertCircleOutline, cubeOutline, refresh, remove } from 'ionicons/icons';
@@ -80,13 +82,16 @@ function partRow(part: JsonObject): PartRow {
 const SparePartCard = memo(function SparePartCard({
   row,
   quantity,
+  locked,
   onChange,
 }: {
   row: PartRow;
   quantity: number;
+  /** The selection is being booked: it cannot change meanwhile. */
+  locked: boolean;
   onChange: (row: PartRow, delta: 1 | -1) => void;
 }) {
-  const pickable = row.id !== null && row.stock > 0;
+  const pickable = row.id !== null && row.stock > 0 && !locked;
   return (
     <div className="spare-part">
       <div className="spare-part-card">
@@ -129,7 +134,12 @@ const SparePartCard = memo(function SparePartCard({
   );
 });
 
-export function AddSparePartsScreen() {
+export function AddSparePartsScreen({
+  onAdd,
+}: {
+  /** Books the selection; true once the backend accepted it. */
+  onAdd?: (selection: JsonObject[]) => Promise<boolean>;
+} = {}) {
   const navigator = useNavigator();
   const isMounted = useIsMounted();
   const [_spareParts, setSpareParts] = useState<JsonObject[]>([]);
@@ -137,6 +147,8 @@ export function AddSparePartsScreen() {
   const [_error, setError] = useState<string | undefined>();
   // Insertion-ordered: a part enters when raised from 0 and leaves when lowered back to 0.
   const [_selected, setSelected] = useState<ReadonlyMap<number, number>>(() => new Map());
+  // Booking: the ref guards taps that come before the next render.
+  const [booking, setBooking] = useState(false);
   const popped = useRef(false);
 
   const rows = useMemo(() => _spareParts.map(partRow), [_spareParts]);
@@ -175,13 +187,23 @@ export function AddSparePartsScreen() {
     });
   }, []);
 
-  const onAdd = () => {
+  const _onAdd = async () => {
     if (popped.current || _selected.size === 0) return;
     popped.current = true;
     const selection: JsonObject[] = [..._selected].map(([id, quantity]) => ({
       spare_part_id: id,
       quantity,
     }));
+    if (onAdd) {
+      setBooking(true);
+      const accepted = await onAdd(selection);
+      if (!isMounted()) return;
+      if (!accepted) {
+        popped.current = false;
+        setBooking(false);
+        return;
+      }
+    }
     void navigator.pop(selection);
   };
 
@@ -241,6 +263,7 @@ export function AddSparePartsScreen() {
           <SparePartCard
             row={row}
             quantity={row.id === null ? 0 : (_selected.get(row.id) ?? 0)}
+            locked={booking}
             onChange={onChange}
           />
         )}
@@ -251,7 +274,10 @@ export function AddSparePartsScreen() {
   const _bottomBar = () => (
     <IonFooter className="spare-parts-bottom-bar">
       <span>Selezionati: {_selected.size} ricambi</span>
-      <IonButton disabled={_selected.size === 0} onClick={onAdd}>
+      <IonButton disabled={_selected.size === 0 || booking} onClick={() => void _onAdd()}>
+        {booking && (
+          <IonSpinner slot="start" name="circular" className="spare-parts-booking" aria-hidden="true" />
+        )}
         Aggiungi
       </IonButton>
     </IonFooter>
