@@ -161,6 +161,40 @@ describe('logout', () => {
     expect(await database.lastOwner()).toBeNull();
   });
 
+  it('waits a bounded time for an unregistering that gets no answer, then ends signed out', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    const auth = await signedIn();
+    server.on('POST /notifications/unregister-device', () => {
+      // never answered
+    });
+    const slow = new AuthProvider(new ApiService({ baseUrl: server.baseUrl, preferences: prefs }), () => {}, {
+      unregisterWaitMs: 150,
+    });
+    slow.user = auth.user;
+    const started = performance.now();
+    await slow.logout();
+    expect(performance.now() - started).toBeLessThan(5_000);
+    expect(prefs.values.size).toBe(0);
+    expect(slow.user).toBeUndefined();
+    expect(server.requests.at(-1)?.path).toBe('/notifications/unregister-device');
+    expect(log).toHaveBeenCalledWith('unregisterDevice: nessuna risposta entro 150 ms, logout completato');
+  });
+
+  it('sends no unregistering for a device token that comes after the logout ended', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    let giveToken: (token: string) => void = () => {};
+    push.getToken = () => new Promise((resolve) => (giveToken = resolve));
+    const api = new ApiService({ baseUrl: server.baseUrl, preferences: prefs });
+    const unregister = vi.spyOn(api, 'unregisterDevice');
+    const auth = new AuthProvider(api, () => {}, { unregisterWaitMs: 50 });
+    await auth.logout();
+    giveToken('late-device-token');
+    // What the token's arrival sets going runs in microtasks, all done before this.
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(unregister).not.toHaveBeenCalled();
+    expect(server.requests).toEqual([]);
+  });
+
   it('ends signed out without a network, and without a device token', async () => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
     const auth = await signedIn();

@@ -11,6 +11,11 @@ type AuthApi = Pick<ApiService, 'login' | 'getUser' | 'unregisterDevice' | 'clea
 /** The stored copy of the signed-in technician, for a start-up without a signal. */
 const USER_KEY = 'user';
 
+// Unregistering is best effort: without a reply the technician would sit on the profile for the
+// HTTP client's 30 s, so the logout goes on after this long whatever the device token or the
+// backend do.
+const UNREGISTER_WAIT_MS = 3_000;
+
 export class AuthProvider extends Store {
   private readonly _apiService: AuthApi;
   /** Run after the session ended, so that what it loaded can be forgotten. */
@@ -20,10 +25,17 @@ export class AuthProvider extends Store {
   isLoading = false;
   error: string | undefined = undefined;
 
-  constructor(apiService: AuthApi = new ApiService(), onLogout: () => void = () => {}) {
+  private readonly _unregisterWaitMs: number;
+
+  constructor(
+    apiService: AuthApi = new ApiService(),
+    onLogout: () => void = () => {},
+    options: { unregisterWaitMs?: number } = {},
+  ) {
     super();
     this._apiService = apiService;
     this._onLogout = onLogout;
+    this._unregisterWaitMs = options.unregisterWaitMs ?? UNREGISTER_WAIT_MS;
   }
 
   async login(email: string, password: string): Promise<boolean> {
@@ -95,18 +107,34 @@ export class AuthProvider extends Store {
   }
 
   async logout(): Promise<void> {
-    let token: string | null = null;
-    try {
-      token = await pushMessaging().getToken();
-    } catch {
-      token = null;
-    }
-    if (token) {
+    let givenUp = false;
+    const unregistering = (async () => {
+      let token: string | null = null;
+      try {
+        token = await pushMessaging().getToken();
+      } catch {
+        token = null;
+      }
+      // A token that comes after the session ended is not sent: it would go out signed out, or
+      // unregister the device that the next login has just registered.
+      if (!token || givenUp) return;
       try {
         await this._apiService.unregisterDevice(token);
       } catch {
         // already logged by the client
       }
+    })();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const waited = await Promise.race([
+      unregistering.then(() => true),
+      new Promise<false>((resolve) => {
+        timer = setTimeout(() => resolve(false), this._unregisterWaitMs);
+      }),
+    ]);
+    clearTimeout(timer);
+    if (!waited) {
+      givenUp = true;
+      console.log(`unregisterDevice: nessuna risposta entro ${this._unregisterWaitMs} ms, logout completato`);
     }
     try {
       await this._apiService.clearAuth();

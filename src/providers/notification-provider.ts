@@ -2,7 +2,7 @@
 // the lists keep what they held.
 import { isJsonInteger, type JsonObject, optionalArray, wrongType } from '../models/json.ts';
 import { connectivity } from '../platform/connectivity.ts';
-import { ApiService } from '../services/api-service.ts';
+import { ApiService, messageOf } from '../services/api-service.ts';
 import { cachedRead, copyKeys, type StaleCopy } from './cached-read.ts';
 import { Store } from './store.ts';
 
@@ -72,13 +72,18 @@ export class NotificationProvider extends Store {
     await this.loadNotifications();
   }
 
-  async markAllAsRead(): Promise<void> {
+  /**
+   * Never fails: resolves with the failure's message when the backend did not accept it, so the
+   * screen confirms only what was done.
+   */
+  async markAllAsRead(): Promise<string | undefined> {
     try {
       await this._apiService.markAllNotificationsAsRead();
-    } catch {
-      return;
+    } catch (error) {
+      return messageOf(error);
     }
     await this.loadNotifications();
+    return undefined;
   }
 
   /** Forgets the signed-out technician's notifications. */

@@ -262,7 +262,7 @@ export class ApiService {
       const reply = await this._httpClient.send('GET', '/customers', {
         query: { per_page: decimal(perPage) },
       });
-      const body = reply.body;
+      const body = decoded(reply).body;
       if (Array.isArray(body)) return body;
       if (!isJsonObject(body) || body.data === undefined || body.data === null) return [];
       if (!Array.isArray(body.data)) throw mismatch('una lista in "data"', body.data);
@@ -288,7 +288,7 @@ export class ApiService {
 
   async getSpareParts(): Promise<Json[]> {
     return this._call(async () => {
-      const body = (await this._httpClient.send('GET', '/spare-parts')).body;
+      const body = decoded(await this._httpClient.send('GET', '/spare-parts')).body;
       if (Array.isArray(body)) return body;
       return dataArray(body);
     });
@@ -310,7 +310,7 @@ export class ApiService {
         `/customers/${decimal(customerId)}/interventions-history`,
         { query },
       );
-      return dataArray(reply.body);
+      return dataArray(decoded(reply).body);
     });
   }
 
@@ -400,7 +400,17 @@ function unreadObject(reply: HttpReply): JsonObject | null {
 }
 
 function bareArray(reply: HttpReply): Json[] {
-  return Array.isArray(reply.body) ? reply.body : [];
+  const body = decoded(reply).body;
+  return Array.isArray(body) ? body : [];
+}
+
+/**
+ * The reply of a list, refused when it declared JSON that does not decode: the lists read any
+ * other reply as empty, and a catalogue that did not decode must not look empty.
+ */
+function decoded(reply: HttpReply): HttpReply {
+  if (reply.undecodable) throw mismatch('un documento JSON', reply.body);
+  return reply;
 }
 
 /** The list under "data" of a paginated reply, or an empty one for any other reply. */
