@@ -423,9 +423,7 @@ describe('pushed screens', () => {
       await pickTwo(part);
       await expectToast('Errore: Magazzino non raggiungibile', 'red');
       expect(navigator.depth).toBe(3);
-      await expect
-        .element(page.getByRole('status', { name: `Quantità ${part.name}` }))
-        .toHaveTextContent('2');
+      await expect.element(page.getByRole('textbox', { name: `Quantità ${part.name}` })).toHaveValue('2');
       await expect.element(button('Aggiungi')).toBeEnabled();
       await button('Aggiungi').click();
       await expectToast(
