@@ -197,7 +197,7 @@ if (import.meta.main) {
   const backendPort = await freePort();
   process.env.VITE_API_BASE_URL = `http://127.0.0.1:${backendPort}/api`;
   process.env.NODE_ENV = 'production';
-  await build({ logLevel: 'error', build: { outDir: 'dist-bench', emptyOutDir: true } });
+  await build({ mode: 'test', logLevel: 'error', build: { outDir: 'dist-bench', emptyOutDir: true } });
   const backend = await startBackend({ port: backendPort });
   const server = await preview({
     logLevel: 'error',
