@@ -4,7 +4,9 @@
 import { DateTime } from '../models/date-time.ts';
 import { InterventionModel } from '../models/intervention-model.ts';
 import { describeJson, isJsonObject, type Json, JsonFormatError, type JsonObject } from '../models/json.ts';
+import { connectivity } from '../platform/connectivity.ts';
 import { ApiService, messageOf } from '../services/api-service.ts';
+import { cachedRead, copyKeys, type StaleCopy } from './cached-read.ts';
 import { Store } from './store.ts';
 
 /** What the store needs of the backend client; failures are Errors whose message is ready to show. */
@@ -31,9 +33,16 @@ export interface InterventionEntry {
   readonly isLoading: boolean;
   /** The failure of the last load of this id, until its next load starts. */
   readonly error: string | undefined;
+  /** Set while the record is the device's copy rather than the backend's reply. */
+  readonly stale: StaleCopy | undefined;
 }
 
-const NO_ENTRY: InterventionEntry = { record: undefined, isLoading: false, error: undefined };
+const NO_ENTRY: InterventionEntry = {
+  record: undefined,
+  isLoading: false,
+  error: undefined,
+  stale: undefined,
+};
 
 interface EntryState extends InterventionEntry {
   readonly loadsStarted: number;
@@ -62,10 +71,33 @@ export class InterventionProvider extends Store {
   private _hasLoadedList = false;
   // Most recently loaded last.
   private readonly _entries = new Map<number, EntryState>();
+  private _listStale: StaleCopy | undefined;
+  private readonly _onListReply: (records: readonly InterventionModel[]) => void;
 
-  constructor(apiService: InterventionBackend = new ApiService()) {
+  /** `onListReply` sees every list the backend sent (the background fetch of the day starts there). */
+  constructor(
+    apiService: InterventionBackend = new ApiService(),
+    onListReply: (records: readonly InterventionModel[]) => void = () => {},
+  ) {
     super();
     this._apiService = apiService;
+    this._onListReply = onListReply;
+    // The list, shown from the device's copy because the backend was out of reach, is asked again
+    // as soon as it can be reached (a job screen asks again for its own record).
+    connectivity().subscribe((online) => {
+      if (online && this._listStale?.offline) void this.loadInterventions();
+    });
+  }
+
+  /** Set while the list shows the device's copy rather than the backend's reply. */
+  get interventionsStale(): StaleCopy | undefined {
+    return this._listStale;
+  }
+
+  /** Set while `currentIntervention` is the device's copy rather than the backend's reply. */
+  get currentInterventionStale(): StaleCopy | undefined {
+    const current = this._currentIntervention;
+    return current ? this._entries.get(current.id)?.stale : undefined;
   }
 
   /** The records of the last successful list load, in the backend's order. */
@@ -133,26 +165,27 @@ export class InterventionProvider extends Store {
     this._listError = undefined;
     this.announce();
     try {
-      const reply = await this._apiService.getInterventions();
-      // One bad entry discards the whole reply.
-      const records = new Array<InterventionModel>(reply.length);
-      for (let i = 0; i < reply.length; i++) {
-        const entry = reply[i];
-        if (!isJsonObject(entry)) {
-          throw new JsonFormatError(
-            `Intervento ${i + 1} della lista: atteso un oggetto, trovato ${describeJson(entry)}`,
-          );
-        }
-        records[i] = InterventionModel.fromJson(entry);
-      }
-      if (load > this._listLoadShown) {
-        this._listLoadShown = load;
-        this._interventions = records;
-        this._hasLoadedList = true;
-        this._listError = undefined;
-      }
+      await cachedRead({
+        key: copyKeys.interventions,
+        fetch: () => this._apiService.getInterventions(),
+        show: (reply, stale) => {
+          const records = recordsOf(reply);
+          if (load < this._listLoadShown || session !== this._sessions) return;
+          this._listLoadShown = load;
+          this._interventions = records;
+          this._hasLoadedList = true;
+          this._listError = undefined;
+          this._listStale = stale ?? undefined;
+          if (!stale) this._onListReply(records);
+          // The copy is on screen while the backend is asked: nothing to wait for.
+          if (stale && !stale.offline) {
+            this._isLoading = false;
+            this.announce();
+          }
+        },
+      });
     } catch (error) {
-      if (load > this._listLoadShown) {
+      if (load >= this._listLoadShown && session === this._sessions) {
         this._error = messageOf(error);
         this._listError = this._error;
       }
@@ -174,15 +207,37 @@ export class InterventionProvider extends Store {
       record: before?.record,
       isLoading: true,
       error: undefined,
+      stale: before?.stale,
       loadsStarted: ownLoad,
       loadsRunning: (before?.loadsRunning ?? 0) + 1,
     });
     this.announce();
     let record: InterventionModel | undefined;
+    let stale: StaleCopy | undefined;
     let failure: string | undefined;
     try {
-      record = InterventionModel.fromJson(await this._apiService.getIntervention(id));
-      if (load === this._itemLoadsStarted) this._currentIntervention = record;
+      await cachedRead({
+        key: copyKeys.intervention(id),
+        fetch: () => this._apiService.getIntervention(id),
+        show: (reply, copy) => {
+          record = InterventionModel.fromJson(reply);
+          stale = copy ?? undefined;
+          if (load === this._itemLoadsStarted) this._currentIntervention = record;
+          const entry = this._entries.get(id);
+          // The copy shows at once, while the backend is asked, unless this id has a record already.
+          if (
+            copy &&
+            !copy.offline &&
+            session === this._sessions &&
+            entry &&
+            ownLoad === entry.loadsStarted
+          ) {
+            if (load === this._itemLoadsStarted) this._isLoading = false;
+            if (!entry.record) this._setEntry(id, { ...entry, record, stale, isLoading: false });
+            this.announce();
+          }
+        },
+      });
     } catch (error) {
       failure = messageOf(error);
       if (load === this._itemLoadsStarted) this._error = failure;
@@ -196,6 +251,7 @@ export class InterventionProvider extends Store {
         record: latest && record ? record : entry.record,
         isLoading: entry.loadsRunning > 1,
         error: latest ? failure : entry.error,
+        stale: latest && record ? stale : entry.stale,
         loadsStarted: entry.loadsStarted,
         loadsRunning: entry.loadsRunning - 1,
       });
@@ -254,6 +310,7 @@ export class InterventionProvider extends Store {
     this._listLoadsRunning = 0;
     this._listError = undefined;
     this._hasLoadedList = false;
+    this._listStale = undefined;
     this._entries.clear();
     this.announce();
   }
@@ -293,4 +350,19 @@ export class InterventionProvider extends Store {
   private static _mainDate(record: InterventionModel): DateTime {
     return record.completedAt ?? record.startedAt ?? record.scheduledAt ?? DateTime.epoch;
   }
+}
+
+/** The list's records; one bad entry discards the whole reply. */
+function recordsOf(reply: Json[]): InterventionModel[] {
+  const records = new Array<InterventionModel>(reply.length);
+  for (let i = 0; i < reply.length; i++) {
+    const entry = reply[i];
+    if (!isJsonObject(entry)) {
+      throw new JsonFormatError(
+        `Intervento ${i + 1} della lista: atteso un oggetto, trovato ${describeJson(entry)}`,
+      );
+    }
+    records[i] = InterventionModel.fromJson(entry);
+  }
+  return records;
 }

@@ -227,6 +227,34 @@ describe('AddSparePartsScreen', () => {
     await expect.element(card('Beccuccio rubinetto inox')).toBeVisible();
   });
 
+  it('shows a catalogue whose JSON does not decode as a failure, not as an empty stock', async () => {
+    await backend.fault({
+      method: 'GET',
+      path: '/spare-parts',
+      body: '{"data": [{"id": 1, "name": "Guarnizione", "unit_price": 12.50',
+      contentType: 'application/json',
+      times: 1,
+    });
+    await open();
+    await expect.element(page.getByText('Errore', { exact: true })).toBeVisible();
+    await expect.element(page.getByText(/^Risposta non valida: atteso un documento JSON/)).toBeVisible();
+    expect(page.getByText('Nessun ricambio in magazzino').query()).toBeNull();
+    await page.getByRole('button', { name: 'Riprova' }).click();
+    await expect.element(card('Beccuccio rubinetto inox')).toBeVisible();
+  });
+
+  it('shows a catalogue holding a deeply nested value and a price with a fraction', async () => {
+    const nested = `${'['.repeat(50_000)}1.0${']'.repeat(50_000)}`;
+    await backend.fault({
+      method: 'GET',
+      path: '/spare-parts',
+      body: `[{"id": 1, "name": "Guarnizione", "unit_price": 12.50, "available_stock": 3, "extra": ${nested}}]`,
+      contentType: 'application/json',
+    });
+    await open();
+    await expect.element(card('Guarnizione')).toBeVisible();
+  });
+
   it('shows the loading state on light blue while the catalogue comes', async () => {
     await backend.fault({ method: 'GET', path: '/spare-parts', delayMs: 600, times: 1 });
     await open();

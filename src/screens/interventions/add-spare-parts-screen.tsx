@@ -17,8 +17,10 @@ import { isJsonInteger, isJsonNumber, isJsonObject, type Json, type JsonObject }
 import { loadBarcodeScanner } from '../../platform/barcode-scanner.ts';
 import { showMessageBar } from '../../platform/message-bar.ts';
 import { useIsMounted, useNavigator } from '../../platform/navigator.tsx';
+import { cachedRead, copyKeys, type StaleCopy } from '../../providers/cached-read.ts';
 import { ApiService, messageOf } from '../../services/api-service.ts';
 import { IonFooter, IonInput } from '../../ui/ionic.ts';
+import { OfflineStrip, useReloadWhenOnline } from '../../ui/offline-strip.tsx';
 import { ScreenHeader } from '../../ui/screen-header.tsx';
 import { VirtualList } from '../../ui/virtual-list.tsx';
 import { filterParts, partsWithCode } from './spare-part-search.ts';
@@ -215,6 +217,7 @@ export function AddSparePartsScreen() {
   const [_spareParts, setSpareParts] = useState<JsonObject[]>([]);
   const [_loading, setLoading] = useState(true);
   const [_error, setError] = useState<string | undefined>();
+  const [stale, setStale] = useState<StaleCopy | null>(null);
   // Insertion-ordered: a part enters when raised from 0 and leaves when lowered back to 0.
   const [_selected, setSelected] = useState<ReadonlyMap<number, number>>(() => new Map());
   const popped = useRef(false);
@@ -228,10 +231,16 @@ export function AddSparePartsScreen() {
     setLoading(true);
     setError(undefined);
     try {
-      const reply = await new ApiService().getSpareParts();
-      if (!isMounted()) return;
-      setSpareParts(Array.isArray(reply) ? reply.filter(isJsonObject) : []);
-      setLoading(false);
+      await cachedRead({
+        key: copyKeys.spareParts,
+        fetch: () => new ApiService().getSpareParts(),
+        show: (reply, stale) => {
+          if (!isMounted()) return;
+          setSpareParts(Array.isArray(reply) ? reply.filter(isJsonObject) : []);
+          setStale(stale);
+          setLoading(false);
+        },
+      });
     } catch (error) {
       if (!isMounted()) return;
       setError(shortMessage(error));
@@ -243,6 +252,7 @@ export function AddSparePartsScreen() {
   useEffect(() => {
     void _load();
   }, [_load]);
+  useReloadWhenOnline(stale, _load);
 
   const onChange = useCallback((row: PartRow, delta: 1 | -1) => {
     const id = row.id;
@@ -459,6 +469,7 @@ export function AddSparePartsScreen() {
   return (
     <IonPage className="add-spare-parts-screen">
       <ScreenHeader title="Aggiungi Ricambi" />
+      <OfflineStrip stale={stale} />
       {_searchBar()}
       {_content()}
       {_bottomBar()}

@@ -7,9 +7,12 @@ import { alertCircle, refresh } from 'ionicons/icons';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { useStore, useStores } from '../../app/stores.tsx';
 import { isJsonObject, type Json, type JsonObject } from '../../models/json.ts';
+import { discardDraft, draftKeys, loadDraft, saveDraft } from '../../platform/drafts.ts';
 import { showMessageBar } from '../../platform/message-bar.ts';
 import { useIsMounted, useNavigator, useOnUncovered } from '../../platform/navigator.tsx';
+import { cachedRead, copyKeys } from '../../providers/cached-read.ts';
 import { ApiService, messageOf } from '../../services/api-service.ts';
+import { OfflineStrip, useReloadWhenOnline } from '../../ui/offline-strip.tsx';
 import { RenderGuard } from '../../ui/render-guard.tsx';
 import { ScreenHeader } from '../../ui/screen-header.tsx';
 import { LoadingView } from '../../ui/states.tsx';
@@ -59,9 +62,13 @@ export function InterventionDetailScreen({ interventionId }: { interventionId: n
 
   const _loadSpareParts = async () => {
     try {
-      const parts = await _apiService.getSpareParts();
-      if (!isMounted()) return;
-      _availableSpareParts.current = parts;
+      await cachedRead({
+        key: copyKeys.spareParts,
+        fetch: () => _apiService.getSpareParts(),
+        show: (parts) => {
+          if (isMounted()) _availableSpareParts.current = parts;
+        },
+      });
     } catch (error) {
       if (!isMounted()) return;
       void showMessageBar(`Errore caricamento ricambi: ${messageOf(error)}`, { color: 'red' });
@@ -72,7 +79,15 @@ export function InterventionDetailScreen({ interventionId }: { interventionId: n
   useEffect(() => {
     void _loadIntervention();
     void _loadSpareParts();
+    // Notes typed and not sent come back over the record's.
+    void loadDraft(draftKeys.notes(interventionId)).then((draft) => {
+      if (typeof draft !== 'string' || !isMounted()) return;
+      notesEdited.current = true;
+      setNotes(draft);
+    });
   }, []);
+
+  useReloadWhenOnline(interventions.interventionEntry(interventionId).stale, () => void _loadIntervention());
 
   // Back from a job opened on top (a push message, a notification): the store's current
   // intervention is that job's now, and this one may have changed meanwhile.
@@ -120,11 +135,19 @@ export function InterventionDetailScreen({ interventionId }: { interventionId: n
     const record = ownRecord();
     if (!record) return;
     const body = await navigator.push<JsonObject>(() => (
-      <AddInterventionItemScreen customer={record.customer ?? null} machine={record.machine ?? null} />
+      <AddInterventionItemScreen
+        customer={record.customer ?? null}
+        machine={record.machine ?? null}
+        draftKey={draftKeys.activity(interventionId)}
+      />
     ));
     if (!isMounted() || !isJsonObject(body)) return;
     await _storeAction(
-      () => interventions.addItem(interventionId, body),
+      async () => {
+        const ok = await interventions.addItem(interventionId, body);
+        if (ok) discardDraft(draftKeys.activity(interventionId));
+        return ok;
+      },
       'Attività aggiunta',
       _loadIntervention,
     );
@@ -208,6 +231,7 @@ export function InterventionDetailScreen({ interventionId }: { interventionId: n
       void showMessageBar(`Errore: ${interventions.error ?? ''}`, { color: 'red' });
       return;
     }
+    discardDraft(draftKeys.notes(interventionId));
     // The message outlives the screen: it stays on the list beneath.
     void showMessageBar('Intervento completato');
     await navigator.pop();
@@ -255,6 +279,7 @@ export function InterventionDetailScreen({ interventionId }: { interventionId: n
           onNotesInput={(text) => {
             notesEdited.current = true;
             setNotes(text);
+            saveDraft(draftKeys.notes(interventionId), text);
           }}
           isSavingCheck={isSavingCheck}
           actions={actions}
@@ -266,7 +291,10 @@ export function InterventionDetailScreen({ interventionId }: { interventionId: n
   return (
     <IonPage>
       <ScreenHeader title={record ? `Intervento #${record.number ?? record.id}` : 'Dettagli Intervento'} />
-      <IonContent className="detail-page">{body}</IonContent>
+      <IonContent className="detail-page">
+        <OfflineStrip stale={entry.stale} />
+        {body}
+      </IonContent>
     </IonPage>
   );
 }
