@@ -18,7 +18,8 @@ export default defineConfig({
       registerType: 'prompt',
       manifest: false,
       workbox: {
-        globPatterns: ['**/*.{js,css,html,svg,png,ico,woff2}'],
+        // The label scanner's reader (.wasm) too: a cellar without signal is where parts are picked.
+        globPatterns: ['**/*.{js,css,html,svg,png,ico,woff2,wasm}'],
         navigateFallback: 'index.html',
         runtimeCaching: [],
         skipWaiting: false,

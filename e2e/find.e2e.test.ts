@@ -22,7 +22,7 @@ let browser: Browser;
 let backend: Awaited<ReturnType<typeof startBackend>>;
 let context: BrowserContext;
 let page: Page;
-/** Every URL the page asked for. */
+/** Every URL the app asked for. */
 let requested: string[];
 
 type Doc = Record<string, unknown> & { id: number };
@@ -52,7 +52,8 @@ async function signIn(camera: boolean) {
   ({ context, page } = await phone(browser, appUrl));
   if (camera) await context.grantPermissions(['camera'], { origin: new URL(appUrl).origin });
   requested = [];
-  page.on('request', (request) => requested.push(request.url()));
+  // The context sees the service worker's requests too.
+  context.on('request', (request) => requested.push(request.url()));
   await page.goto(appUrl);
   await page.getByRole('textbox', { name: 'Email' }).fill(DEMO_EMAIL);
   await page.getByLabel('Password', { exact: true }).fill(DEFAULT_DEMO_PASSWORD);
@@ -103,10 +104,11 @@ it('scans a label with the camera and selects its part, with the reader served b
   await page.getByText('Selezionati: 1 ricambi').waitFor();
 
   // Chromium on Linux has no BarcodeDetector of its own: the ZXing reader came from the build.
-  if (!native)
-    expect(requested.filter((url) => url.endsWith('.wasm'))).toEqual([
-      expect.stringMatching(new RegExp(`^${appUrl}assets/zxing_reader-[\\w-]+\\.wasm$`)),
-    ]);
+  if (!native) {
+    const wasm = requested.filter((url) => new URL(url).pathname.endsWith('.wasm'));
+    expect(wasm.length).toBeGreaterThan(0);
+    for (const url of wasm) expect(url).toMatch(new RegExp(`^${appUrl}assets/zxing_reader-[\\w-]+\\.wasm$`));
+  }
   const hosts = new Set(requested.map((url) => new URL(url).hostname));
   expect([...hosts]).toEqual(['127.0.0.1']);
 
