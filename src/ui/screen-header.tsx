@@ -1,10 +1,10 @@
 // The top bar of a pushed screen: a back arrow that closes it with no result, the title and
 // optional actions at the end.
-import { IonButton, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonIcon } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 import { useNavigator } from '../platform/navigator.tsx';
-import { IonButtons } from './ionic.ts';
+import { IonButtons, IonHeader, IonTitle, IonToolbar } from './ionic.ts';
 
 export function ScreenHeader({ title, actions }: { title: ReactNode; actions?: ReactNode }) {
   const navigator = useNavigator();

@@ -1,6 +1,6 @@
 // The technician's closed interventions, newest first, each summarised with its dates, the time
 // spent and the notes; a tap opens the intervention's job screen.
-import { IonButton, IonContent, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonContent, IonIcon } from '@ionic/react';
 import {
   alertCircleOutline,
   arrowForward,
@@ -24,6 +24,7 @@ import { EmptyView, LoadingView } from '../../ui/states.tsx';
 import { VirtualList } from '../../ui/virtual-list.tsx';
 import { InterventionDetailScreen } from './intervention-detail-screen.tsx';
 import './history-screen.css';
+import { IonTitle, IonToolbar } from '../../ui/ionic.ts';
 
 const MICROS_PER_HOUR = 3_600_000_000n;
 const MICROS_PER_MINUTE = 60_000_000n;

@@ -1,6 +1,6 @@
 // The technician's work queue: waiting, in-progress and completed interventions in three tabs that
 // can be tapped or swiped, each a list of cards opening the intervention's job screen.
-import { IonIcon, IonLabel } from '@ionic/react';
+import { IonIcon } from '@ionic/react';
 import { buildOutline, clipboardOutline } from 'ionicons/icons';
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useStore, useStores } from '../../app/stores.tsx';
@@ -10,7 +10,7 @@ import { useNavigator } from '../../platform/navigator.tsx';
 import type { InterventionProvider } from '../../providers/intervention-provider.ts';
 import { messageOf } from '../../services/api-service.ts';
 import { PriorityBadge, StatusBadge, TypeBadge } from '../../ui/badges.tsx';
-import { IonSegment, IonSegmentButton } from '../../ui/ionic.ts';
+import { IonLabel, IonSegment, IonSegmentButton } from '../../ui/ionic.ts';
 import { RenderGuard } from '../../ui/render-guard.tsx';
 import { EmptyView, ErrorView, LoadingView } from '../../ui/states.tsx';
 import { VirtualList } from '../../ui/virtual-list.tsx';
