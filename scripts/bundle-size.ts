@@ -6,6 +6,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium } from 'playwright-core';
+import { FIRST_SCREEN_MARK } from '../src/app/marks.ts';
 import { CHROMIUM_ARGS, chromiumPath } from './chromium.ts';
 
 export const FIRST_SCREEN_BUDGET = 150 * 1024;
@@ -41,15 +42,22 @@ export async function firstScreenFiles(appUrl: string, dist: string): Promise<Fi
   try {
     const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
     const files = new Set<string>();
-    let early: string[] | null = null;
     page.on('request', (request) => {
       const path = new URL(request.url()).pathname;
       if (/^\/assets\/.+\.(js|css)$/.test(path)) files.add(path.slice(1));
     });
     await page.goto(appUrl);
-    await page.waitForFunction(() => !document.getElementById('boot-splash'), null, { timeout: 60_000 });
-    early = [...files];
     await page.getByText('Accesso Tecnico').waitFor({ timeout: 60_000 });
+    // Told by the page itself: the requests that started before the app marked its first screen
+    // as shown (the mark the preloads wait for).
+    const early = await page.evaluate((mark) => {
+      const shownAt = performance.getEntriesByName(mark)[0]?.startTime ?? Number.POSITIVE_INFINITY;
+      return performance
+        .getEntriesByType('resource')
+        .filter((entry) => entry.startTime < shownAt)
+        .map((entry) => new URL(entry.name).pathname.slice(1))
+        .filter((path) => /^assets\/.+\.(js|css)$/.test(path));
+    }, FIRST_SCREEN_MARK);
     // What the preloads bring is left out unless something else the first screens load needs it,
     // or it was requested before the preloads could start.
     const preloaded = staticClosure(

@@ -1,6 +1,7 @@
 // The first screen: restores a stored session and leaves for the login or the dashboard.
 import { IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
+import { FIRST_SCREEN_MARK } from '../app/marks.ts';
 import { useStores } from '../app/stores.tsx';
 import { useIsMounted, useNavigator } from '../platform/navigator.tsx';
 import { constructOutline } from './auth/first-screen-icons.ts';
@@ -8,10 +9,16 @@ import { constructOutline } from './auth/first-screen-icons.ts';
 /** How long the splash shows, counted from the start of the page. */
 export const SPLASH_WAIT_MS = 2000;
 
-let splashShown: () => void = () => {};
+let resolveShown: () => void = () => {};
 const shown = new Promise<void>((resolve) => {
-  splashShown = resolve;
+  resolveShown = resolve;
 });
+let marked = false;
+function splashShown(): void {
+  if (!marked) performance.mark(FIRST_SCREEN_MARK);
+  marked = true;
+  resolveShown();
+}
 
 /**
  * Resolves once this screen is on screen, drawn by the app: what may wait for the first screen
