@@ -5,9 +5,14 @@ import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
 import { MyApp } from './app/my-app.tsx';
 import { settings } from './app/settings.ts';
+import { registerAppWorker } from './platform/app-update.ts';
+import { connectivity, watchSystemNetwork } from './platform/connectivity.ts';
+import { setLocalDatabase } from './platform/local-db.ts';
+import { IndexedLocalDatabase } from './platform/local-db-indexed.ts';
 import type { Preferences } from './platform/preferences.ts';
 import { setPreferences } from './platform/preferences.ts';
 import { type PushMessaging, setPushMessaging, type Unsubscribe } from './platform/push-messaging.ts';
+import { whenSplashShown } from './screens/splash-screen.tsx';
 import { backgroundMessageHandler } from './services/notification-service.ts';
 
 // Only the platform's own layers are loaded: a browser never loads the device plugins.
@@ -114,9 +119,17 @@ function main(): void {
   });
   setPreferences(new LoadingPreferences(layers.then(({ preferences }) => preferences)));
   setPushMessaging(new LoadingPushMessaging(messaging));
+  setLocalDatabase(new IndexedLocalDatabase());
+  void watchSystemNetwork(connectivity(), Capacitor.isNativePlatform()).catch(() => {});
   const root = document.getElementById('root');
   if (!root) throw new Error('missing #root');
   createRoot(root).render(<MyApp />);
+  // The offline copy of the build is not needed for the first screen: it waits until that shows.
+  if (!Capacitor.isNativePlatform()) {
+    void whenSplashShown()
+      .then(() => registerAppWorker())
+      .catch(() => {});
+  }
 }
 
 main();

@@ -336,6 +336,7 @@ describe('intervention reads and changes', () => {
       'POST /interventions/5/items/31/spare-parts',
     ],
     ['signature', (a) => a.submitClientSignature(5, 'AAAA'), 'POST /interventions/5/client-signature'],
+    ['creation', (a) => a.createIntervention({ customer_id: 1 }), 'POST /interventions'],
   ];
   const emptyReplies: [string, Handler][] = [
     ['204 declared as JSON', json(204, undefined)],
@@ -358,11 +359,8 @@ describe('intervention reads and changes', () => {
     expect(await failure(call(api()))).toBe('Risposta non valida: atteso un oggetto, trovato una lista');
   });
 
-  it.each<[string, (a: ApiService) => Promise<JsonObject>, string]>([
-    ['reading one', (a) => a.getIntervention(5), 'GET /interventions/5'],
-    ['creating', (a) => a.createIntervention({ customer_id: 1 }), 'POST /interventions'],
-  ])('%s still needs an object: a 204 fails', async (_case, call, route) => {
-    server.on(route, noContent);
-    expect(await failure(call(api()))).toMatch(/^Risposta non valida: atteso un oggetto/);
+  it('reading one still needs an object: a 204 fails', async () => {
+    server.on('GET /interventions/5', noContent);
+    expect(await failure(api().getIntervention(5))).toMatch(/^Risposta non valida: atteso un oggetto/);
   });
 });
