@@ -286,7 +286,13 @@ export async function measure(options: PerfOptions): Promise<Moment[]> {
       await options.backend.reset();
       const phone = await openPhone(options);
       try {
-        const times = await startAndSignIn(phone.page, options.appUrl);
+        const times = await profiled(
+          phone.cdp,
+          profile,
+          'start, sign-in and first card, seed jobs',
+          log,
+          () => startAndSignIn(phone.page, options.appUrl),
+        );
         splash.values.push(times.splash);
         login.values.push(times.login);
         first51.values.push(times.firstCard);
@@ -305,8 +311,12 @@ export async function measure(options: PerfOptions): Promise<Moment[]> {
       });
       const phone = await openPhone(options);
       try {
-        const times = await profiled(phone.cdp, profile, '"Accedi" to the first card, 1000 jobs', log, () =>
-          startAndSignIn(phone.page, options.appUrl),
+        const times = await profiled(
+          phone.cdp,
+          profile,
+          'start, sign-in and first card, 1000 jobs',
+          log,
+          () => startAndSignIn(phone.page, options.appUrl),
         );
         first1000.values.push(times.firstCard);
         const cardAt = await phone.page.evaluate(() => performance.now());
@@ -357,8 +367,16 @@ export async function measure(options: PerfOptions): Promise<Moment[]> {
         await phone.page.evaluate(
           () => new Promise((resolve) => requestIdleCallback(resolve, { timeout: 3000 })),
         );
-        await phone.page.locator('.interventions-page:not([inert]) .intervention-card').first().click();
-        const drawn = await frameWhen(phone.page, JOB_DRAWN);
+        const drawn = await profiled(
+          phone.cdp,
+          profile,
+          'tap to the job screen fully drawn',
+          log,
+          async () => {
+            await phone.page.locator('.interventions-page:not([inert]) .intervention-card').first().click();
+            return frameWhen(phone.page, JOB_DRAWN);
+          },
+        );
         const tap = await phone.page.evaluate(() => (window as unknown as { __lastTap: number }).__lastTap);
         job.values.push(drawn - tap);
       } finally {
