@@ -22,7 +22,8 @@ process.env.NODE_ENV = 'production';
 try {
   // Readable function names when profiling.
   const minify = !process.argv.includes('--profile');
-  await build({ logLevel: 'error', build: { outDir: 'dist-perf', emptyOutDir: true, minify } });
+  // Against the local stand-in over plain HTTP: the build mode for it.
+  await build({ mode: 'test', logLevel: 'error', build: { outDir: 'dist-perf', emptyOutDir: true, minify } });
 } finally {
   process.env.NODE_ENV = testEnv;
 }
