@@ -32,6 +32,26 @@ export class ApiError extends Error {
   }
 }
 
+/**
+ * Whether a text can travel as an HTTP header value: visible ASCII only. A token or tenant that
+ * cannot would make every later request fail on the phone itself, the login included.
+ */
+export function isHeaderSafe(text: string): boolean {
+  return /^[\x21-\x7e]*$/.test(text);
+}
+
+type SessionListener = () => void;
+const sessionListeners = new Set<SessionListener>();
+
+/**
+ * Called whenever the backend answers 401 to a request other than the login: the session the
+ * stored token stood for is over. Returns the way to stop listening.
+ */
+export function onSessionRefused(listener: SessionListener): () => void {
+  sessionListeners.add(listener);
+  return () => sessionListeners.delete(listener);
+}
+
 /** The text to show for a failure caught by a store or screen. */
 export function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -98,18 +118,27 @@ export class ApiService {
   }
 
   async login(email: string, password: string): Promise<JsonObject> {
-    return this._call(async () => {
-      const reply = await this._httpClient.send('POST', '/auth/login', { body: { email, password } });
-      if (reply.status !== 200) throw new OperationError('Login fallito');
-      if (!isJsonObject(reply.body)) throw new OperationError('Risposta login non valida');
-      const body = reply.body;
-      if (body.token !== null && body.token !== undefined) await this.setToken(jsonText(body.token));
-      const user = body.user;
-      if (isJsonObject(user) && user.tenant_id !== null && user.tenant_id !== undefined) {
-        await this.setTenantId(jsonText(user.tenant_id));
-      }
-      return { ...body };
-    });
+    return this._call(
+      async () => {
+        const reply = await this._httpClient.send('POST', '/auth/login', { body: { email, password } });
+        if (reply.status !== 200) throw new OperationError('Login fallito');
+        if (!isJsonObject(reply.body)) throw new OperationError('Risposta login non valida');
+        const body = reply.body;
+        const token = body.token !== null && body.token !== undefined ? jsonText(body.token) : null;
+        const user = body.user;
+        const tenantId =
+          isJsonObject(user) && user.tenant_id !== null && user.tenant_id !== undefined
+            ? jsonText(user.tenant_id)
+            : null;
+        // Checked before anything is stored: a value no request can carry would lock him out.
+        if ((token !== null && !isHeaderSafe(token)) || (tenantId !== null && !isHeaderSafe(tenantId)))
+          throw new OperationError('Risposta login non valida');
+        if (token !== null) await this.setToken(token);
+        if (tenantId !== null) await this.setTenantId(tenantId);
+        return { ...body };
+      },
+      { isLogin: true },
+    );
   }
 
   async getUser(): Promise<JsonObject> {
@@ -299,17 +328,27 @@ export class ApiService {
   }
 
   /** Runs one endpoint operation under the catch-all: callers see a result or a ready message. */
-  protected async _call<T>(operation: () => Promise<T>): Promise<T> {
+  protected async _call<T>(operation: () => Promise<T>, { isLogin = false } = {}): Promise<T> {
     try {
       return await operation();
     } catch (error) {
+      if (!isLogin && error instanceof HttpError && error.reply?.status === 401) {
+        for (const listener of [...sessionListeners]) listener();
+      }
       throw new ApiError(this._handleError(error));
     }
   }
 
   private async _loadAuthContext(): Promise<void> {
-    this._token = await this._preferences.get(TOKEN_KEY);
-    this._tenantId = await this._preferences.get(TENANT_KEY);
+    const token = await this._preferences.get(TOKEN_KEY);
+    const tenantId = await this._preferences.get(TENANT_KEY);
+    // Stored by an older version or a hostile reply: unusable, so the session is over.
+    if ((token !== null && !isHeaderSafe(token)) || (tenantId !== null && !isHeaderSafe(tenantId))) {
+      await this.clearAuth();
+      return;
+    }
+    this._token = token;
+    this._tenantId = tenantId;
   }
 
   private async _decorate(request: HttpRequest): Promise<void> {
@@ -331,7 +370,8 @@ export class ApiService {
           const detail = body.error === null || body.error === undefined ? '' : jsonText(body.error);
           return detail.trim() !== '' ? `${message}\n${detail}` : message;
         }
-        return `Errore: ${reply.status}`;
+        // Not "Errore: " and the status: the screens put their own "Errore: " before it.
+        return `Il server ha risposto con il codice ${reply.status}`;
       }
       case 'connectTimeout':
         return `Timeout di connessione. Verifica che il server sia in esecuzione su ${baseUrl}`;
@@ -345,9 +385,23 @@ export class ApiService {
           `- L'URL è corretto: ${baseUrl}`,
         ].join('\n');
       default:
-        return `Errore di connessione: ${error.description || 'Impossibile raggiungere il server'}`;
+        return `Errore di connessione: ${connectionProblem(error.description)}`;
     }
   }
+}
+
+/**
+ * The platform's own description of a failed connection ("Failed to fetch", a TLS code...) is
+ * English and says nothing to a technician: it is told in Italian what kind of failure it was.
+ */
+function connectionProblem(description: string | undefined): string {
+  if (!description) return 'Impossibile raggiungere il server';
+  if (/cert|ssl|tls|self.signed|unable to verify/i.test(description))
+    return 'certificato del server non accettato';
+  if (/abort/i.test(description)) return 'richiesta interrotta';
+  if (/fetch|network|load failed|socket|connection|ECONN|EAI_AGAIN|ENOTFOUND|terminated/i.test(description))
+    return 'rete non raggiungibile';
+  return 'Impossibile raggiungere il server';
 }
 
 /** The text form of a JSON value, as the backend's scalars are stored and shown. */
