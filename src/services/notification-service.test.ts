@@ -46,12 +46,12 @@ describe('initialize', () => {
     expect(log).toEqual([
       '🔔 Stato permessi notifiche: authorized',
       '🔔 Token dispositivo ottenuto: SÌ',
-      `🔔 Token: presente (${push.token?.length} caratteri)`,
+      `🔔 Token: presente (${String(push.token).length} caratteri)`,
       '🔔 Tentativo registrazione dispositivo...',
       '✅ Dispositivo registrato con successo sul server',
       '✅ Servizio notifiche inizializzato',
     ]);
-    expect(log.join('\n')).not.toContain(push.token?.slice(0, 8));
+    expect(log.join('\n')).not.toContain(String(push.token).slice(0, 8));
     await notifications.initialize();
     expect(log).toHaveLength(6);
     expect(push.permissionRequests).toHaveLength(1);
