@@ -68,6 +68,16 @@ describe('content security policy', () => {
     expect(policy).toContain(`connect-src 'self' ${backend.origin}`);
     expect(policy).toContain("script-src 'self';");
     expect(cspViolations).toEqual([]);
+    // The icons, drawn from data: addresses, are not blocked.
+    await expect
+      .poll(() =>
+        page.evaluate(() =>
+          [...document.querySelectorAll('ion-icon')].map((icon) =>
+            Boolean(icon.shadowRoot?.querySelector('svg')),
+          ),
+        ),
+      )
+      .not.toContain(false);
     // The listener the flows rely on does hear a violation.
     await page.evaluate(() => fetch('http://203.0.113.9/').catch(() => undefined));
     await expect.poll(() => cspViolations.length).toBeGreaterThan(0);
@@ -87,8 +97,9 @@ describe('a session that expires in the middle of a job', () => {
     const title = String(await page.getByText(/^Intervento #\d+$/).textContent());
 
     expect(backend.expireSessions(DEMO_EMAIL)).toBeGreaterThan(0);
-    // Any call now gets 401: a tick of the first type is one.
-    await page.locator('ion-checkbox').first().click();
+    // Any call now gets 401: a tick of the first type is one, unless a reload of the job's own
+    // came first and the notice already covers the screen.
+    await page.locator('ion-checkbox').first().dispatchEvent('click');
     const notice = page.locator('ion-alert').filter({ hasText: 'Sessione scaduta. Accedi di nuovo.' });
     await notice.waitFor();
     expect(await page.locator('ion-alert').count()).toBe(1);

@@ -2,7 +2,6 @@
 // top of the screens he was on, so that nothing he typed there is lost: signing in again as the
 // same technician brings him back to them.
 import { useEffect } from 'react';
-import { showDialog } from '../platform/dialogs.ts';
 import { useNavigator } from '../platform/navigator.tsx';
 import { LoginScreen } from '../screens/auth/login-screen.tsx';
 import { useStore, useStores } from './stores.tsx';
@@ -17,6 +16,8 @@ export function SessionExpiredNotice() {
   useEffect(() => {
     if (!sessionExpired) return;
     void (async () => {
+      // The dialog component loads only when needed: it is not part of the first screen.
+      const { showDialog } = await import('../platform/dialogs.ts');
       const answer = await showDialog({
         title: SESSION_EXPIRED_TEXT,
         buttons: [{ text: 'Accedi', value: true }],

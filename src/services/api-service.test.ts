@@ -246,18 +246,37 @@ describe('stored credentials no request can carry', () => {
 });
 
 describe('a session the backend refuses', () => {
-  it('is announced on a 401 to any call but the login', async () => {
+  it('is announced on a 401 to any call but the login, for the token stored now only', async () => {
     const refused = vi.fn();
     const stop = onSessionRefused(refused);
     try {
       server.on('POST /auth/login', json(401, { message: 'Credenziali non valide' }));
       await failure(api().login('a@b.it', 'x'));
+      server.on('GET /interventions', json(401, { message: 'Non autenticato.' }));
+      await failure(api().getInterventions());
       expect(refused).not.toHaveBeenCalled();
+
+      await prefs.set('auth_token', 'current');
       server.on('GET /interventions', json(403, { message: 'Accesso negato' }));
       await failure(api().getInterventions());
       expect(refused).not.toHaveBeenCalled();
       server.on('GET /interventions', json(401, { message: 'Non autenticato.' }));
       expect(await failure(api().getInterventions())).toBe('Non autenticato.');
+      expect(refused).toHaveBeenCalledTimes(1);
+
+      // A late refusal of a request sent before he signed in again ends nothing.
+      let answer: () => void = () => {};
+      server.on('GET /user', (_request, response) => {
+        answer = () => {
+          response.writeHead(401, { 'Content-Type': 'application/json' });
+          response.end('{"message":"Non autenticato."}');
+        };
+      });
+      const late = failure(api().getUser());
+      await expect.poll(() => server.requests.some((r) => r.path === '/user')).toBe(true);
+      await prefs.set('auth_token', 'after-login');
+      answer();
+      await late;
       expect(refused).toHaveBeenCalledTimes(1);
     } finally {
       stop();

@@ -82,6 +82,8 @@ export class ApiService {
   private readonly _now: () => Date;
   private _token: string | null = null;
   private _tenantId: string | null = null;
+  /** The token the last request went out with. */
+  private _sentToken: string | null = null;
 
   constructor(options: ApiServiceOptions = {}) {
     this._preferences = options.preferences ?? preferences();
@@ -350,9 +352,8 @@ export class ApiService {
       connectivity().reportReply();
       return result;
     } catch (error) {
-      if (!isLogin && error instanceof HttpError && error.reply?.status === 401) {
-        for (const listener of [...sessionListeners]) listener();
-      }
+      if (!isLogin && error instanceof HttpError && error.reply?.status === 401)
+        await this._announceRefusal();
       // Every outcome tells whether the server can be reached: a reply of any status says it can.
       const noConnection = error instanceof HttpError && error.kind === 'connection';
       if (noConnection) connectivity().reportNoConnection();
@@ -373,8 +374,19 @@ export class ApiService {
     this._tenantId = tenantId;
   }
 
+  /**
+   * Only a refusal of the token stored now ends the session: a late reply to a request sent with
+   * an older token (before he signed in again), or with none, says nothing about it.
+   */
+  private async _announceRefusal(): Promise<void> {
+    const sent = this._sentToken;
+    if (sent === null || sent !== (await this._preferences.get(TOKEN_KEY).catch(() => null))) return;
+    for (const listener of [...sessionListeners]) listener();
+  }
+
   private async _decorate(request: HttpRequest): Promise<void> {
     await this._loadAuthContext();
+    this._sentToken = this._token;
     if (this._token === null) delete request.headers.Authorization;
     else request.headers.Authorization = `Bearer ${this._token}`;
     request.headers['X-Tenant-ID'] = this._tenantId ? this._tenantId : '1';
