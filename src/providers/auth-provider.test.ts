@@ -232,7 +232,7 @@ describe('a session the backend ends', () => {
     auth.subscribe(() => announced.push(auth.sessionExpired));
     server.on('GET /interventions', refused());
     await Promise.all([call(), call(), call()]);
-    expect(announced).toEqual([true]);
+    await expect.poll(() => announced).toEqual([true]);
 
     await auth.endExpiredSession();
     expect(prefs.values.size).toBe(0);

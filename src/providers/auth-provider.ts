@@ -6,7 +6,10 @@ import { pushMessaging } from '../platform/push-messaging.ts';
 import { ApiService, isNoConnection, messageOf, onSessionRefused } from '../services/api-service.ts';
 import { Store } from './store.ts';
 
-type AuthApi = Pick<ApiService, 'login' | 'getUser' | 'unregisterDevice' | 'clearAuth' | 'hasToken'>;
+type AuthApi = Pick<
+  ApiService,
+  'login' | 'getUser' | 'unregisterDevice' | 'clearAuth' | 'hasToken' | 'isStoredToken'
+>;
 
 /** The stored copy of the signed-in technician, for a start-up without a signal. */
 const USER_KEY = 'user';
@@ -39,19 +42,22 @@ export class AuthProvider extends Store {
     options: {
       unregisterWaitMs?: number;
       /** Where the backend's refusals of the session are heard; the API client's by default. */
-      sessionRefusals?: (listener: () => void) => () => void;
+      sessionRefusals?: (listener: (refusedToken: string) => void) => () => void;
     } = {},
   ) {
     super();
     this._apiService = apiService;
     this._onLogout = onLogout;
     this._unregisterWaitMs = options.unregisterWaitMs ?? UNREGISTER_WAIT_MS;
-    (options.sessionRefusals ?? onSessionRefused)(() => this._sessionRefused());
+    (options.sessionRefusals ?? onSessionRefused)((token) => void this._sessionRefused(token));
   }
 
   /** Many calls fail together when a token expires: the technician is told once. */
-  private _sessionRefused(): void {
-    // Refusals of calls still under way once he chose to sign in again are not news.
+  private async _sessionRefused(refusedToken: string): Promise<void> {
+    // Refusals of calls still under way once he chose to sign in again are not news, nor are
+    // those of a token that is not this session's.
+    if (!this.user || this.sessionExpired || this._expiredUserId !== undefined) return;
+    if (!(await this._apiService.isStoredToken(refusedToken).catch(() => false))) return;
     if (!this.user || this.sessionExpired || this._expiredUserId !== undefined) return;
     this.sessionExpired = true;
     this.announce();

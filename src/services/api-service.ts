@@ -45,7 +45,8 @@ export function isHeaderSafe(text: string): boolean {
   return /^[\x21-\x7e]*$/.test(text);
 }
 
-type SessionListener = () => void;
+/** Told the token the backend refused. */
+type SessionListener = (refusedToken: string) => void;
 const sessionListeners = new Set<SessionListener>();
 
 /**
@@ -122,6 +123,11 @@ export class ApiService {
   async clearTenantId(): Promise<void> {
     this._tenantId = null;
     await this._preferences.remove(TENANT_KEY);
+  }
+
+  /** Whether `token` is the session token stored now (one refused by the backend, say). */
+  async isStoredToken(token: string): Promise<boolean> {
+    return (await this._preferences.get(TOKEN_KEY)) === token;
   }
 
   /** Whether a session token is stored, for a start-up that cannot ask the backend. */
@@ -381,7 +387,7 @@ export class ApiService {
   private async _announceRefusal(): Promise<void> {
     const sent = this._sentToken;
     if (sent === null || sent !== (await this._preferences.get(TOKEN_KEY).catch(() => null))) return;
-    for (const listener of [...sessionListeners]) listener();
+    for (const listener of [...sessionListeners]) listener(sent);
   }
 
   private async _decorate(request: HttpRequest): Promise<void> {
