@@ -14,6 +14,7 @@ import type { NotificationProvider } from '../providers/notification-provider.ts
 import { LoginScreen } from '../screens/auth/login-screen.tsx';
 import { SplashScreen, whenSplashShown } from '../screens/splash-screen.tsx';
 import { RenderGuard } from '../ui/render-guard.tsx';
+import { SessionExpiredNotice } from './session-expired-notice.tsx';
 import { type Stores, StoresProvider, useStores } from './stores.tsx';
 import type { WorkStores } from './work-stores.ts';
 
@@ -154,6 +155,7 @@ export function MyApp({ stores, routes = ROUTES, root = () => <SplashScreen />, 
     <StoresProvider value={value}>
       <NavigatorProvider value={navigator}>
         <IonApp>
+          <SessionExpiredNotice />
           <IonNav
             ref={(element) => {
               navigator.attach(element);
