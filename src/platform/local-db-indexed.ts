@@ -183,6 +183,16 @@ export class IndexedLocalDatabase implements LocalDatabase {
   async removeFromOutbox(seq: number): Promise<void> {
     await (await this.open()).delete('outbox', seq);
   }
+
+  async updateOutboxEntry(entry: OutboxEntry): Promise<void> {
+    const owner = this._owner;
+    if (owner === null || entry.owner !== owner || entry.seq === undefined) return;
+    const db = await this.open();
+    const tx = db.transaction('outbox', 'readwrite');
+    // Only a change still there: one removed meanwhile (sent by another tab) stays removed.
+    if (await tx.store.get(entry.seq)) await tx.store.put(entry);
+    await tx.done;
+  }
 }
 
 let persistence: Promise<boolean> | null = null;

@@ -51,6 +51,8 @@ export interface LocalDatabase {
   outbox(): Promise<OutboxEntry[]>;
   enqueue(entry: Omit<OutboxEntry, 'seq' | 'owner'>): Promise<number>;
   removeFromOutbox(seq: number): Promise<void>;
+  /** Replaces a waiting change (its state, what it learned on an attempt) in place. */
+  updateOutboxEntry(entry: OutboxEntry): Promise<void>;
 }
 
 /** The database of the tests and of a browser that refuses IndexedDB: kept only in memory. */
@@ -112,7 +114,7 @@ export class MemoryLocalDatabase implements LocalDatabase {
   }
 
   async outbox(): Promise<OutboxEntry[]> {
-    return this._outbox.filter((entry) => entry.owner === this._owner);
+    return this._outbox.filter((entry) => entry.owner === this._owner).map((entry) => ({ ...entry }));
   }
 
   async enqueue(entry: Omit<OutboxEntry, 'seq' | 'owner'>): Promise<number> {
@@ -124,6 +126,12 @@ export class MemoryLocalDatabase implements LocalDatabase {
 
   async removeFromOutbox(seq: number): Promise<void> {
     this._outbox = this._outbox.filter((entry) => entry.seq !== seq);
+  }
+
+  async updateOutboxEntry(entry: OutboxEntry): Promise<void> {
+    this._outbox = this._outbox.map((old) =>
+      old.seq === entry.seq && old.owner === entry.owner ? { ...entry } : old,
+    );
   }
 
   private _empty(): void {

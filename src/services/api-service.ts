@@ -25,11 +25,24 @@ export class OperationError extends Error {
 export class ApiError extends Error {
   /** The request never reached the server (no signal), as opposed to a refusal or a bad reply. */
   readonly noConnection: boolean;
+  /** The reply's status when the backend answered with an error status. */
+  readonly status: number | undefined;
+  /** No reply came: the request may or may not have been applied (no signal, a time-out, a drop). */
+  readonly noReply: boolean;
 
-  constructor(message: string, { noConnection = false }: { noConnection?: boolean } = {}) {
+  constructor(
+    message: string,
+    {
+      noConnection = false,
+      status,
+      noReply = noConnection,
+    }: { noConnection?: boolean; status?: number; noReply?: boolean } = {},
+  ) {
     super(message);
     this.name = 'ApiError';
     this.noConnection = noConnection;
+    this.status = status;
+    this.noReply = noReply;
   }
 
   override toString(): string {
@@ -236,7 +249,7 @@ export class ApiService {
   }
 
   async startIntervention(id: number): Promise<JsonObject | null> {
-    return this.updateIntervention(id, { status: 'in_progress', started_at: localTimestamp(this._now()) });
+    return this.updateIntervention(id, startFields(this._now()));
   }
 
   async completeIntervention(
@@ -245,11 +258,7 @@ export class ApiService {
     items?: JsonObject[] | null,
     notes?: string | null,
   ): Promise<JsonObject | null> {
-    const body: JsonObject = { status: 'completed', completed_at: localTimestamp(this._now()) };
-    if (notes !== undefined && notes !== null) body.notes = notes;
-    if (items && items.length > 0) body.items = items;
-    if (interventionTypes && interventionTypes.length > 0) body.intervention_types = interventionTypes;
-    return this.updateIntervention(id, body);
+    return this.updateIntervention(id, completionFields(this._now(), interventionTypes, items, notes));
   }
 
   async addInterventionItem(id: number, item: JsonObject): Promise<JsonObject | null> {
@@ -364,7 +373,14 @@ export class ApiService {
       const noConnection = error instanceof HttpError && error.kind === 'connection';
       if (noConnection) connectivity().reportNoConnection();
       else if (!(error instanceof HttpError) || error.kind === 'reply') connectivity().reportReply();
-      throw new ApiError(this._handleError(error), { noConnection });
+      const status = error instanceof HttpError ? error.reply?.status : undefined;
+      const noReply =
+        error instanceof HttpError &&
+        (error.kind === 'connection' ||
+          error.kind === 'connectTimeout' ||
+          error.kind === 'receiveTimeout' ||
+          (error.kind === 'other' && error.reply === undefined));
+      throw new ApiError(this._handleError(error), { noConnection, status, noReply });
     }
   }
 
@@ -494,6 +510,25 @@ function dataArray(body: Json): Json[] {
 function decimal(id: number): string {
   if (!Number.isInteger(id)) throw new OperationError(`Identificativo non valido: ${id}`);
   return BigInt(id).toString();
+}
+
+/** The body that starts a job at `at`. */
+export function startFields(at: Date): JsonObject {
+  return { status: 'in_progress', started_at: localTimestamp(at) };
+}
+
+/** The body that completes a job at `at`, with its ticks and notes. */
+export function completionFields(
+  at: Date,
+  interventionTypes?: JsonObject[] | null,
+  items?: JsonObject[] | null,
+  notes?: string | null,
+): JsonObject {
+  const body: JsonObject = { status: 'completed', completed_at: localTimestamp(at) };
+  if (notes !== undefined && notes !== null) body.notes = notes;
+  if (items && items.length > 0) body.items = items;
+  if (interventionTypes && interventionTypes.length > 0) body.intervention_types = interventionTypes;
+  return body;
 }
 
 const pad = (value: number, width = 2) => String(value).padStart(width, '0');
