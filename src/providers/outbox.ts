@@ -252,7 +252,10 @@ export class Outbox extends Store {
     const payload = isJsonObject(entry.payload) ? entry.payload : {};
     const id = entry.interventionId;
     // A change of a job or an activity created offline whose creation never went through.
-    if ((id !== null && id < 0) || (entry.kind === 'item-spare-parts' && Number(payload.itemId) < 0)) {
+    if (
+      (entry.kind !== 'create' && id !== null && id < 0) ||
+      (entry.kind === 'item-spare-parts' && Number(payload.itemId) < 0)
+    ) {
       return this._refuse(
         entry,
         "Non inviata: l'intervento o l'attività a cui si riferisce è stato rifiutato.",
