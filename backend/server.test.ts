@@ -634,6 +634,25 @@ describe('faults and CORS', () => {
     expect((await call('/user', { token })).status).toBe(200);
   });
 
+  it('drops a connection before handling it, or after applying the request', async () => {
+    const token = await login();
+    const [job] = (await myInterventions(token)).filter((d) => d.status === 'in_progress');
+    await call('/__test/fault', { method: 'POST', body: { path: '/*', drop: 'before', times: 1 } });
+    await expect(call('/user', { token })).rejects.toThrow();
+    expect((await call('/user', { token })).status).toBe(200);
+
+    backend.setFault({ method: 'POST', path: `/interventions/${job.id}/items`, drop: 'after', times: 1 });
+    const item = { description: 'Sanificazione linea' };
+    await expect(
+      call(`/interventions/${job.id}/items`, { method: 'POST', token, body: item }),
+    ).rejects.toThrow();
+    const after = (await call(`/interventions/${job.id}`, { token })).json;
+    expect(after.items.filter((i: Doc) => i.description === 'Sanificazione linea')).toHaveLength(1);
+    expect(
+      (await call('/__test/fault', { method: 'POST', body: { path: '/*', drop: 'sideways' } })).status,
+    ).toBe(422);
+  });
+
   it.each([
     ['http://localhost:5173', true],
     ['https://127.0.0.1:4443', true],

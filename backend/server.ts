@@ -64,6 +64,11 @@ export interface Fault {
   delayMs?: number;
   /** How many requests it applies to; unlimited when absent. */
   times?: number;
+  /**
+   * Drops the connection instead of replying: "before" handles nothing (as a server out of
+   * reach), "after" applies the request and drops the connection before the reply goes out.
+   */
+  drop?: 'before' | 'after';
 }
 
 export interface DeviceRecord {
@@ -128,6 +133,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
   };
 
   let faults: Fault[] = [];
+  const dropReplies = new WeakSet<object>();
   const waits = new Set<{ timer: ReturnType<typeof setTimeout>; done: () => void }>();
   const sleep = (ms: number) =>
     new Promise<void>((resolve) => {
@@ -187,8 +193,25 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
       if (fault.times <= 0) faults = faults.filter((f) => f !== fault);
     }
     if (fault.delayMs) await sleep(fault.delayMs);
+    if (fault.drop === 'before') {
+      reply.hijack();
+      request.raw.socket.destroy();
+      return;
+    }
+    if (fault.drop === 'after') {
+      dropReplies.add(request.raw);
+      return;
+    }
     if (fault.status === undefined && fault.body === undefined) return;
     return sendFault(reply, fault);
+  });
+
+  // The request was applied; its reply never leaves.
+  app.addHook('onSend', async (request, reply, payload) => {
+    if (!dropReplies.delete(request.raw)) return payload;
+    reply.hijack();
+    request.raw.socket.destroy();
+    return payload;
   });
 
   app.register(
@@ -302,6 +325,8 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
 function checkedFault(input: unknown): Fault {
   if (!input || typeof input !== 'object') throw new Error('Guasto non valido.');
   const f = input as Record<string, unknown>;
+  if (f.drop !== undefined && f.drop !== 'before' && f.drop !== 'after')
+    throw new Error('Valore non valido per drop: "before" o "after".');
   if (typeof f.path !== 'string' || !f.path.startsWith('/'))
     throw new Error('Il guasto richiede un path che inizi con "/".');
   const optionalNumber = (key: string, min: number, max: number) => {
@@ -319,6 +344,7 @@ function checkedFault(input: unknown): Fault {
     contentType: typeof f.contentType === 'string' ? f.contentType : undefined,
     delayMs: optionalNumber('delayMs', 0, 600_000),
     times: optionalNumber('times', 1, 1_000_000),
+    drop: f.drop === 'before' || f.drop === 'after' ? f.drop : undefined,
   };
 }
 

@@ -21,12 +21,16 @@ export interface Fault {
   contentType?: string;
   delayMs?: number;
   times?: number;
+  /** "before": the connection is dropped unhandled; "after": the request is applied, its reply lost. */
+  drop?: 'before' | 'after';
 }
 
 export const backend = {
   reset: () => control('POST', '/reset'),
   fault: (fault: Fault) => control('POST', '/fault', fault),
   clearFaults: () => control('DELETE', '/fault'),
+  /** Every connection to the API is dropped, as with no signal, until the faults are cleared. */
+  refuseConnections: () => control('POST', '/fault', { path: '/*', drop: 'before' }),
   push: (deviceToken: string, message: unknown) =>
     control('POST', '/push', { device_token: deviceToken, message }),
 };
