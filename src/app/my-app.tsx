@@ -107,7 +107,7 @@ export class AppStores implements Stores {
 
   whenReady(): Promise<void> {
     this._ready ??= import('./work-stores.ts').then((module) => {
-      this._work ??= module.createWorkStores();
+      this._work ??= module.createWorkStores(this.auth);
     });
     // Tried again on the next use when the module could not be loaded.
     this._ready.catch(() => {

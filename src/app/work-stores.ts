@@ -1,7 +1,11 @@
 // The stores of the work after login, loaded with the screens that use them rather than with the
 // first screen.
+import { connectivity } from '../platform/connectivity.ts';
+import { localDatabase } from '../platform/local-db.ts';
+import type { AuthProvider } from '../providers/auth-provider.ts';
 import { InterventionProvider } from '../providers/intervention-provider.ts';
 import { NotificationProvider } from '../providers/notification-provider.ts';
+import type { Outbox } from '../providers/outbox.ts';
 import { DayPrefetch } from '../providers/prefetch.ts';
 import { ApiService } from '../services/api-service.ts';
 
@@ -10,10 +14,41 @@ export interface WorkStores {
   notifications: NotificationProvider;
 }
 
-export function createWorkStores(): WorkStores {
+export function createWorkStores(auth?: AuthProvider): WorkStores {
   const prefetch = new DayPrefetch(new ApiService());
+  const interventions = new InterventionProvider(undefined, (records) => void prefetch.run(records));
+  if (auth) startSending(interventions.outbox, auth);
   return {
-    interventions: new InterventionProvider(undefined, (records) => void prefetch.run(records)),
+    interventions,
     notifications: new NotificationProvider(),
   };
+}
+
+/**
+ * The outbox sends when the signal returns, when the app comes back to the foreground, after he
+ * signs in again, and on its own retry timer; only ever for the technician signed in now, whose
+ * changes they are.
+ */
+function startSending(outbox: Outbox, auth: AuthProvider): void {
+  const signedIn = () => (auth.user && !auth.isLoading && !auth.sessionExpired ? String(auth.user.id) : null);
+  outbox.setSessionOwner(async () => {
+    const owner = signedIn();
+    return owner !== null && owner === localDatabase().owner ? owner : null;
+  });
+  const resume = () => void outbox.refresh().then(() => outbox.flush());
+  let last = signedIn();
+  auth.subscribe(() => {
+    const now = signedIn();
+    if (now !== null && now !== last) void outbox.refresh().then(() => outbox.sessionRenewed());
+    last = now;
+  });
+  connectivity().subscribe((online) => {
+    if (online) resume();
+  });
+  if (typeof document !== 'undefined') {
+    document.addEventListener('visibilitychange', () => {
+      if (document.visibilityState === 'visible') resume();
+    });
+  }
+  resume();
 }

@@ -58,6 +58,14 @@ class FakeBackend implements InterventionBackend {
     this.args.push([id, itemId, selection]);
     return this._next(this.changes, 'addSparePartsToItem');
   }
+  updateIntervention(id: number, fields: JsonObject): Promise<JsonObject | null> {
+    this.args.push([id, fields]);
+    return this._next(this.changes, 'updateIntervention');
+  }
+  submitClientSignature(id: number, signature: string): Promise<JsonObject | null> {
+    this.args.push([id, signature]);
+    return this._next(this.changes, 'submitClientSignature');
+  }
 }
 
 function deferred<T>(): { promise: Promise<T>; resolve: (value: T) => void; reject: (error: Error) => void } {

@@ -6,21 +6,32 @@ import { InterventionModel } from '../models/intervention-model.ts';
 import { describeJson, isJsonObject, type Json, JsonFormatError, type JsonObject } from '../models/json.ts';
 import { connectivity } from '../platform/connectivity.ts';
 import { localDatabase } from '../platform/local-db.ts';
-import { ApiService, isNoConnection, messageOf } from '../services/api-service.ts';
+import {
+  ApiService,
+  completionFields,
+  isNoConnection,
+  messageOf,
+  startFields,
+} from '../services/api-service.ts';
 import { cachedRead, copyKeys, type StaleCopy } from './cached-read.ts';
+import { baselineOf, type Change, Outbox, type OutboxBackend } from './outbox.ts';
+import { withPending } from './outbox-overlay.ts';
 import { Store } from './store.ts';
 
 /** What the store needs of the backend client; failures are Errors whose message is ready to show. */
 export interface InterventionBackend {
   getInterventions(): Promise<Json[]>;
   getIntervention(id: number): Promise<JsonObject>;
-  startIntervention(id: number): Promise<JsonObject | null>;
+  startIntervention(id: number, at?: Date): Promise<JsonObject | null>;
   completeIntervention(
     id: number,
     interventionTypes?: JsonObject[] | null,
     items?: JsonObject[] | null,
     notes?: string | null,
+    at?: Date,
   ): Promise<JsonObject | null>;
+  updateIntervention(id: number, fields: JsonObject): Promise<JsonObject | null>;
+  submitClientSignature(id: number, signature: string): Promise<JsonObject | null>;
   addInterventionItem(id: number, item: JsonObject): Promise<JsonObject | null>;
   addSparePartsToIntervention(id: number, selection: JsonObject[]): Promise<JsonObject | null>;
   addSparePartsToItem(id: number, itemId: number, selection: JsonObject[]): Promise<JsonObject | null>;
@@ -76,6 +87,11 @@ export class InterventionProvider extends Store {
   /** When the list on show was received, from the backend or, earlier, by the device's copy. */
   private _listSavedAt: number | undefined;
   private readonly _onListReply: (records: readonly InterventionModel[]) => void;
+  /** The changes made without a signal, waiting to be sent. */
+  readonly outbox: Outbox;
+  // The backend's documents behind the records on show, so waiting changes can be laid over them.
+  private _listDocs: readonly JsonObject[] = [];
+  private readonly _docs = new Map<number, JsonObject>();
 
   /** `onListReply` sees every list the backend sent (the background fetch of the day starts there). */
   constructor(
@@ -85,6 +101,13 @@ export class InterventionProvider extends Store {
     super();
     this._apiService = apiService;
     this._onListReply = onListReply;
+    this.outbox = new Outbox(apiService as unknown as OutboxBackend, {
+      onSent: (id) => {
+        if (id !== null && id > 0 && this._entries.has(id)) void this.loadIntervention(id);
+        void this.loadInterventions();
+      },
+    });
+    this.outbox.subscribe(() => this._reapply());
     // The list, shown from the device's copy because the backend was out of reach, is asked again
     // as soon as it can be reached (a job screen asks again for its own record).
     connectivity().subscribe((online) => {
@@ -176,8 +199,10 @@ export class InterventionProvider extends Store {
         // A list already on show is newer than the device's copy, or is that copy.
         readCopy: !this._hasLoadedList,
         show: (reply, stale) => {
-          const records = recordsOf(reply);
+          const docs = reply.filter(isJsonObject);
+          const records = recordsOf(this._overlayList(reply));
           if (load < this._listLoadShown || session !== this._sessions) return;
+          this._listDocs = docs;
           this._listLoadShown = load;
           this._interventions = records;
           this._hasLoadedList = true;
@@ -221,10 +246,11 @@ export class InterventionProvider extends Store {
     if (!copy || !Array.isArray(copy.data) || this._hasLoadedList || session !== this._sessions) return;
     let records: InterventionModel[];
     try {
-      records = recordsOf(copy.data);
+      records = recordsOf(this._overlayList(copy.data));
     } catch {
       return;
     }
+    this._listDocs = copy.data.filter(isJsonObject);
     this._interventions = records;
     this._hasLoadedList = true;
     this._listSavedAt = copy.savedAt;
@@ -257,7 +283,8 @@ export class InterventionProvider extends Store {
         key: copyKeys.intervention(id),
         fetch: () => this._apiService.getIntervention(id),
         show: (reply, copy) => {
-          record = InterventionModel.fromJson(reply);
+          record = InterventionModel.fromJson(withPending(reply, this.outbox.waitingFor(id)));
+          if (session === this._sessions) this._docs.set(id, reply);
           stale = copy ?? undefined;
           if (load === this._itemLoadsStarted) this._currentIntervention = record;
           const entry = this._entries.get(id);
@@ -297,9 +324,28 @@ export class InterventionProvider extends Store {
   }
 
   startIntervention(id: number): Promise<boolean> {
+    const at = new Date();
     return this._change(
-      () => this._apiService.startIntervention(id),
+      () => this._apiService.startIntervention(id, at),
       () => this.loadInterventions(),
+      { id, change: { kind: 'start', fields: startFields(at) } },
+    );
+  }
+
+  /** Saves done flags (`items` or `intervention_types`); they are the state they set. */
+  saveTicks(id: number, fields: JsonObject): Promise<boolean> {
+    return this._change(
+      () => this._apiService.updateIntervention(id, fields),
+      () => this.loadIntervention(id),
+      { id, change: { kind: 'tick', fields } },
+    );
+  }
+
+  submitClientSignature(id: number, signature: string): Promise<boolean> {
+    return this._change(
+      () => this._apiService.submitClientSignature(id, signature),
+      async () => {},
+      { id, change: { kind: 'signature', signature } },
     );
   }
 
@@ -309,9 +355,11 @@ export class InterventionProvider extends Store {
     items?: JsonObject[] | null,
     notes?: string | null,
   ): Promise<boolean> {
+    const at = new Date();
     return this._change(
-      () => this._apiService.completeIntervention(id, interventionTypes, items, notes),
+      () => this._apiService.completeIntervention(id, interventionTypes, items, notes, at),
       () => this.loadInterventions(),
+      { id, change: { kind: 'complete', fields: completionFields(at, interventionTypes, items, notes) } },
     );
   }
 
@@ -319,6 +367,7 @@ export class InterventionProvider extends Store {
     return this._change(
       () => this._apiService.addInterventionItem(id, item),
       () => this.loadIntervention(id),
+      { id, change: { kind: 'item', item, localId: -Date.now() } },
     );
   }
 
@@ -326,6 +375,7 @@ export class InterventionProvider extends Store {
     return this._change(
       () => this._apiService.addSparePartsToIntervention(id, selection),
       () => this.loadIntervention(id),
+      { id, change: { kind: 'spare-parts', selection } },
     );
   }
 
@@ -333,6 +383,7 @@ export class InterventionProvider extends Store {
     return this._change(
       () => this._apiService.addSparePartsToItem(id, itemId, selection),
       () => this.loadIntervention(id),
+      { id, change: { kind: 'item-spare-parts', itemId, selection } },
     );
   }
 
@@ -350,7 +401,46 @@ export class InterventionProvider extends Store {
     this._listStale = undefined;
     this._listSavedAt = undefined;
     this._entries.clear();
+    this._docs.clear();
+    this._listDocs = [];
+    this.outbox.clear();
     this.announce();
+  }
+
+  /** The list's documents with the waiting changes of each job laid over. */
+  private _overlayList(reply: Json[]): Json[] {
+    if (this.outbox.waiting.length === 0) return reply;
+    return reply.map((doc) =>
+      isJsonObject(doc) && typeof doc.id === 'number'
+        ? withPending(doc, this.outbox.waitingFor(doc.id))
+        : doc,
+    );
+  }
+
+  /** The outbox changed: every record on show is laid over again. */
+  private _reapply(): void {
+    let changed = false;
+    for (const [id, doc] of this._docs) {
+      const entry = this._entries.get(id);
+      if (!entry?.record) continue;
+      try {
+        const record = InterventionModel.fromJson(withPending(doc, this.outbox.waitingFor(id)));
+        this._setEntry(id, { ...entry, record });
+        if (this._currentIntervention?.id === id) this._currentIntervention = record;
+        changed = true;
+      } catch {
+        // the record on show stays
+      }
+    }
+    if (this._hasLoadedList) {
+      try {
+        this._interventions = recordsOf(this._overlayList([...this._listDocs]));
+        changed = true;
+      } catch {
+        // as above
+      }
+    }
+    if (changed) this.announce();
   }
 
   private _setEntry(id: number, entry: EntryState): void {
@@ -365,16 +455,60 @@ export class InterventionProvider extends Store {
 
   // The backend accepted the change once its call returns, so the result is true whatever the
   // reload then meets; a reload failure shows in `error`.
-  private async _change(operation: () => Promise<unknown>, reload: () => Promise<void>): Promise<boolean> {
+  // A change that could not reach the backend is kept in the outbox and shown as made.
+  private async _change(
+    operation: () => Promise<unknown>,
+    reload: () => Promise<void>,
+    queued?: { id: number; change: Change },
+  ): Promise<boolean> {
     try {
       await operation();
     } catch (error) {
+      if (queued && isNoConnection(error) && localDatabase().owner !== null) {
+        try {
+          await this._queue(queued.id, queued.change);
+          this._queuedLast = true;
+          return true;
+        } catch {
+          // not kept: shown as the failure it was
+        }
+      }
       this._error = messageOf(error);
       this.announce();
       return false;
     }
+    this._queuedLast = false;
     await reload();
     return true;
+  }
+
+  /** Whether the last change that succeeded was kept on the device rather than sent. */
+  get queuedLast(): boolean {
+    return this._queuedLast;
+  }
+
+  private _queuedLast = false;
+
+  /**
+   * Keeps a change whose request got no reply. It may have reached the backend (a connection
+   * dropped before the reply), so it goes in with what the job held before, for the check.
+   */
+  private async _queue(id: number, change: Change): Promise<void> {
+    const database = localDatabase();
+    const copy = await database.read(copyKeys.intervention(id)).catch(() => undefined);
+    const doc = copy && isJsonObject(copy.data) ? copy.data : (this._docs.get(id) ?? {});
+    let withParts: Change = change;
+    if (change.kind === 'spare-parts' || change.kind === 'item-spare-parts') {
+      // The names of the parts, so the booking shows in the list before it is sent.
+      const catalogue = await database.read(copyKeys.spareParts).catch(() => undefined);
+      const ids = new Set(change.selection.map((row) => row.spare_part_id));
+      const parts = Array.isArray(catalogue?.data)
+        ? catalogue.data.filter((part): part is JsonObject => isJsonObject(part) && ids.has(part.id))
+        : [];
+      withParts = { ...change, parts };
+    }
+    const { kind, ...payload } = withParts;
+    await this.outbox.enqueue(id, withParts, baselineOf(kind, payload as JsonObject, doc));
   }
 
   private _sorted(belongs: (record: InterventionModel) => boolean): InterventionModel[] {

@@ -155,7 +155,7 @@ describe('the outbox', () => {
       'POST 1/items Sanificazione linea',
       'POST 1/items/100/spare-parts',
       'POST 1/spare-parts',
-      'PUT 1 {"items":[{"id":-1,"is_completed":true}]}',
+      'PUT 1 {"items":[{"id":100,"is_completed":true}]}',
       'POST 1/client-signature',
       'PUT 1 {"status":"completed","notes":"Tutto ok"}',
     ]);

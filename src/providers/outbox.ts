@@ -13,8 +13,9 @@ export type Change =
   | { kind: 'start' | 'tick' | 'complete'; fields: JsonObject }
   /** A new activity; `localId` is what the device calls it until the backend gives its id. */
   | { kind: 'item'; item: JsonObject; localId: number }
-  | { kind: 'spare-parts'; selection: JsonObject[] }
-  | { kind: 'item-spare-parts'; itemId: number; selection: JsonObject[] }
+  /** `parts`: the catalogue rows of the selection, to show the booking before it is sent. */
+  | { kind: 'spare-parts'; selection: JsonObject[]; parts?: JsonObject[] }
+  | { kind: 'item-spare-parts'; itemId: number; selection: JsonObject[]; parts?: JsonObject[] }
   | { kind: 'signature'; signature: string }
   /** A new intervention; `localId` is its identity on the device until it is created. */
   | { kind: 'create'; fields: JsonObject; localId: number };
@@ -81,7 +82,7 @@ export interface OutboxOptions {
    * The technician whose token the backend client would send now, or null. Changes are sent only
    * with the token of the technician who made them.
    */
-  sessionOwner: () => Promise<string | null>;
+  sessionOwner?: () => Promise<string | null>;
   /** A change of this job was accepted (its record is to be read again). */
   onSent?: (interventionId: number | null) => void;
   /** The backend refused the token: he must sign in again before the sending resumes. */
@@ -176,6 +177,11 @@ export class Outbox extends Store {
     this.announce();
   }
 
+  /** Who may send: the technician whose token the client would send now, or null. */
+  setSessionOwner(sessionOwner: () => Promise<string | null>): void {
+    this._options.sessionOwner = sessionOwner;
+  }
+
   /** He signed in again: the sending may resume. */
   sessionRenewed(): void {
     this._needsSignIn = false;
@@ -213,7 +219,8 @@ export class Outbox extends Store {
     const database = this._database();
     const owner = database.owner;
     if (owner === null || this._needsSignIn) return;
-    if ((await this._options.sessionOwner().catch(() => null)) !== owner) return;
+    const sessionOwner = this._options.sessionOwner ?? (async () => null);
+    if ((await sessionOwner().catch(() => null)) !== owner) return;
     await this.refresh();
     while (true) {
       // Read again each time: another tab or an earlier round may have changed the list.
@@ -353,6 +360,19 @@ export class Outbox extends Store {
           nextPayload.itemId === localId
         ) {
           await database.updateOutboxEntry({ ...next, payload: { ...nextPayload, itemId: result } });
+        } else if (
+          entry.kind === 'item' &&
+          isJsonObject(nextPayload.fields) &&
+          Array.isArray(nextPayload.fields.items)
+        ) {
+          // Ticks and the completion name the activity by the id it had on the device.
+          const items = nextPayload.fields.items.map((tick) =>
+            isJsonObject(tick) && tick.id === localId ? { ...tick, id: result } : tick,
+          );
+          await database.updateOutboxEntry({
+            ...next,
+            payload: { ...nextPayload, fields: { ...nextPayload.fields, items } },
+          });
         }
       }
     }
@@ -391,7 +411,7 @@ export class Outbox extends Store {
 }
 
 /** What a later check compares the job with: counts before the change was sent. */
-function baselineOf(kind: string, payload: JsonObject, current: Json): Json {
+export function baselineOf(kind: string, payload: JsonObject, current: Json): Json {
   switch (kind) {
     case 'item':
       return itemsDescribed(current, text(payload.item, 'description')).map((item) => item.id);

@@ -248,8 +248,8 @@ export class ApiService {
     );
   }
 
-  async startIntervention(id: number): Promise<JsonObject | null> {
-    return this.updateIntervention(id, startFields(this._now()));
+  async startIntervention(id: number, at = this._now()): Promise<JsonObject | null> {
+    return this.updateIntervention(id, startFields(at));
   }
 
   async completeIntervention(
@@ -257,8 +257,9 @@ export class ApiService {
     interventionTypes?: JsonObject[] | null,
     items?: JsonObject[] | null,
     notes?: string | null,
+    at = this._now(),
   ): Promise<JsonObject | null> {
-    return this.updateIntervention(id, completionFields(this._now(), interventionTypes, items, notes));
+    return this.updateIntervention(id, completionFields(at, interventionTypes, items, notes));
   }
 
   async addInterventionItem(id: number, item: JsonObject): Promise<JsonObject | null> {
