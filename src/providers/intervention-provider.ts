@@ -461,6 +461,17 @@ export class InterventionProvider extends Store {
     reload: () => Promise<void>,
     queued?: { id: number; change: Change },
   ): Promise<boolean> {
+    // Changes still waiting go first: a new one joins them, in order, rather than overtaking them.
+    if (queued && this.outbox.waiting.length > 0 && localDatabase().owner !== null) {
+      try {
+        await this._queue(queued.id, queued.change, false);
+        this._queuedLast = true;
+        if (connectivity().online) void this.outbox.flush();
+        return true;
+      } catch {
+        // sent at once, as with nothing waiting
+      }
+    }
     try {
       await operation();
     } catch (error) {
@@ -482,6 +493,21 @@ export class InterventionProvider extends Store {
     return true;
   }
 
+  /**
+   * Keeps a change a screen sent itself when its request could not reach the backend; false when
+   * the device could not keep it either.
+   */
+  async keepUnsent(id: number, change: Change, attempted = true): Promise<boolean> {
+    if (localDatabase().owner === null) return false;
+    try {
+      await this._queue(id, change, attempted);
+      if (!attempted && connectivity().online) void this.outbox.flush();
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
   /** Whether the last change that succeeded was kept on the device rather than sent. */
   get queuedLast(): boolean {
     return this._queuedLast;
@@ -493,7 +519,7 @@ export class InterventionProvider extends Store {
    * Keeps a change whose request got no reply. It may have reached the backend (a connection
    * dropped before the reply), so it goes in with what the job held before, for the check.
    */
-  private async _queue(id: number, change: Change): Promise<void> {
+  private async _queue(id: number, change: Change, attempted = true): Promise<void> {
     const database = localDatabase();
     const copy = await database.read(copyKeys.intervention(id)).catch(() => undefined);
     const doc = copy && isJsonObject(copy.data) ? copy.data : (this._docs.get(id) ?? {});
@@ -508,7 +534,11 @@ export class InterventionProvider extends Store {
       withParts = { ...change, parts };
     }
     const { kind, ...payload } = withParts;
-    await this.outbox.enqueue(id, withParts, baselineOf(kind, payload as JsonObject, doc));
+    await this.outbox.enqueue(
+      id,
+      withParts,
+      attempted ? baselineOf(kind, payload as JsonObject, doc) : undefined,
+    );
   }
 
   private _sorted(belongs: (record: InterventionModel) => boolean): InterventionModel[] {

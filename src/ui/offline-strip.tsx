@@ -25,6 +25,28 @@ export function OfflineStrip({ stale }: { stale: StaleCopy | undefined | null })
   );
 }
 
+/** The mark of a job with changes kept on the device and not yet accepted by the backend. */
+export function WaitingStrip({ count }: { count: number }) {
+  if (count === 0) return null;
+  return (
+    <div
+      role="status"
+      className="waiting-strip"
+      style={{
+        flex: '0 0 auto',
+        background: '#FF9800',
+        color: '#000000',
+        fontSize: 13,
+        lineHeight: '18px',
+        padding: '4px 16px',
+        textAlign: 'center',
+      }}
+    >
+      {count === 1 ? 'In attesa di invio · 1 modifica' : `In attesa di invio · ${count} modifiche`}
+    </div>
+  );
+}
+
 /** Runs `reload` when the backend can be reached again while `stale` marks the data offline. */
 export function useReloadWhenOnline(stale: StaleCopy | undefined | null, reload: () => unknown): void {
   const latest = useRef({ stale, reload });

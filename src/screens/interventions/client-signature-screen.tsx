@@ -4,6 +4,7 @@ import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/reac
 import { checkmark, close } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import SignaturePad from 'signature_pad';
+import { useStores } from '../../app/stores.tsx';
 import { showMessageBar } from '../../platform/message-bar.ts';
 import { useIsMounted, useNavigator } from '../../platform/navigator.tsx';
 import {
@@ -11,7 +12,7 @@ import {
   isSignatureEmpty,
   SIGNATURE_PEN_WIDTH,
 } from '../../platform/signature-export.ts';
-import { ApiService, messageOf } from '../../services/api-service.ts';
+import { ApiService, isNoConnection, messageOf } from '../../services/api-service.ts';
 import { ScreenHeader } from '../../ui/screen-header.tsx';
 
 /**
@@ -39,6 +40,7 @@ export function ClientSignatureScreen({ interventionId }: { interventionId: numb
   const navigator = useNavigator();
   const isMounted = useIsMounted();
   const [_apiService] = useState(() => new ApiService());
+  const { interventions } = useStores();
   const [_isSubmitting, setSubmitting] = useState(false);
   const submitting = useRef(false);
   const canvasRef = useRef<HTMLCanvasElement>(null);
@@ -89,9 +91,25 @@ export function ClientSignatureScreen({ interventionId }: { interventionId: numb
         void showMessageBar("Impossibile generare l'immagine della firma");
         return;
       }
-      await _apiService.submitClientSignature(interventionId, png);
+      // Changes still waiting go first: the signature joins them rather than overtaking them.
+      let kept =
+        interventions.outbox.waiting.length > 0 &&
+        (await interventions.keepUnsent(interventionId, { kind: 'signature', signature: png }, false));
+      try {
+        if (!kept) await _apiService.submitClientSignature(interventionId, png);
+      } catch (error) {
+        // Without a signal the signature waits on the device and is sent with the signal.
+        if (!isNoConnection(error)) throw error;
+        kept = await interventions.keepUnsent(interventionId, { kind: 'signature', signature: png });
+        if (!kept) throw error;
+      }
       if (!isMounted()) return;
-      void showMessageBar('Firma salvata. Report PDF generato sul portale.', { color: 'green' });
+      void showMessageBar(
+        kept
+          ? 'Firma salvata sul dispositivo: in attesa di invio'
+          : 'Firma salvata. Report PDF generato sul portale.',
+        { color: 'green' },
+      );
       // The buttons stay disabled while the screen goes, so the signature is not sent twice.
       closing = true;
       void navigator.pop(true);

@@ -13,7 +13,7 @@ import { showMessageBar } from '../../platform/message-bar.ts';
 import { useIsMounted, useNavigator, useOnUncovered } from '../../platform/navigator.tsx';
 import { cachedRead, copyKeys } from '../../providers/cached-read.ts';
 import { ApiService, messageOf } from '../../services/api-service.ts';
-import { OfflineStrip, useReloadWhenOnline } from '../../ui/offline-strip.tsx';
+import { OfflineStrip, useReloadWhenOnline, WaitingStrip } from '../../ui/offline-strip.tsx';
 import { RenderGuard } from '../../ui/render-guard.tsx';
 import { ScreenHeader } from '../../ui/screen-header.tsx';
 import { LoadingView } from '../../ui/states.tsx';
@@ -215,12 +215,10 @@ export function InterventionDetailScreen({ interventionId }: { interventionId: n
     failurePrefix: string,
   ) =>
     _run('tick', async () => {
-      try {
-        await _apiService.updateIntervention(interventionId, { [key]: [{ id, is_completed: value }] });
-        if (isMounted()) await _loadIntervention();
-      } catch (error) {
-        if (isMounted()) void showMessageBar(`${failurePrefix}${messageOf(error)}`, { color: 'red' });
-      }
+      // Without a signal the tick waits on the device, shown as made.
+      const ok = await interventions.saveTicks(interventionId, { [key]: [{ id, is_completed: value }] });
+      if (!ok && isMounted())
+        void showMessageBar(`${failurePrefix}${interventions.error ?? ''}`, { color: 'red' });
     });
 
   const _toggleItemCompleted = (itemId: number, value: boolean) =>
@@ -325,6 +323,7 @@ export function InterventionDetailScreen({ interventionId }: { interventionId: n
       />
       <IonContent className="detail-page">
         <OfflineStrip stale={entry.stale} />
+        <WaitingStrip count={store.outbox.waitingFor(interventionId).length} />
         {body}
       </IonContent>
     </IonPage>
