@@ -1,5 +1,6 @@
 // The technician's home: the three main tabs, kept alive while the dashboard lives, the entries to
 // the notifications, the profile and a new intervention, and the reactions to push messages.
+
 import { IonButton, IonContent, IonIcon, IonPage } from '@ionic/react';
 import {
   add,
@@ -30,6 +31,7 @@ import { CreateInterventionScreen } from '../interventions/create-intervention-s
 import { HistoryScreen } from '../interventions/history-screen.tsx';
 import { InterventionDetailScreen } from '../interventions/intervention-detail-screen.tsx';
 import { InterventionsListScreen } from '../interventions/interventions-list-screen.tsx';
+import { RefusedChangesScreen } from '../interventions/refused-changes-screen.tsx';
 import { NotificationsScreen } from '../notifications/notifications-screen.tsx';
 import { ProfileScreen } from '../profile/profile-screen.tsx';
 import './dashboard-screen.css';
@@ -74,6 +76,35 @@ function NotificationBell() {
         </span>
       )}
     </IonButton>
+  );
+}
+
+/** How many changes wait to be sent, and the way to the refused ones. */
+function OutboxBar() {
+  const { interventions } = useStores();
+  const outbox = useStore(useStore(interventions).outbox);
+  const navigator = useNavigator();
+  const waiting = outbox.waiting.length;
+  const refused = outbox.refused.length;
+  if (waiting === 0 && refused === 0) return null;
+  return (
+    <div className="dashboard-outbox" role="status">
+      {waiting > 0 && (
+        <span>
+          {waiting === 1 ? '1 modifica in attesa di invio' : `${waiting} modifiche in attesa di invio`}
+        </span>
+      )}
+      {refused > 0 && (
+        <IonButton
+          size="small"
+          fill="clear"
+          color="danger"
+          onClick={() => void navigator.push(() => <RefusedChangesScreen />)}
+        >
+          {`Modifiche rifiutate (${refused})`}
+        </IonButton>
+      )}
+    </div>
   );
 }
 
@@ -131,6 +162,7 @@ export function DashboardScreen() {
             </IonButton>
           </IonButtons>
         </IonToolbar>
+        <OutboxBar />
       </IonHeader>
       <IonContent scrollY={false}>
         {/* All three stay mounted, each with its own state; only the visible one changes. */}

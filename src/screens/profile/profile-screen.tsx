@@ -1,12 +1,19 @@
 // Who is signed in, the about dialog, and the only way to sign out.
 import { IonCard, IonCardContent, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
-import { chevronForward, informationCircleOutline, logOutOutline, settingsOutline } from 'ionicons/icons';
+import {
+  alertCircleOutline,
+  chevronForward,
+  informationCircleOutline,
+  logOutOutline,
+  settingsOutline,
+} from 'ionicons/icons';
 import { useRef, useState } from 'react';
 import { useStore, useStores } from '../../app/stores.tsx';
 import { showDialog } from '../../platform/dialogs.ts';
 import { useIsMounted, useNavigator } from '../../platform/navigator.tsx';
 import { IonChip, IonItem, IonLabel, IonList } from '../../ui/ionic.ts';
 import { ScreenHeader } from '../../ui/screen-header.tsx';
+import { RefusedChangesScreen } from '../interventions/refused-changes-screen.tsx';
 import { LicensesScreen } from './licenses-screen.tsx';
 import './profile-screen.css';
 
@@ -20,7 +27,9 @@ export function avatarLetter(name: string): string {
 }
 
 export function ProfileScreen() {
-  const { auth } = useStores();
+  const stores = useStores();
+  const { auth } = stores;
+  const interventions = () => stores.interventions;
   const { user } = useStore(auth);
   const navigator = useNavigator();
   const isMounted = useIsMounted();
@@ -55,7 +64,33 @@ export function ProfileScreen() {
     }
   };
 
+  /** How many changes are kept on the device and not sent; logout would lose them. */
+  const unsent = (): number => {
+    try {
+      return interventions().outbox.waiting.length;
+    } catch {
+      return 0;
+    }
+  };
+
   const _confirmAndLogout = async () => {
+    const waiting = unsent();
+    if (waiting > 0) {
+      const lose = await showDialog({
+        title: 'Modifiche non inviate',
+        message: `Ci sono ${waiting} modifiche non ancora inviate. Se esci ora andranno perse.`,
+        buttons: [
+          { text: 'Annulla', value: false, role: 'cancel' },
+          { text: 'Esci comunque', value: true, role: 'destructive' },
+        ],
+      });
+      if (lose?.value !== true || !isMounted()) return;
+      setLoggingOut(true);
+      await auth.logout();
+      if (!isMounted()) return;
+      await navigator.resetTo('/login');
+      return;
+    }
     const answer = await showDialog({
       title: 'Conferma Logout',
       message: 'Sei sicuro di voler uscire?',
@@ -98,6 +133,15 @@ export function ProfileScreen() {
               <IonItem button detail={false} onClick={() => void showAbout()}>
                 <IonIcon slot="start" icon={informationCircleOutline} aria-hidden="true" />
                 <IonLabel>Informazioni</IonLabel>
+                <IonIcon slot="end" icon={chevronForward} aria-hidden="true" />
+              </IonItem>
+              <IonItem
+                button
+                detail={false}
+                onClick={() => void navigator.push(() => <RefusedChangesScreen />)}
+              >
+                <IonIcon slot="start" icon={alertCircleOutline} aria-hidden="true" />
+                <IonLabel>Modifiche rifiutate</IonLabel>
                 <IonIcon slot="end" icon={chevronForward} aria-hidden="true" />
               </IonItem>
               <hr className="profile-divider" />

@@ -1,0 +1,80 @@
+// The changes the backend refused when they were sent after a time without a signal: each with
+// the backend's message, its job and what the technician had typed, so he can copy it or redo it.
+import { IonButton, IonContent, IonPage } from '@ionic/react';
+import { useStore, useStores } from '../../app/stores.tsx';
+import { isJsonObject, type Json } from '../../models/json.ts';
+import type { OutboxEntry } from '../../platform/local-db.ts';
+import { IonItem, IonLabel, IonList } from '../../ui/ionic.ts';
+import { ScreenHeader } from '../../ui/screen-header.tsx';
+
+const KIND_LABELS: Record<string, string> = {
+  start: 'Avvio intervento',
+  tick: 'Completamento voce',
+  complete: 'Completamento intervento',
+  item: 'Nuova attività',
+  'spare-parts': 'Ricambi intervento',
+  'item-spare-parts': 'Ricambi attività',
+  signature: 'Firma cliente',
+  create: 'Nuovo intervento',
+};
+
+/** What he typed or chose in the change, in words he can copy. */
+export function typedText(entry: OutboxEntry): string[] {
+  const payload = isJsonObject(entry.payload) ? entry.payload : {};
+  const lines: string[] = [];
+  const text = (value: Json | undefined) => (typeof value === 'string' && value.trim() !== '' ? value : null);
+  const fields = isJsonObject(payload.fields) ? payload.fields : {};
+  const item = isJsonObject(payload.item) ? payload.item : {};
+  const notes = text(fields.notes);
+  if (notes) lines.push(`Note: ${notes}`);
+  const description = text(item.description) ?? text(fields.description);
+  if (description) lines.push(`Descrizione: ${description}`);
+  const parts = Array.isArray(payload.parts) ? payload.parts.filter(isJsonObject) : [];
+  for (const row of Array.isArray(payload.selection) ? payload.selection.filter(isJsonObject) : []) {
+    const part = parts.find((p) => p.id === row.spare_part_id);
+    const name = part && typeof part.name === 'string' ? part.name : `Ricambio ${String(row.spare_part_id)}`;
+    lines.push(`${name} × ${String(row.quantity)}`);
+  }
+  return lines;
+}
+
+export function RefusedChangesScreen() {
+  const { interventions } = useStores();
+  const outbox = useStore(interventions).outbox;
+  useStore(outbox);
+  const refused = outbox.refused;
+  return (
+    <IonPage>
+      <ScreenHeader title="Modifiche rifiutate" />
+      <IonContent>
+        {refused.length === 0 ? (
+          <p style={{ padding: 16 }}>Nessuna modifica rifiutata</p>
+        ) : (
+          <IonList>
+            {refused.map((entry) => (
+              <IonItem key={entry.seq}>
+                <IonLabel className="ion-text-wrap">
+                  <h2>
+                    {KIND_LABELS[entry.kind] ?? entry.kind}
+                    {entry.interventionId !== null && entry.interventionId > 0
+                      ? ` · Intervento #${entry.interventionId}`
+                      : ''}
+                  </h2>
+                  <p style={{ color: '#F44336', whiteSpace: 'pre-line' }}>{entry.message}</p>
+                  {typedText(entry).map((line) => (
+                    <p key={line} style={{ userSelect: 'text', whiteSpace: 'pre-line' }}>
+                      {line}
+                    </p>
+                  ))}
+                </IonLabel>
+                <IonButton slot="end" fill="clear" onClick={() => void outbox.dismiss(entry.seq as number)}>
+                  Elimina
+                </IonButton>
+              </IonItem>
+            ))}
+          </IonList>
+        )}
+      </IonContent>
+    </IonPage>
+  );
+}
