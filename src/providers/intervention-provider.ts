@@ -332,11 +332,12 @@ export class InterventionProvider extends Store {
     );
   }
 
-  /** Saves done flags (`items` or `intervention_types`); they are the state they set. */
+  /** Saves done flags (`items` or `intervention_types`); they are the state they set. Not reloaded. */
   saveTicks(id: number, fields: JsonObject): Promise<boolean> {
     return this._change(
       () => this._apiService.updateIntervention(id, fields),
-      () => this.loadIntervention(id),
+      // The screen reloads the record itself, saying so when the reload fails.
+      async () => {},
       { id, change: { kind: 'tick', fields } },
     );
   }

@@ -217,8 +217,9 @@ export function InterventionDetailScreen({ interventionId }: { interventionId: n
     _run('tick', async () => {
       // Without a signal the tick waits on the device, shown as made.
       const ok = await interventions.saveTicks(interventionId, { [key]: [{ id, is_completed: value }] });
-      if (!ok && isMounted())
-        void showMessageBar(`${failurePrefix}${interventions.error ?? ''}`, { color: 'red' });
+      if (!isMounted()) return;
+      if (ok) await _loadIntervention();
+      else void showMessageBar(`${failurePrefix}${interventions.error ?? ''}`, { color: 'red' });
     });
 
   const _toggleItemCompleted = (itemId: number, value: boolean) =>
