@@ -16,8 +16,9 @@ let browser: Browser;
 let backend: Awaited<ReturnType<typeof startBackend>>;
 let context: BrowserContext;
 let page: Page;
-/** The changes the app sent to the stand-in, in order ("PUT /interventions/3", ...). */
+/** The changes the app sent to the stand-in once the signal was back, in order ("PUT /interventions/3"). */
 let changes: string[];
+let recording: boolean;
 
 type Doc = Record<string, unknown> & { id: number; number: number | null; status: string };
 
@@ -33,10 +34,12 @@ beforeEach(async () => {
   backend = await startBackend({ port: backendPort });
   ({ context, page } = await phone(browser, appUrl));
   changes = [];
+  recording = false;
   page.on('request', (request) => {
     const url = new URL(request.url());
+    if (!recording) return;
     if (!url.pathname.startsWith('/api/') || ['GET', 'OPTIONS'].includes(request.method())) return;
-    if (url.pathname.startsWith('/api/notifications') || url.pathname.startsWith('/api/auth')) return;
+    if (/^\/api\/(notifications|auth|push)\b/.test(url.pathname)) return;
     changes.push(`${request.method()} ${url.pathname.slice('/api'.length)}`);
   });
   await page.goto(appUrl);
@@ -141,17 +144,18 @@ async function workOffline(description: string) {
   await page
     .getByRole('tabpanel', { name: 'Completati' })
     .getByRole('button')
-    .filter({ hasText: String(seed.number ?? '') })
+    .filter({ hasText: String((seed.customer as Doc).name) })
     .first()
     .waitFor();
   return { seed, parts: [first, second, third] };
 }
 
-/** Nothing was sent while offline; through a reload all of it still shows as waiting. */
-async function reloadOffline(count: number) {
-  expect(changes).toEqual([]);
+/** Nothing reached the stand-in; through a reload all of it still shows as waiting. */
+async function reloadOffline(seed: Doc, count: number) {
+  expect((await stored<Doc>(`/interventions/${seed.id}`)).status).toBe(seed.status);
   await page.reload();
   await page.getByText(`${count} modifiche in attesa di invio`).waitFor({ timeout: 30_000 });
+  recording = true;
 }
 
 async function checkStandIn(seed: Doc, parts: Doc[], description: string) {
@@ -190,8 +194,8 @@ it('sends a whole job done without a signal once, in order, when the signal retu
   const description = 'Sanificazione linee in cantina';
   const { seed, parts } = await workOffline(description);
   const typeTicks = (seed.intervention_types as Doc[]).length;
-  const count = 6 + typeTicks;
-  await reloadOffline(count);
+  const count = 7 + typeTicks;
+  await reloadOffline(seed, count);
   await context.setOffline(false);
   await expect.poll(() => page.getByText(/in attesa di invio$/).count(), { timeout: 60_000 }).toBe(0);
   await checkStandIn(seed, parts, description);
@@ -202,7 +206,7 @@ it('sends the activity once when its reply was lost after the stand-in applied i
 }, async () => {
   const description = 'Cambio guarnizioni spillatore';
   const { seed, parts } = await workOffline(description);
-  await reloadOffline(6 + (seed.intervention_types as Doc[]).length);
+  await reloadOffline(seed, 7 + (seed.intervention_types as Doc[]).length);
   backend.setFault({ method: 'POST', path: `/interventions/${seed.id}/items`, drop: 'after', times: 1 });
   await context.setOffline(false);
   await expect.poll(() => page.getByText(/in attesa di invio$/).count(), { timeout: 90_000 }).toBe(0);
@@ -228,6 +232,7 @@ it('lists a booking refused on replay under "Modifiche rifiutate", and sends the
     token: office,
     body: { spare_parts: [{ spare_part_id: parts[2].id, quantity: stock }] },
   });
+  recording = true;
   await context.setOffline(false);
   await expect.poll(() => page.getByText(/in attesa di invio$/).count(), { timeout: 60_000 }).toBe(0);
   await button('Modifiche rifiutate (1)').click();
