@@ -66,7 +66,7 @@ export interface Fault {
   times?: number;
   /**
    * Drops the connection instead of replying: "before" handles nothing (as a server out of
-   * reach), "after" applies the request and drops the connection before the reply goes out.
+   * reach), "after" applies the request and drops the connection with the reply cut short.
    */
   drop?: 'before' | 'after';
 }
@@ -133,7 +133,6 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
   };
 
   let faults: Fault[] = [];
-  const dropReplies = new WeakSet<object>();
   const waits = new Set<{ timer: ReturnType<typeof setTimeout>; done: () => void }>();
   const sleep = (ms: number) =>
     new Promise<void>((resolve) => {
@@ -199,19 +198,19 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
       return;
     }
     if (fault.drop === 'after') {
-      dropReplies.add(request.raw);
+      // The request is applied; the connection drops once the reply's head is out, its body cut
+      // short. A drop before any byte of the reply would let the browser send the request again
+      // by itself (it does on a reused connection), which no backend could tell from a new one.
+      const raw = reply.raw;
+      raw.end = ((chunk?: unknown) => {
+        const text = typeof chunk === 'string' ? chunk : Buffer.isBuffer(chunk) ? chunk.toString() : ' ';
+        raw.write(text.slice(0, 1) || ' ', () => raw.socket?.destroy());
+        return raw;
+      }) as typeof raw.end;
       return;
     }
     if (fault.status === undefined && fault.body === undefined) return;
     return sendFault(reply, fault);
-  });
-
-  // The request was applied; its reply never leaves.
-  app.addHook('onSend', async (request, reply, payload) => {
-    if (!dropReplies.delete(request.raw)) return payload;
-    reply.hijack();
-    request.raw.socket.destroy();
-    return payload;
   });
 
   app.register(
