@@ -30,9 +30,14 @@ export async function checkScreen(page: Page, screen: string): Promise<void> {
         requestAnimationFrame(() => requestAnimationFrame(() => resolve()));
       }),
   );
+  // Waits for the page transition to end: the screen left behind is hidden only then.
   await page
     .waitForFunction(
-      () => document.querySelectorAll('.ion-page-invisible, .overlay-hidden.show-modal').length === 0,
+      () =>
+        document.querySelectorAll('.ion-page-invisible').length === 0 &&
+        [...document.querySelectorAll('ion-nav > .ion-page')]
+          .slice(0, -1)
+          .every((behind) => behind.classList.contains('ion-page-hidden')),
       undefined,
       { timeout: 5000 },
     )
@@ -63,6 +68,8 @@ function record(screen: string, results: AxeResults, unreachable: Unreachable[])
       impact: v.impact,
       count: v.nodes.length,
       targets: v.nodes.map((n) => n.target.join(' ')),
+      // For contrast: the colours and the ratio axe measured.
+      data: v.nodes.map((n) => n.any[0]?.data ?? null),
     })),
     unreachable,
   };
@@ -164,12 +171,25 @@ function findUnreachableControls(): Unreachable[] {
         s.scrollTop += rect.top + rect.height / 2 - (box.top + box.height / 2);
       }
       const rect = el.getBoundingClientRect();
+      // 48x48 CSS px: the smallest hit area a gloved finger can rely on.
+      if (rect.width < 47.5 || rect.height < 47.5) {
+        problems.push({
+          control: describe(el),
+          why: `target ${Math.round(rect.width)}x${Math.round(rect.height)} px`,
+        });
+      }
       const x = rect.left + rect.width / 2;
       const y = rect.top + rect.height / 2;
       if (x < 0 || x > innerWidth || y < 0 || y > innerHeight) {
         problems.push({ control: describe(el), why: `centre ${Math.round(x)},${Math.round(y)} off screen` });
         continue;
       }
+      // A disabled control takes no tap by design (Ionic lets the tap through).
+      const disabled =
+        (el as HTMLButtonElement).disabled === true ||
+        el.getAttribute('aria-disabled') === 'true' ||
+        /-disabled\b/.test(el.className);
+      if (disabled) continue;
       const hit = hitAt(x, y);
       // A message bar covers for its few seconds only.
       if ([...document.querySelectorAll('ion-toast')].some((bar) => within(hit, bar))) continue;

@@ -13,7 +13,7 @@ export function ScreenHeader({ title, actions }: { title: ReactNode; actions?: R
       <IonToolbar>
         <IonButtons slot="start">
           <IonButton aria-label="Indietro" onClick={() => void navigator.pop()}>
-            <IonIcon slot="icon-only" icon={arrowBack} />
+            <IonIcon aria-hidden="true" slot="icon-only" icon={arrowBack} />
           </IonButton>
         </IonButtons>
         <IonTitle>{title}</IonTitle>

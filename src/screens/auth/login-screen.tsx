@@ -110,7 +110,11 @@ export function LoginScreen() {
                       aria-label={obscurePassword ? 'Mostra password' : 'Nascondi password'}
                       onClick={() => setObscurePassword((value) => !value)}
                     >
-                      <IonIcon slot="icon-only" icon={obscurePassword ? eyeOutline : eyeOffOutline} />
+                      <IonIcon
+                        aria-hidden="true"
+                        slot="icon-only"
+                        icon={obscurePassword ? eyeOutline : eyeOffOutline}
+                      />
                     </IonButton>
                   }
                 />
@@ -123,7 +127,7 @@ export function LoginScreen() {
                 >
                   {isLoading ? <IonSpinner name="crescent" color="light" /> : 'Accedi'}
                 </IonButton>
-                <p style={{ color: '#9e9e9e', fontSize: 12, textAlign: 'center', marginTop: 16 }}>
+                <p style={{ color: '#707070', fontSize: 12, textAlign: 'center', marginTop: 16 }}>
                   {settings.demoAccountHint}
                 </p>
               </form>

@@ -63,16 +63,17 @@ function NotificationBell() {
   const { unreadCount } = useStore(notifications);
   const navigator = useNavigator();
   return (
-    <IonButton
-      aria-label="Notifiche"
-      onClick={() => void navigator.push(() => <NotificationsScreen />)}
-      className="dashboard-bell"
-    >
-      <IonIcon slot="icon-only" icon={notificationsOutline} />
+    <IonButton onClick={() => void navigator.push(() => <NotificationsScreen />)} className="dashboard-bell">
+      <IonIcon aria-hidden="true" slot="icon-only" icon={notificationsOutline} />
+      {/* The name is read from the content, so that it holds the badge's number as shown. */}
+      <span className="visually-hidden">Notifiche</span>
       {unreadCount > 0 && (
-        <span className="dashboard-badge" aria-hidden="true">
-          {unreadCount}
-        </span>
+        <>
+          <span className="dashboard-badge">{unreadCount}</span>
+          <span className="visually-hidden">
+            {unreadCount === 1 ? ' notifica non letta' : ' notifiche non lette'}
+          </span>
+        </>
       )}
     </IonButton>
   );
@@ -128,7 +129,7 @@ export function DashboardScreen() {
           <IonButtons slot="end">
             <NotificationBell />
             <IonButton aria-label="Profilo" onClick={() => void navigator.push(() => <ProfileScreen />)}>
-              <IonIcon slot="icon-only" icon={personCircleOutline} />
+              <IonIcon aria-hidden="true" slot="icon-only" icon={personCircleOutline} />
             </IonButton>
           </IonButtons>
         </IonToolbar>
@@ -151,7 +152,7 @@ export function DashboardScreen() {
               aria-label="Nuovo intervento"
               onClick={() => void createIntervention()}
             >
-              <IonIcon icon={add} />
+              <IonIcon aria-hidden="true" icon={add} />
             </IonFabButton>
           </IonFab>
         )}

@@ -201,7 +201,7 @@ export function AddInterventionItemScreen({
       </IonContent>
       <IonFooter className="add-intervention-item-footer">
         <IonButton expand="block" onClick={_onSave}>
-          <IonIcon slot="start" icon={checkmark} />
+          <IonIcon aria-hidden="true" slot="start" icon={checkmark} />
           Salva attività
         </IonButton>
       </IonFooter>

@@ -208,7 +208,7 @@ export function AddSparePartsScreen() {
             <p className="spare-parts-state-title">Errore</p>
             <p className="spare-parts-state-text">{_error}</p>
             <IonButton onClick={() => void _load()}>
-              <IonIcon slot="start" icon={refresh} />
+              <IonIcon aria-hidden="true" slot="start" icon={refresh} />
               Riprova
             </IonButton>
           </div>
@@ -225,7 +225,7 @@ export function AddSparePartsScreen() {
               {'Usa il pannello web per registrare i ricambi,\npoi tocca Riprova.'}
             </p>
             <IonButton onClick={() => void _load()}>
-              <IonIcon slot="start" icon={refresh} />
+              <IonIcon aria-hidden="true" slot="start" icon={refresh} />
               Riprova
             </IonButton>
           </div>

@@ -258,7 +258,7 @@ function ActivityBlock({
           title="Aggiungi ricambi all'attività"
           onClick={() => actions.addSparePartsToItem(id)}
         >
-          <IonIcon slot="icon-only" icon={buildOutline} />
+          <IonIcon aria-hidden="true" slot="icon-only" icon={buildOutline} />
         </IonButton>
       )}
     </fieldset>

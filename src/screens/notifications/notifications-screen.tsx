@@ -73,11 +73,10 @@ function _NotificationCard({
       button
       className={`notification-card${isUnread ? ' notification-card-unread' : ''}`}
       onClick={onTap}
-      aria-label={title}
     >
       <IonCardContent className="notification-card-content">
         <div className="notification-icon" aria-hidden="true">
-          <IonIcon icon={iconOf(notification.type)} />
+          <IonIcon aria-hidden="true" icon={iconOf(notification.type)} />
         </div>
         <div className="notification-lines">
           <div className="notification-title-row">
