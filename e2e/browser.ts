@@ -8,6 +8,9 @@ export async function launchBrowser(): Promise<Browser> {
   return chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS, headless: true });
 }
 
+/** Every Content-Security-Policy violation any flow's page reported, until the test checks them. */
+export const cspViolations: string[] = [];
+
 /** The web view's text zoom the flows run at, in percent. */
 export function textZoomPercent(): number {
   const value = Number(process.env.E2E_TEXT_ZOOM ?? 100);
@@ -26,6 +29,18 @@ export async function phone(
     locale: 'it-IT',
   });
   await context.grantPermissions(['notifications'], { origin: new URL(appUrl).origin });
+  await context.exposeBinding('__reportCspViolation', (_source, text: string) => {
+    cspViolations.push(text);
+  });
+  await context.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (event) => {
+      const report = (window as unknown as { __reportCspViolation(text: string): void }).__reportCspViolation;
+      report(
+        `${event.effectiveDirective} refused ${event.blockedURI || 'inline'} (${event.sourceFile}:${event.lineNumber})`,
+      );
+    });
+  });
+
   const zoom = textZoomPercent();
   if (zoom !== 100) await context.addInitScript(emulateTextZoom, zoom / 100);
   const page = await context.newPage();

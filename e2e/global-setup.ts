@@ -24,7 +24,8 @@ export default async function setup(project: TestProject) {
   // One folder per run, so that two runs side by side do not serve each other's build.
   const outDir = `dist-e2e/${backendPort}`;
   try {
-    await build({ logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+    // Mode "test": the stand-in is reached over plain HTTP, which a release build refuses.
+    await build({ mode: 'test', logLevel: 'warn', build: { outDir, emptyOutDir: true } });
   } finally {
     process.env.NODE_ENV = testEnv;
   }

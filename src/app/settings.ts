@@ -1,8 +1,35 @@
 // Build-time settings: the same app can be built against any backend.
-const env = import.meta.env;
 
-export const settings = {
-  apiBaseUrl: (env.VITE_API_BASE_URL as string | undefined) || 'http://localhost:8000/api',
-  demoAccountHint:
-    (env.VITE_DEMO_ACCOUNT_HINT as string | undefined) || 'Demo: mario.rossi@tavrolin.it / tecnico123',
-} as const;
+const DEFAULT_API_BASE_URL = 'http://localhost:8000/api';
+const DEMO_ACCOUNT_HINT = 'Demo: mario.rossi@tavrolin.it / tecnico123';
+
+export interface Settings {
+  apiBaseUrl: string;
+  /** The login screen's hint line; empty means no hint. */
+  demoAccountHint: string;
+}
+
+/** Whether the build talks to the stand-in on this machine, whose demo account may be named. */
+function isStandInAddress(apiBaseUrl: string): boolean {
+  try {
+    const { hostname } = new URL(apiBaseUrl);
+    return hostname === 'localhost' || hostname === '127.0.0.1';
+  } catch {
+    return false;
+  }
+}
+
+/** The settings from the variables a build was made with. */
+export function readSettings(env: Record<string, string | undefined>): Settings {
+  const apiBaseUrl = env.VITE_API_BASE_URL || DEFAULT_API_BASE_URL;
+  // A release build against the firm's backend must not carry a demo password; an empty value
+  // switches the hint off everywhere.
+  const hint = env.VITE_DEMO_ACCOUNT_HINT;
+  const demoAccountHint = hint ?? (isStandInAddress(apiBaseUrl) ? DEMO_ACCOUNT_HINT : '');
+  return { apiBaseUrl, demoAccountHint };
+}
+
+// Vite writes the variables in at build time; plain Node (the benchmark) has no import.meta.env.
+export const settings: Settings = readSettings(
+  (import.meta.env as Record<string, string | undefined> | undefined) ?? {},
+);

@@ -189,12 +189,17 @@ describe('token', () => {
 
   it('is null after the time-out, and a token that comes late is announced as a refresh', async () => {
     const messaging = await started({ tokenTimeoutMs: 1000 });
+    const byDefault = await started();
     const refreshed: string[] = [];
     messaging.onTokenRefresh((token) => refreshed.push(token));
     vi.useFakeTimers();
     const token = messaging.getToken();
     await vi.advanceTimersByTimeAsync(1000);
     expect(await token).toBeNull();
+    // The login waits for the token: by default for two seconds at most.
+    const defaultToken = byDefault.getToken();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(await defaultToken).toBeNull();
 
     fire('registration', { value: 'late-token' });
     expect(refreshed).toEqual(['late-token']);

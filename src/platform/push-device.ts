@@ -4,8 +4,9 @@ import { type PushNotificationSchema, PushNotifications } from '@capacitor/push-
 import type { PermissionStatus, PushMessage, PushMessaging, Unsubscribe } from './push-messaging.ts';
 
 // register() answers only through the registration events; without network or Play services
-// neither may come, and the caller must not wait forever.
-const TOKEN_TIMEOUT_MS = 15_000;
+// neither may come. The login waits for the token, so it is given up on quickly: a token that
+// comes later is announced as a refresh, and the refresh handler registers it then.
+const TOKEN_TIMEOUT_MS = 2_000;
 
 interface TokenWaiter {
   resolve(token: string | null): void;

@@ -67,8 +67,10 @@ describe('NotificationProvider', () => {
     expect(api.markNotificationAsRead).toHaveBeenCalledWith(15);
     expect(api.getNotifications).toHaveBeenCalledTimes(1);
     api.markAllNotificationsAsRead.mockRejectedValueOnce(new ApiError('Errore: 503'));
-    await store.markAllAsRead();
+    expect(await store.markAllAsRead()).toBe('Errore: 503');
     expect(api.getNotifications).toHaveBeenCalledTimes(1);
+    expect(await store.markAllAsRead()).toBeUndefined();
+    expect(api.getNotifications).toHaveBeenCalledTimes(2);
   });
 
   it('clear forgets everything and drops a load still under way for the previous session', async () => {

@@ -156,6 +156,34 @@ describe('list envelopes', () => {
     server.on(route, handler);
     expect(await failure(call(api()))).toBe(message);
   });
+
+  // A list whose JSON does not decode is a failure, never an empty list.
+  it.each<[string, ListCall, string]>([
+    ['customers', getCustomers, 'GET /customers'],
+    ['machines', getMachines, 'GET /customers/4/machines'],
+    ['systems', getSystems, 'GET /customers/4/draft-systems'],
+    ['types', getTypes, 'GET /intervention-types'],
+    ['spare parts', getSpareParts, 'GET /spare-parts'],
+    ['history', getHistory, 'GET /customers/4/interventions-history'],
+  ])('fails on %s whose JSON does not decode', async (_case, call, route) => {
+    server.on(route, json(200, '{"data": [{"id": 1, "name": "Guarnizione"'));
+    expect(await failure(call(api()))).toBe(
+      'Risposta non valida: atteso un documento JSON, trovato il testo "{"data": [{"id": 1, "name": "Guarnizione…"',
+    );
+  });
+
+  it('reads a catalogue holding a deeply nested value and a price', async () => {
+    const nested = `${'['.repeat(100_000)}0${']'.repeat(100_000)}`;
+    server.on(
+      'GET /spare-parts',
+      json(
+        200,
+        `{"data": [{"id": 1, "name": "Guarnizione", "unit_price": 12.50, "x": ${nested}}, {"id": 2, "name": "Sonda"}]}`,
+      ),
+    );
+    const parts = (await getSpareParts(api())) as JsonObject[];
+    expect(parts.map((part) => part.name)).toEqual(['Guarnizione', 'Sonda']);
+  });
 });
 
 describe('query strings', () => {
@@ -308,6 +336,7 @@ describe('intervention reads and changes', () => {
       'POST /interventions/5/items/31/spare-parts',
     ],
     ['signature', (a) => a.submitClientSignature(5, 'AAAA'), 'POST /interventions/5/client-signature'],
+    ['creation', (a) => a.createIntervention({ customer_id: 1 }), 'POST /interventions'],
   ];
   const emptyReplies: [string, Handler][] = [
     ['204 declared as JSON', json(204, undefined)],
@@ -330,11 +359,8 @@ describe('intervention reads and changes', () => {
     expect(await failure(call(api()))).toBe('Risposta non valida: atteso un oggetto, trovato una lista');
   });
 
-  it.each<[string, (a: ApiService) => Promise<JsonObject>, string]>([
-    ['reading one', (a) => a.getIntervention(5), 'GET /interventions/5'],
-    ['creating', (a) => a.createIntervention({ customer_id: 1 }), 'POST /interventions'],
-  ])('%s still needs an object: a 204 fails', async (_case, call, route) => {
-    server.on(route, noContent);
-    expect(await failure(call(api()))).toMatch(/^Risposta non valida: atteso un oggetto/);
+  it('reading one still needs an object: a 204 fails', async () => {
+    server.on('GET /interventions/5', noContent);
+    expect(await failure(api().getIntervention(5))).toMatch(/^Risposta non valida: atteso un oggetto/);
   });
 });

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { backend, DEMO } from '../../test/backend-control.ts';
+import { FakePushMessaging } from '../../test/fake-push.ts';
 import { renderApp } from '../../test/render-app.tsx';
 import { LoginScreen } from './login-screen.tsx';
 
@@ -97,6 +98,39 @@ describe('LoginScreen', () => {
       device_type: 'android',
       device_info: { platform: 'TargetPlatform.android' },
     });
+  });
+
+  it('after a refused attempt the button is "Accedi" again, to the eye and to a screen reader', async () => {
+    await backend.fault({ method: 'POST', path: '/auth/login', delayMs: 300, times: 1 });
+    await renderApp({ root: () => <LoginScreen /> });
+    await fill(DEMO.email, 'sbagliata');
+    await loginButton().click();
+    await expect.element(page.getByRole('button', { name: 'Accesso in corso' })).toBeDisabled();
+    await expect.poll(() => document.querySelector('ion-toast')?.message).toBe('Credenziali non valide');
+    await expect.element(loginButton()).toBeEnabled();
+    expect(document.querySelector('ion-button[type="submit"]')?.textContent).toBe('Accedi');
+    await expect.element(page.getByRole('button', { name: 'Accesso in corso' })).not.toBeInTheDocument();
+  });
+
+  it('two quick taps on a slow link sign in once, the button working from the first tap', async () => {
+    // The permission request stands for the slow device set-up before the login request.
+    const push = new FakePushMessaging();
+    let permitted: () => void = () => {};
+    push.requestPermission = () =>
+      new Promise((resolve) => {
+        permitted = () => resolve('authorized');
+      });
+    await backend.fault({ method: 'POST', path: '/auth/login', delayMs: 600, times: 1 });
+    await renderApp({ root: () => <LoginScreen />, push });
+    await fill(DEMO.email, DEMO.password);
+    await loginButton().click();
+    await expect.element(page.getByRole('button', { name: 'Accesso in corso' })).toBeDisabled();
+    await page.getByRole('button', { name: 'Accesso in corso' }).click({ force: true });
+    await passwordField().click();
+    await userEvent.keyboard('{Enter}');
+    permitted();
+    await expect.element(page.getByRole('tab', { name: 'Interventi' })).toBeVisible();
+    expect(requests.filter((r) => r.url.endsWith('/auth/login'))).toHaveLength(1);
   });
 
   it('warns on orange when the forced registration fails, then opens the dashboard', async () => {

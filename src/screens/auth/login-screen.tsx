@@ -1,6 +1,6 @@
 // Sign-in: the field checks, the session, and the device's push registration.
 import { IonButton, IonCard, IonCardContent, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
-import { type FormEvent, useState } from 'react';
+import { type FormEvent, useRef, useState } from 'react';
 import { settings } from '../../app/settings.ts';
 import { useStore, useStores } from '../../app/stores.tsx';
 import { showMessageBar } from '../../platform/message-bar.ts';
@@ -33,13 +33,32 @@ export function LoginScreen() {
   const [password, setPassword] = useState('');
   const [obscurePassword, setObscurePassword] = useState(true);
   const [errors, setErrors] = useState<FieldErrors>({});
+  // From the tap to the dashboard, not only while the login request runs (isLoading): the device
+  // set-up before it and the registration after it take time on a phone too.
+  const [_signingIn, setSigningIn] = useState(false);
+  const signingIn = useRef(false);
+  const busy = _signingIn || isLoading;
 
   const _handleLogin = async (event?: FormEvent) => {
     event?.preventDefault();
+    // One sign-in at a time: further taps and Enter are ignored until this one has ended.
+    if (signingIn.current) return;
     const found = validate(email, password);
     setErrors(found);
     if (found.email || found.password) return;
+    signingIn.current = true;
+    setSigningIn(true);
+    try {
+      await _signIn();
+    } finally {
+      if (isMounted()) {
+        signingIn.current = false;
+        setSigningIn(false);
+      }
+    }
+  };
 
+  const _signIn = async () => {
     const notificationService = new NotificationService();
     await notificationService.initialize();
     const ok = await auth.login(email.trim(), password);
@@ -121,15 +140,19 @@ export function LoginScreen() {
                 <IonButton
                   expand="block"
                   type="submit"
-                  disabled={isLoading}
-                  aria-label={isLoading ? 'Accesso in corso' : undefined}
+                  disabled={busy}
+                  // Always a text: a custom element keeps an aria-label that React sets to undefined.
+                  aria-label={busy ? 'Accesso in corso' : 'Accedi'}
+                  aria-busy={busy}
                   style={{ marginTop: 24, height: 48 }}
                 >
-                  {isLoading ? <IonSpinner name="crescent" color="light" /> : 'Accedi'}
+                  {busy ? <IonSpinner name="crescent" color="light" /> : 'Accedi'}
                 </IonButton>
-                <p style={{ color: '#707070', fontSize: 12, textAlign: 'center', marginTop: 16 }}>
-                  {settings.demoAccountHint}
-                </p>
+                {settings.demoAccountHint !== '' && (
+                  <p style={{ color: '#707070', fontSize: 12, textAlign: 'center', marginTop: 16 }}>
+                    {settings.demoAccountHint}
+                  </p>
+                )}
               </form>
             </IonCardContent>
           </IonCard>

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
 import type { PushMessage } from '../../platform/push-messaging.ts';
-import { apiBaseUrl, backend, demoToken } from '../../test/backend-control.ts';
+import { apiBaseUrl, backend, demoToken, recordRequests } from '../../test/backend-control.ts';
 import { FakePushMessaging } from '../../test/fake-push.ts';
 import { renderApp } from '../../test/render-app.tsx';
 import { DashboardScreen, pushedInterventionId } from './dashboard-screen.tsx';
@@ -39,6 +39,15 @@ const message = (
   notification: title === null ? null : { title, body: 'Birreria Centrale' },
   data,
 });
+
+/** Chooses an entry of one of the create form's dropdowns. */
+async function pick(field: string, entry: string) {
+  // The outlined select draws its outline over its own button; a tap lands on the select anyway.
+  await page.getByRole('button', { name: new RegExp(`^${field},`) }).click({ force: true });
+  await page.getByRole('radio', { name: entry, exact: true }).click();
+  await expect.element(page.getByRole('button', { name: `${field}, ${entry}` })).toBeVisible();
+  await expect.poll(() => document.querySelector('ion-popover')).toBeNull();
+}
 
 describe('DashboardScreen', () => {
   it('loads interventions and notifications when first shown and shows the unread count on the bell', async () => {
@@ -91,6 +100,27 @@ describe('DashboardScreen', () => {
     await page.getByRole('button', { name: 'Indietro' }).click();
     await expect.element(plus).toBeVisible();
     expect(load).not.toHaveBeenCalled();
+  });
+
+  it('a creation the backend confirms without a body closes the form and reloads the queue', async () => {
+    const { stores } = await openDashboard();
+    await backend.fault({ method: 'POST', path: '/interventions', status: 201, times: 1 });
+    const sent = recordRequests();
+    await page.getByRole('button', { name: 'Nuovo intervento' }).click();
+    await pick('Cliente', 'Bar Centrale');
+    await pick('Tipologia intervento', 'Sanificazione impianto');
+    const load = vi.spyOn(stores.interventions, 'loadInterventions');
+    await page.getByRole('button', { name: 'Crea intervento' }).click();
+    await expect.poll(() => load.mock.calls.length).toBe(1);
+    await expect
+      .poll(() => document.querySelector('ion-toast')?.message)
+      .toBe('Intervento creato. Assegnato a te.');
+    await expect.element(page.getByText('Nuovo intervento', { exact: true })).not.toBeInTheDocument();
+    await expect.poll(() => document.querySelectorAll('ion-nav > .ion-page').length).toBe(1);
+    expect(sent.filter((url) => url.pathname.endsWith('/interventions') && url.search === '')).toHaveLength(
+      1,
+    );
+    expect(sent.some((url) => /\/interventions\/\d+$/.test(url.pathname))).toBe(false);
   });
 
   it('a foreground message logs its title, reloads the notifications and offers "Vedi"', async () => {

@@ -297,10 +297,17 @@ describe('CreateInterventionScreen', () => {
     expect(document.querySelector('ion-toast')).toBeNull();
   });
 
-  it.each([{ reply: {} }, { reply: { id: null } }, { reply: { id: '57' } }])(
-    'pops with true and opens no job screen for the reply $reply',
-    async ({ reply }) => {
-      await backend.fault({ method: 'POST', path: '/interventions', body: reply });
+  it.each([
+    { status: 200, reply: {} },
+    { status: 200, reply: { id: null } },
+    { status: 200, reply: { id: '57' } },
+    // The backend created it and said so without a body: a second tap would create a duplicate.
+    { status: 201, reply: undefined },
+    { status: 204, reply: undefined },
+  ])(
+    'pops with true and opens no job screen for a $status with the reply $reply',
+    async ({ status, reply }) => {
+      await backend.fault({ method: 'POST', path: '/interventions', status, body: reply });
       const { result, navigator } = await renderScreen();
       await choose('Cliente', 'Bar Centrale');
       await choose('Tipologia intervento', 'Sanificazione impianto');
@@ -410,6 +417,17 @@ describe('CreateInterventionScreen', () => {
       expect(await entriesOf('Macchina')).toEqual(['Nessuna macchina']);
       expect(await entriesOf('Impianto')).toEqual(['Nessun impianto']);
     }
+  });
+
+  it('refuses a reply body that is not an object, keeping the form open', async () => {
+    await backend.fault({ method: 'POST', path: '/interventions', status: 201, body: 'creato', times: 1 });
+    const { navigator } = await renderScreen();
+    await choose('Cliente', 'Bar Centrale');
+    await choose('Tipologia intervento', 'Sanificazione impianto');
+    await submitButton().click();
+    await expectBar('Errore: Risposta non valida: atteso un oggetto, trovato il testo "creato"', 'red');
+    await expect.element(page.getByRole('button', { name: 'Crea intervento' })).toBeEnabled();
+    expect(navigator.depth).toBe(2);
   });
 
   it('keeps the form as entered after a failed creation and lets the technician send again', async () => {

@@ -254,11 +254,10 @@ export function CreateInterventionScreen() {
 
       const reply = await _apiService.createIntervention(body);
       if (!isMounted()) return;
-      submitting.current = false;
-      setSubmitting(false);
-      // The intervention exists once the backend replied: an id we cannot read only means there
-      // is no job screen to open, never a failure that would invite a second creation.
-      const id = isJsonInteger(reply.id) ? reply.id : undefined;
+      // The intervention exists once the backend replied: an empty reply or an id we cannot read
+      // only means there is no job screen to open, never a failure that would invite a second
+      // creation. The button stays busy while the screen closes, for the same reason.
+      const id = reply !== null && isJsonInteger(reply.id) ? reply.id : undefined;
       void showMessageBar('Intervento creato. Assegnato a te.', { color: 'green', durationMs: 4000 });
       await navigator.pop(true);
       if (id === undefined) return;

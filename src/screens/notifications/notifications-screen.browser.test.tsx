@@ -97,15 +97,55 @@ describe('NotificationsScreen', () => {
     expect(requests.filter((r) => r.includes('/read'))).toEqual([]);
   });
 
-  it('"Segna tutte come lette" confirms for 2 seconds even when the backend refuses', async () => {
+  it('"Segna tutte come lette" sends one request however often it is tapped, then confirms for 2 seconds', async () => {
     await openWith({ unread: [note(1)], recent: [], unread_count: 1 });
-    await backend.fault({ method: 'POST', path: '/notifications/read-all', status: 500 });
-    await page.getByRole('button', { name: 'Segna tutte come lette' }).click();
+    await backend.fault({ method: 'POST', path: '/notifications/read-all', delayMs: 800, times: 1 });
+    const markAll = page.getByRole('button', { name: 'Segna tutte come lette' });
+    await markAll.click();
+    await expect.element(markAll).toBeDisabled();
+    await markAll.click({ force: true });
     await expect
       .poll(() => document.querySelector('ion-toast')?.message)
       .toBe('Tutte le notifiche sono state segnate come lette');
-    expect((document.querySelector('ion-toast') as HTMLIonToastElement).duration).toBe(2000);
+    const bar = document.querySelector('ion-toast') as HTMLIonToastElement;
+    expect(bar.duration).toBe(2000);
+    expect(bar.classList.contains('message-bar-default')).toBe(true);
+    expect(requests.filter((r) => r === 'POST /notifications/read-all')).toHaveLength(1);
   });
+
+  it.each([
+    {
+      what: 'refused',
+      cut: () => backend.fault({ method: 'POST', path: '/notifications/read-all', status: 500 }),
+      shown: /^Errore: Errore: 500$/,
+    },
+    {
+      what: 'sent without a signal',
+      cut: async () => {
+        const send = window.fetch;
+        vi.spyOn(window, 'fetch').mockImplementation((input, init) =>
+          String(input).endsWith('/notifications/read-all')
+            ? Promise.reject(new TypeError('Failed to fetch'))
+            : send(input, init),
+        );
+      },
+      shown: /^Errore: Impossibile connettersi al server/,
+    },
+  ])(
+    '"Segna tutte come lette" $what shows the failure on red and no confirmation',
+    async ({ cut, shown }) => {
+      await openWith({ unread: [note(1)], recent: [], unread_count: 1 });
+      await cut();
+      await page.getByRole('button', { name: 'Segna tutte come lette' }).click();
+      await expect.poll(() => document.querySelector('ion-toast')?.message ?? '').toMatch(shown);
+      const bars = [...document.querySelectorAll('ion-toast')];
+      expect(bars.map((bar) => bar.message)).not.toContain(
+        'Tutte le notifiche sono state segnate come lette',
+      );
+      expect(bars.at(-1)?.classList.contains('message-bar-red')).toBe(true);
+      await expect.element(page.getByRole('button', { name: 'Segna tutte come lette' })).toBeEnabled();
+    },
+  );
 
   it('shows the icon of the notification type', async () => {
     await openWith({

@@ -1,12 +1,12 @@
 // The in-app notifications: unread and recent, marked read when tapped, opening their intervention.
-import { IonButton, IonCard, IonCardContent, IonContent, IonIcon, IonPage } from '@ionic/react';
+import { IonButton, IonCard, IonCardContent, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import {
   buildOutline,
   notificationsOffOutline,
   notificationsOutline,
   refreshCircleOutline,
 } from 'ionicons/icons';
-import type { ReactElement } from 'react';
+import { type ReactElement, useRef, useState } from 'react';
 import { useStore, useStores } from '../../app/stores.tsx';
 import { DateTime } from '../../models/date-time.ts';
 import { isJsonInteger, isJsonObject, type JsonObject } from '../../models/json.ts';
@@ -97,10 +97,24 @@ export function NotificationsScreen() {
   const navigator = useNavigator();
   const isMounted = useIsMounted();
 
+  const [_markingAll, setMarkingAll] = useState(false);
+  // Set before the first wait, so a second tap cannot send a second request.
+  const markingAll = useRef(false);
+
   const markAll = async () => {
-    await notifications.markAllAsRead();
+    if (markingAll.current) return;
+    markingAll.current = true;
+    setMarkingAll(true);
+    const failure = await notifications.markAllAsRead();
     if (!isMounted()) return;
-    void showMessageBar('Tutte le notifiche sono state segnate come lette', { durationMs: 2000 });
+    markingAll.current = false;
+    setMarkingAll(false);
+    // Confirmed only when the backend accepted it.
+    if (failure === undefined) {
+      void showMessageBar('Tutte le notifiche sono state segnate come lette', { durationMs: 2000 });
+    } else {
+      void showMessageBar(`Errore: ${failure}`, { color: 'red' });
+    }
   };
 
   const _handleNotificationTap = (notification: JsonObject) => {
@@ -178,7 +192,13 @@ export function NotificationsScreen() {
         title="Notifiche"
         actions={
           store.unreadCount >= 1 ? (
-            <IonButton className="notification-mark-all" onClick={() => void markAll()}>
+            <IonButton
+              className="notification-mark-all"
+              disabled={_markingAll}
+              aria-busy={_markingAll}
+              onClick={() => void markAll()}
+            >
+              {_markingAll && <IonSpinner slot="start" name="circular" aria-hidden="true" />}
               Segna tutte come lette
             </IonButton>
           ) : undefined

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
-import { backend, demoToken } from '../../test/backend-control.ts';
+import { backend, demoToken, recordRequests } from '../../test/backend-control.ts';
 import { renderPushed } from '../../test/render-app.tsx';
 import { avatarLetter, ProfileScreen } from './profile-screen.tsx';
 
@@ -98,6 +98,23 @@ describe('ProfileScreen', () => {
       String(url).endsWith('/notifications/unregister-device'),
     );
     expect(JSON.parse(String(call?.[1]?.body))).toEqual({ device_token: 'device-token-of-this-phone' });
+  });
+
+  it('logout shows it is under way at once and does not wait long for an unanswered unregistering', async () => {
+    const { prefs } = await openProfile();
+    await backend.fault({ method: 'POST', path: '/notifications/unregister-device', delayMs: 60_000 });
+    const sent = recordRequests();
+    const logoutEntry = page.getByRole('button', { name: 'Logout' });
+    await logoutEntry.click();
+    await page.getByRole('alertdialog').getByRole('button', { name: 'Logout' }).click();
+    await expect.element(logoutEntry).toBeDisabled();
+    expect(document.querySelector('.profile-logout ion-spinner')).not.toBeNull();
+    await logoutEntry.click({ force: true });
+    expect(document.querySelector('ion-alert')).toBeNull();
+    // The unregistering is given up after a few seconds, well before the HTTP client's 30.
+    await expect.element(page.getByText('Schermata di accesso'), { timeout: 10_000 }).toBeVisible();
+    expect(await prefs.get('auth_token')).toBeNull();
+    expect(sent.filter((url) => url.pathname.endsWith('/notifications/unregister-device'))).toHaveLength(1);
   });
 
   it('logout without a network still ends on the login with the session removed', async () => {

@@ -1,6 +1,7 @@
 // Who is signed in, the about dialog, and the only way to sign out.
-import { IonCard, IonCardContent, IonContent, IonIcon, IonLabel, IonPage } from '@ionic/react';
+import { IonCard, IonCardContent, IonContent, IonIcon, IonLabel, IonPage, IonSpinner } from '@ionic/react';
 import { chevronForward, informationCircleOutline, logOutOutline, settingsOutline } from 'ionicons/icons';
+import { useRef, useState } from 'react';
 import { useStore, useStores } from '../../app/stores.tsx';
 import { showDialog } from '../../platform/dialogs.ts';
 import { useIsMounted, useNavigator } from '../../platform/navigator.tsx';
@@ -40,7 +41,21 @@ export function ProfileScreen() {
     }
   };
 
+  const [_loggingOut, setLoggingOut] = useState(false);
+  // From the tap on "Logout" to the login screen: a second tap opens no second dialog or logout.
+  const loggingOut = useRef(false);
+
   const logout = async () => {
+    if (loggingOut.current) return;
+    loggingOut.current = true;
+    try {
+      await _confirmAndLogout();
+    } finally {
+      if (isMounted()) loggingOut.current = false;
+    }
+  };
+
+  const _confirmAndLogout = async () => {
     const answer = await showDialog({
       title: 'Conferma Logout',
       message: 'Sei sicuro di voler uscire?',
@@ -49,7 +64,8 @@ export function ProfileScreen() {
         { text: 'Logout', value: true },
       ],
     });
-    if (answer?.value !== true) return;
+    if (answer?.value !== true || !isMounted()) return;
+    setLoggingOut(true);
     await auth.logout();
     if (!isMounted()) return;
     await navigator.resetTo('/login');
@@ -85,9 +101,17 @@ export function ProfileScreen() {
                 <IonIcon slot="end" icon={chevronForward} aria-hidden="true" />
               </IonItem>
               <hr className="profile-divider" />
-              <IonItem button detail={false} onClick={() => void logout()} className="profile-logout">
+              <IonItem
+                button
+                detail={false}
+                disabled={_loggingOut}
+                aria-busy={_loggingOut}
+                onClick={() => void logout()}
+                className="profile-logout"
+              >
                 <IonIcon slot="start" icon={logOutOutline} aria-hidden="true" />
                 <IonLabel>Logout</IonLabel>
+                {_loggingOut && <IonSpinner slot="end" name="circular" aria-hidden="true" />}
               </IonItem>
             </IonList>
           </div>
