@@ -8,6 +8,7 @@ import './theme.css';
 import { IonApp, IonButton, IonContent, IonNav, IonPage } from '@ionic/react';
 import { lazy, type ReactElement, Suspense, use, useEffect, useMemo, useState } from 'react';
 import { Navigator, NavigatorProvider, type RouteTable } from '../platform/navigator.tsx';
+import { watchOverlayRoles } from '../platform/overlay-roles.ts';
 import { AuthProvider } from '../providers/auth-provider.ts';
 import type { InterventionProvider } from '../providers/intervention-provider.ts';
 import type { NotificationProvider } from '../providers/notification-provider.ts';
@@ -126,6 +127,7 @@ export function MyApp({ stores, routes = ROUTES, root = () => <SplashScreen />, 
 
   useEffect(() => navigator.listen(), [navigator]);
   useEffect(() => preloadScreens(value), [value]);
+  useEffect(() => watchOverlayRoles(), []);
 
   return (
     <StoresProvider value={value}>

@@ -131,9 +131,11 @@ function _TypesChecklist({
       <div className="detail-section-header">
         <IonIcon icon={listOutline} className="detail-section-icon detail-blue" aria-hidden="true" />
         <span className="detail-section-title">Tipologie intervento (spuntare quelle eseguite)</span>
-        {isSavingCheck && (
-          <IonSpinner name="circular" className="detail-saving" aria-label="Salvataggio in corso" />
-        )}
+        {isSavingCheck && <IonSpinner name="circular" className="detail-saving" aria-hidden="true" />}
+        {/* Always present, so that a screen reader announces the change when saving starts. */}
+        <span role="status" className="visually-hidden">
+          {isSavingCheck ? 'Salvataggio in corso' : ''}
+        </span>
       </div>
       {types.map((_, index) => {
         const entry = entryOf(types, index, 'intervention_types');
