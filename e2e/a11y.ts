@@ -20,7 +20,10 @@ export interface Unreachable {
   why: string;
 }
 
-/** Runs every check on the screen as it is now; throws on what a technician could not use. */
+/**
+ * Runs every check on the screen as it is now; throws on what a technician could not use: axe's
+ * critical and serious findings, controls out of reach or under 48x48 px, texts cut or overlapping.
+ */
 export async function checkScreen(page: Page, screen: string): Promise<void> {
   // Lets Ionic finish its transitions and our text zoom reach styles that just arrived.
   await page.evaluate(
@@ -30,7 +33,29 @@ export async function checkScreen(page: Page, screen: string): Promise<void> {
         requestAnimationFrame(() => requestAnimationFrame(() => resolve()));
       }),
   );
-  // Waits for the page transition to end: the screen left behind is hidden only then.
+  await settled(page);
+  const results = await new AxeBuilder({ page }).analyze();
+  await settled(page);
+  const unreachable = [
+    ...(await page.evaluate(findUnreachableControls)),
+    ...(await page.evaluate(findCutOrOverlappingTexts)),
+  ];
+  record(screen, results, unreachable);
+  if (RECORD_ONLY) return;
+  const blocking = results.violations.filter((v) => BLOCKING.has(v.impact ?? ''));
+  const problems = [
+    ...blocking.map(
+      (v) => `${v.impact} ${v.id} (${v.nodes.length}): ${v.nodes.map((n) => n.target.join(' ')).join(' | ')}`,
+    ),
+    ...unreachable.map((u) => `${u.control}: ${u.why}`),
+  ];
+  if (problems.length > 0) {
+    throw new Error(`${screen} at ${textZoomPercent()}% text:\n  ${problems.join('\n  ')}`);
+  }
+}
+
+/** Waits for a page transition to end: the screen left behind is hidden only then. */
+async function settled(page: Page): Promise<void> {
   await page
     .waitForFunction(
       () =>
@@ -42,20 +67,6 @@ export async function checkScreen(page: Page, screen: string): Promise<void> {
       { timeout: 5000 },
     )
     .catch(() => {});
-  const results = await new AxeBuilder({ page }).analyze();
-  const unreachable = await page.evaluate(findUnreachableControls);
-  record(screen, results, unreachable);
-  if (RECORD_ONLY) return;
-  const blocking = results.violations.filter((v) => BLOCKING.has(v.impact ?? ''));
-  const problems = [
-    ...blocking.map(
-      (v) => `${v.impact} ${v.id} (${v.nodes.length}): ${v.nodes.map((n) => n.target.join(' ')).join(' | ')}`,
-    ),
-    ...unreachable.map((u) => `unreachable ${u.control}: ${u.why}`),
-  ];
-  if (problems.length > 0) {
-    throw new Error(`${screen} at ${textZoomPercent()}% text:\n  ${problems.join('\n  ')}`);
-  }
 }
 
 function record(screen: string, results: AxeResults, unreachable: Unreachable[]) {
@@ -136,7 +147,8 @@ function findUnreachableControls(): Unreachable[] {
   const overlays = [
     ...document.querySelectorAll('ion-alert, ion-modal, ion-popover, ion-action-sheet, ion-loading'),
   ].filter((o) => !o.classList.contains('overlay-hidden') && (o as HTMLElement).checkVisibility());
-  const layer: ParentNode = overlays.at(-1) ?? document;
+  const pages = document.querySelectorAll('ion-nav > .ion-page');
+  const layer: ParentNode = overlays.at(-1) ?? pages[pages.length - 1] ?? document;
   const controls = [...layer.querySelectorAll(SELECTOR)].filter((el) => {
     if (!(el as HTMLElement).checkVisibility({ visibilityProperty: true })) return false;
     if (el.closest('[aria-hidden="true"], .ion-page-hidden, [inert]')) return false;
@@ -171,11 +183,14 @@ function findUnreachableControls(): Unreachable[] {
         s.scrollTop += rect.top + rect.height / 2 - (box.top + box.height / 2);
       }
       const rect = el.getBoundingClientRect();
+      // A field's hit area is its whole box, not the native input inside it.
+      const field = el.closest('ion-input, ion-textarea, ion-searchbar') ?? el;
+      const box = field.getBoundingClientRect();
       // 48x48 CSS px: the smallest hit area a gloved finger can rely on.
-      if (rect.width < 47.5 || rect.height < 47.5) {
+      if (box.width < 47.5 || box.height < 47.5) {
         problems.push({
           control: describe(el),
-          why: `target ${Math.round(rect.width)}x${Math.round(rect.height)} px`,
+          why: `target ${Math.round(box.width)}x${Math.round(box.height)} px`,
         });
       }
       const x = rect.left + rect.width / 2;
@@ -201,6 +216,77 @@ function findUnreachableControls(): Unreachable[] {
     for (const [s, [top, left]] of saved) {
       s.scrollTop = top;
       s.scrollLeft = left;
+    }
+  }
+  return problems;
+}
+
+/**
+ * Runs in the page: texts on the top layer that are cut by a box that does not scroll (unless
+ * the box clamps them to a number of lines on purpose), and texts that overlap each other.
+ * Texts wholly outside the viewport's width belong to another page of a pager and are left out.
+ */
+function findCutOrOverlappingTexts(): Unreachable[] {
+  const parentOf = (node: Element): Element | null =>
+    node.assignedSlot ?? node.parentElement ?? (node.parentNode as ShadowRoot | null)?.host ?? null;
+  const overlays = [
+    ...document.querySelectorAll('ion-alert, ion-modal, ion-popover, ion-action-sheet, ion-loading'),
+  ].filter((o) => !o.classList.contains('overlay-hidden') && (o as HTMLElement).checkVisibility());
+  const pages = document.querySelectorAll('ion-nav > .ion-page');
+  const layer: Element = overlays.at(-1) ?? pages[pages.length - 1] ?? document.body;
+  const texts: { el: Element; rect: DOMRect; text: string }[] = [];
+  const walk = (root: Node) => {
+    const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const el = node.parentElement;
+      if (!el || !node.textContent?.trim()) continue;
+      if (!el.checkVisibility({ opacityProperty: true, visibilityProperty: true })) continue;
+      if (el.closest('.visually-hidden, [aria-hidden="true"], .ion-page-hidden, ion-toast')) continue;
+      const range = document.createRange();
+      range.selectNodeContents(node);
+      const rect = range.getBoundingClientRect();
+      if (rect.width === 0 || rect.height === 0) continue;
+      if (rect.right <= 0 || rect.left >= innerWidth) continue;
+      texts.push({ el, rect, text: node.textContent.trim().slice(0, 40) });
+    }
+  };
+  walk(layer);
+  for (const el of layer.querySelectorAll('*')) if (el.shadowRoot) walk(el.shadowRoot);
+
+  const problems: Unreachable[] = [];
+  for (const { el, rect, text } of texts) {
+    for (let box: Element | null = el; box && box !== document.body; box = parentOf(box)) {
+      const style = getComputedStyle(box);
+      if (style.webkitLineClamp !== 'none' && style.webkitLineClamp !== '') break;
+      const clipsX = /hidden|clip/.test(style.overflowX);
+      const clipsY = /hidden|clip/.test(style.overflowY);
+      if (!clipsX && !clipsY) continue;
+      const b = box.getBoundingClientRect();
+      const cutX = clipsX && (rect.left < b.left - 1 || rect.right > b.right + 1);
+      const cutY = clipsY && (rect.top < b.top - 1 || rect.bottom > b.bottom + 1);
+      if (cutX || cutY) {
+        problems.push({
+          control: `text "${text}"`,
+          why: `cut by ${box.tagName.toLowerCase()}.${box.className}`,
+        });
+        break;
+      }
+    }
+  }
+  const related = (a: Element, b: Element) => {
+    for (let n: Element | null = a; n; n = parentOf(n)) if (n === b) return true;
+    for (let n: Element | null = b; n; n = parentOf(n)) if (n === a) return true;
+    return false;
+  };
+  for (let i = 0; i < texts.length; i++) {
+    for (let j = i + 1; j < texts.length; j++) {
+      const a = texts[i];
+      const b = texts[j];
+      const w = Math.min(a.rect.right, b.rect.right) - Math.max(a.rect.left, b.rect.left);
+      const h = Math.min(a.rect.bottom, b.rect.bottom) - Math.max(a.rect.top, b.rect.top);
+      if (w > 2 && h > 2 && !related(a.el, b.el)) {
+        problems.push({ control: `text "${a.text}"`, why: `overlaps "${b.text}"` });
+      }
     }
   }
   return problems;
