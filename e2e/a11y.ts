@@ -234,7 +234,14 @@ function findCutOrOverlappingTexts(): Unreachable[] {
   ].filter((o) => !o.classList.contains('overlay-hidden') && (o as HTMLElement).checkVisibility());
   const pages = document.querySelectorAll('ion-nav > .ion-page');
   const layer: Element = overlays.at(-1) ?? pages[pages.length - 1] ?? document.body;
-  const texts: { el: Element; rect: DOMRect; text: string }[] = [];
+  const texts: { el: Element; rect: DOMRect; text: string; scroller: Element | null }[] = [];
+  const scrollerOf = (el: Element): Element | null => {
+    for (let n = parentOf(el); n; n = parentOf(n)) {
+      const style = getComputedStyle(n);
+      if (/(auto|scroll)/.test(style.overflowY) || /(auto|scroll)/.test(style.overflowX)) return n;
+    }
+    return null;
+  };
   const walk = (root: Node) => {
     const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
     for (let node = walker.nextNode(); node; node = walker.nextNode()) {
@@ -247,7 +254,7 @@ function findCutOrOverlappingTexts(): Unreachable[] {
       const rect = range.getBoundingClientRect();
       if (rect.width === 0 || rect.height === 0) continue;
       if (rect.right <= 0 || rect.left >= innerWidth) continue;
-      texts.push({ el, rect, text: node.textContent.trim().slice(0, 40) });
+      texts.push({ el, rect, text: node.textContent.trim().slice(0, 40), scroller: scrollerOf(el) });
     }
   };
   walk(layer);
@@ -255,11 +262,20 @@ function findCutOrOverlappingTexts(): Unreachable[] {
 
   const problems: Unreachable[] = [];
   for (const { el, rect, text } of texts) {
-    for (let box: Element | null = el; box && box !== document.body; box = parentOf(box)) {
+    // Past a box that scrolls on an axis, the text is reached by scrolling on that axis.
+    let checkX = true;
+    let checkY = true;
+    for (
+      let box: Element | null = el;
+      box && box !== document.body && (checkX || checkY);
+      box = parentOf(box)
+    ) {
       const style = getComputedStyle(box);
       if (style.webkitLineClamp !== 'none' && style.webkitLineClamp !== '') break;
-      const clipsX = /hidden|clip/.test(style.overflowX);
-      const clipsY = /hidden|clip/.test(style.overflowY);
+      const clipsX = checkX && /hidden|clip/.test(style.overflowX);
+      const clipsY = checkY && /hidden|clip/.test(style.overflowY);
+      if (/(auto|scroll)/.test(style.overflowX)) checkX = false;
+      if (/(auto|scroll)/.test(style.overflowY)) checkY = false;
       if (!clipsX && !clipsY) continue;
       const b = box.getBoundingClientRect();
       const cutX = clipsX && (rect.left < b.left - 1 || rect.right > b.right + 1);
@@ -284,6 +300,8 @@ function findCutOrOverlappingTexts(): Unreachable[] {
       const b = texts[j];
       const w = Math.min(a.rect.right, b.rect.right) - Math.max(a.rect.left, b.rect.left);
       const h = Math.min(a.rect.bottom, b.rect.bottom) - Math.max(a.rect.top, b.rect.top);
+      // Content scrolling under a bar is not an overlap: only texts that scroll together are compared.
+      if (a.scroller !== b.scroller) continue;
       if (w > 2 && h > 2 && !related(a.el, b.el)) {
         problems.push({ control: `text "${a.text}"`, why: `overlaps "${b.text}"` });
       }

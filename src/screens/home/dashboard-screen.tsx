@@ -125,7 +125,7 @@ export function DashboardScreen() {
     <IonPage>
       <IonHeader>
         <IonToolbar>
-          <IonTitle>Tavrolin - Tecnico</IonTitle>
+          <IonTitle size="small">Tavrolin - Tecnico</IonTitle>
           <IonButtons slot="end">
             <NotificationBell />
             <IonButton aria-label="Profilo" onClick={() => void navigator.push(() => <ProfileScreen />)}>
