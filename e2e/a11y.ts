@@ -234,7 +234,8 @@ function findCutOrOverlappingTexts(): Unreachable[] {
   ].filter((o) => !o.classList.contains('overlay-hidden') && (o as HTMLElement).checkVisibility());
   const pages = document.querySelectorAll('ion-nav > .ion-page');
   const layer: Element = overlays.at(-1) ?? pages[pages.length - 1] ?? document.body;
-  const texts: { el: Element; rect: DOMRect; text: string; scroller: Element | null }[] = [];
+  type Box = { left: number; top: number; right: number; bottom: number };
+  const texts: { el: Element; rect: DOMRect; shown: Box; text: string; scroller: Element | null }[] = [];
   const scrollerOf = (el: Element): Element | null => {
     for (let n = parentOf(el); n; n = parentOf(n)) {
       const style = getComputedStyle(n);
@@ -254,7 +255,20 @@ function findCutOrOverlappingTexts(): Unreachable[] {
       const rect = range.getBoundingClientRect();
       if (rect.width === 0 || rect.height === 0) continue;
       if (rect.right <= 0 || rect.left >= innerWidth) continue;
-      texts.push({ el, rect, text: node.textContent.trim().slice(0, 40), scroller: scrollerOf(el) });
+      // What shows of it: lines clamped away or scrolled out are not there to overlap.
+      let shown = { left: rect.left, top: rect.top, right: rect.right, bottom: rect.bottom };
+      for (let n: Element | null = el; n && n !== document.body; n = parentOf(n)) {
+        const style = getComputedStyle(n);
+        if (style.overflowX === 'visible' && style.overflowY === 'visible') continue;
+        const b = n.getBoundingClientRect();
+        shown = {
+          left: Math.max(shown.left, b.left),
+          top: Math.max(shown.top, b.top),
+          right: Math.min(shown.right, b.right),
+          bottom: Math.min(shown.bottom, b.bottom),
+        };
+      }
+      texts.push({ el, rect, shown, text: node.textContent.trim().slice(0, 40), scroller: scrollerOf(el) });
     }
   };
   walk(layer);
@@ -298,8 +312,8 @@ function findCutOrOverlappingTexts(): Unreachable[] {
     for (let j = i + 1; j < texts.length; j++) {
       const a = texts[i];
       const b = texts[j];
-      const w = Math.min(a.rect.right, b.rect.right) - Math.max(a.rect.left, b.rect.left);
-      const h = Math.min(a.rect.bottom, b.rect.bottom) - Math.max(a.rect.top, b.rect.top);
+      const w = Math.min(a.shown.right, b.shown.right) - Math.max(a.shown.left, b.shown.left);
+      const h = Math.min(a.shown.bottom, b.shown.bottom) - Math.max(a.shown.top, b.shown.top);
       // Content scrolling under a bar is not an overlap: only texts that scroll together are compared.
       if (a.scroller !== b.scroller) continue;
       if (w > 2 && h > 2 && !related(a.el, b.el)) {

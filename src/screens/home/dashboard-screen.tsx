@@ -157,19 +157,22 @@ export function DashboardScreen() {
           </IonFab>
         )}
       </IonContent>
-      <IonTabBar slot="bottom" selectedTab={String(_currentIndex)}>
-        {TABS.map((tab, index) => (
-          <IonTabButton
-            key={tab.label}
-            tab={String(index)}
-            selected={index === _currentIndex}
-            onClick={() => setCurrentIndex(index)}
-          >
-            <IonIcon icon={tab.icon} aria-hidden="true" />
-            <IonLabel>{tab.label}</IonLabel>
-          </IonTabButton>
-        ))}
-      </IonTabBar>
+      {/* A landmark of its own, so that a screen reader finds the sections. */}
+      <nav aria-label="Sezioni">
+        <IonTabBar slot="bottom" selectedTab={String(_currentIndex)}>
+          {TABS.map((tab, index) => (
+            <IonTabButton
+              key={tab.label}
+              tab={String(index)}
+              selected={index === _currentIndex}
+              onClick={() => setCurrentIndex(index)}
+            >
+              <IonIcon icon={tab.icon} aria-hidden="true" />
+              <IonLabel>{tab.label}</IonLabel>
+            </IonTabButton>
+          ))}
+        </IonTabBar>
+      </nav>
     </IonPage>
   );
 }

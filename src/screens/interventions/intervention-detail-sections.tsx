@@ -376,7 +376,10 @@ export function DetailContent({ record, notes, onNotesInput, isSavingCheck, acti
   const unsigned = record.signedAt === undefined;
 
   return (
-    <div className="detail-content">
+    // A closed job has no control inside its scrolling content: the content itself takes the
+    // keyboard's focus, so that it can be scrolled without a touch screen.
+    // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrollable region must be focusable
+    <section className="detail-content" tabIndex={0} aria-label="Dettaglio intervento">
       <_InfoCard icon={businessOutline} label="Cliente">
         {typeof customerName === 'string' ? customerName : 'N/A'}
       </_InfoCard>
@@ -494,6 +497,6 @@ export function DetailContent({ record, notes, onNotesInput, isSavingCheck, acti
           Completa Intervento
         </IonButton>
       )}
-    </div>
+    </section>
   );
 }
