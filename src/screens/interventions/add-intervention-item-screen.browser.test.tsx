@@ -210,3 +210,48 @@ describe('AddInterventionItemScreen', () => {
     expect(await result).toEqual({ description: 'Verifica impianto' });
   });
 });
+
+describe('AddInterventionItemScreen sending through its opener', () => {
+  it('waits for the send with the form locked, stays filled in when it fails, and closes with the body once accepted', async () => {
+    const answers: ((accepted: boolean) => void)[] = [];
+    const bodies: JsonObject[] = [];
+    const app = await renderPushed<JsonObject>(
+      () => (
+        <AddInterventionItemScreen
+          customer={{ id: 1, name: 'Bar Centrale', draft_systems: [systemA, systemB] }}
+          machine={{ id: 7 }}
+          onSave={(body) => {
+            bodies.push(body);
+            return new Promise<boolean>((resolve) => answers.push(resolve));
+          }}
+        />
+      ),
+      { token },
+    );
+    const description = page.getByRole('textbox', { name: 'Descrizione attività' });
+    await expect.element(description).toBeVisible();
+    await description.fill('Taratura riduttore');
+    await choose(systemSelect(), 'Linea cantina');
+    await choose(componentSelect(), 'Riduttore');
+    const save = page.getByRole('button', { name: 'Salva attività' });
+    const element = save.element() as HTMLElement;
+    element.click();
+    element.click();
+    await expect.element(save).toBeDisabled();
+    expect(bodies).toEqual([
+      { description: 'Taratura riduttore', machine_id: 7, system_id: 12, component_id: 201 },
+    ]);
+
+    answers[0](false);
+    await expect.element(save).toBeEnabled();
+    expect(app.navigator.depth).toBe(2);
+    await expect.element(description).toHaveValue('Taratura riduttore');
+
+    await save.click();
+    await expect.poll(() => answers.length).toBe(2);
+    answers[1](true);
+    expect(await app.result).toEqual(bodies[0]);
+    // The same system and component went again.
+    expect(bodies[1]).toEqual(bodies[0]);
+  });
+});

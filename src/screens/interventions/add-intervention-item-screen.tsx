@@ -1,5 +1,7 @@
 // One activity carried out during an intervention, optionally tied to one of the customer's systems
 // and to one of its components; the screen hands the request body back to the screen that opened it.
+// Given `onSave`, it sends the body through it first and closes only once the backend accepted it,
+// so a failed send leaves the technician with everything he typed and chose.
 import './add-intervention-item-screen.css';
 import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import { checkmark } from 'ionicons/icons';
@@ -54,11 +56,14 @@ export function AddInterventionItemScreen({
   customer,
   machine,
   draftKey,
+  onSave,
 }: {
   customer?: JsonObject | null;
   machine?: JsonObject | null;
   /** Where the description typed and not yet sent is kept; the opener forgets it once sent. */
   draftKey?: string;
+  /** Sends the activity; true once the backend accepted it. */
+  onSave?: (body: JsonObject) => Promise<boolean>;
 }) {
   const navigator = useNavigator();
   const isMounted = useIsMounted();
@@ -69,6 +74,8 @@ export function AddInterventionItemScreen({
   const [_loadingSystems, setLoadingSystems] = useState(true);
   const [systemIndex, setSystemIndex] = useState<number | null>(null);
   const [componentIndex, setComponentIndex] = useState<number | null>(null);
+  // Saving: the ref guards taps that come before the next render.
+  const [saving, setSaving] = useState(false);
   const saved = useRef(false);
 
   const _selectedSystem = systemIndex === null ? undefined : _systems[systemIndex];
@@ -121,7 +128,7 @@ export function AddInterventionItemScreen({
     }
   }, []);
 
-  const _onSave = () => {
+  const _onSave = async () => {
     if (saved.current) return;
     const trimmed = description.trim();
     if (trimmed === '') {
@@ -134,6 +141,16 @@ export function AddInterventionItemScreen({
     if (_selectedSystem && present(_selectedSystem.id)) body.system_id = _selectedSystem.id;
     if (_selectedComponent && present(_selectedComponent.id)) body.component_id = _selectedComponent.id;
     saved.current = true;
+    if (onSave) {
+      setSaving(true);
+      const accepted = await onSave(body);
+      if (!isMounted()) return;
+      if (!accepted) {
+        saved.current = false;
+        setSaving(false);
+        return;
+      }
+    }
     void navigator.pop(body);
   };
 
@@ -145,7 +162,7 @@ export function AddInterventionItemScreen({
           noValidate
           onSubmit={(event) => {
             event.preventDefault();
-            _onSave();
+            void _onSave();
           }}
         >
           <IonTextarea
@@ -154,6 +171,7 @@ export function AddInterventionItemScreen({
             fill="outline"
             rows={3}
             value={description}
+            readonly={saving}
             errorText={descriptionError}
             className={descriptionError ? 'ion-invalid ion-touched' : undefined}
             onIonInput={(event) => {
@@ -175,6 +193,7 @@ export function AddInterventionItemScreen({
                   labelPlacement="floating"
                   fill="outline"
                   interface="popover"
+                  disabled={saving}
                   value={systemIndex === null ? NONE : String(systemIndex)}
                   onIonChange={(event) => {
                     const value = String(event.detail.value);
@@ -199,6 +218,7 @@ export function AddInterventionItemScreen({
                     labelPlacement="floating"
                     fill="outline"
                     interface="popover"
+                    disabled={saving}
                     value={componentIndex === null ? NONE : String(componentIndex)}
                     onIonChange={(event) => {
                       const value = String(event.detail.value);
@@ -220,8 +240,12 @@ export function AddInterventionItemScreen({
         </form>
       </IonContent>
       <IonFooter className="add-intervention-item-footer">
-        <IonButton expand="block" onClick={_onSave}>
-          <IonIcon aria-hidden="true" slot="start" icon={checkmark} />
+        <IonButton expand="block" disabled={saving} onClick={() => void _onSave()}>
+          {saving ? (
+            <IonSpinner slot="start" name="circular" className="activity-saving" aria-hidden="true" />
+          ) : (
+            <IonIcon aria-hidden="true" slot="start" icon={checkmark} />
+          )}
           Salva attività
         </IonButton>
       </IonFooter>

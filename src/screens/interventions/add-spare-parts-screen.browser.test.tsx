@@ -483,3 +483,49 @@ describe('AddSparePartsScreen', () => {
     });
   });
 });
+
+describe('AddSparePartsScreen booking through its opener', () => {
+  it('waits for the booking with the quantities locked, keeps them when it fails, and closes once accepted', async () => {
+    await catalogue([
+      { id: 1, name: 'Guarnizione', unit_price: 2, available_stock: 5 },
+      { id: 2, name: 'Rubinetto', unit_price: 30, available_stock: 2 },
+    ]);
+    const answers: ((accepted: boolean) => void)[] = [];
+    const selections: JsonObject[][] = [];
+    const app = await renderPushed<JsonObject[]>(
+      () => (
+        <AddSparePartsScreen
+          onAdd={(selection) => {
+            selections.push(selection);
+            return new Promise<boolean>((resolve) => answers.push(resolve));
+          }}
+        />
+      ),
+      { token },
+    );
+    await tap(plus('Rubinetto'));
+    await tap(plus('Guarnizione'), 3);
+    const element = addButton().element() as HTMLElement;
+    element.click();
+    element.click();
+    await expect.element(addButton()).toBeDisabled();
+    await expect.element(plus('Guarnizione')).toBeDisabled();
+    await expect.element(minus('Rubinetto')).toBeDisabled();
+    const picked = [
+      { spare_part_id: 2, quantity: 1 },
+      { spare_part_id: 1, quantity: 3 },
+    ];
+    expect(selections).toEqual([picked]);
+
+    answers[0](false);
+    await expect.element(addButton()).toBeEnabled();
+    expect(app.navigator.depth).toBe(2);
+    await expect.element(page.getByText('Selezionati: 2 ricambi')).toBeVisible();
+    await expect.element(plus('Guarnizione')).toBeEnabled();
+
+    await addButton().click();
+    await expect.poll(() => answers.length).toBe(2);
+    answers[1](true);
+    expect(await app.result).toEqual(picked);
+  });
+});

@@ -1,6 +1,8 @@
 // The spare-parts picker: the catalogue with its stock, a quantity per part within that stock, and
-// the selection handed back to the screen that opened it. Parts are found by name or code as he
-// types, or by scanning the label; a quantity can be typed as well as stepped.
+// the selection handed back to the screen that opened it. Given `onAdd`, it books the selection
+// through it first and closes only once the backend accepted it, so a failed booking leaves the
+// parts and quantities picked. Parts are found by name or code as he types, or by scanning the
+// label; a quantity can be typed as well as stepped.
 import './add-spare-parts-screen.css';
 import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import {
@@ -162,15 +164,18 @@ function QuantityField({
 const SparePartCard = memo(function SparePartCard({
   row,
   quantity,
+  locked,
   onChange,
   onSet,
 }: {
   row: PartRow;
   quantity: number;
+  /** The selection is being booked: it cannot change meanwhile. */
+  locked: boolean;
   onChange: (row: PartRow, delta: 1 | -1) => void;
   onSet: (row: PartRow, quantity: number) => void;
 }) {
-  const pickable = row.id !== null && row.stock > 0;
+  const pickable = row.id !== null && row.stock > 0 && !locked;
   return (
     <div className="spare-part">
       <div className="spare-part-card">
@@ -211,7 +216,12 @@ const SparePartCard = memo(function SparePartCard({
   );
 });
 
-export function AddSparePartsScreen() {
+export function AddSparePartsScreen({
+  onAdd,
+}: {
+  /** Books the selection; true once the backend accepted it. */
+  onAdd?: (selection: JsonObject[]) => Promise<boolean>;
+} = {}) {
   const navigator = useNavigator();
   const isMounted = useIsMounted();
   const [_spareParts, setSpareParts] = useState<JsonObject[]>([]);
@@ -220,6 +230,8 @@ export function AddSparePartsScreen() {
   const [stale, setStale] = useState<StaleCopy | null>(null);
   // Insertion-ordered: a part enters when raised from 0 and leaves when lowered back to 0.
   const [_selected, setSelected] = useState<ReadonlyMap<number, number>>(() => new Map());
+  // Booking: the ref guards taps that come before the next render.
+  const [booking, setBooking] = useState(false);
   const popped = useRef(false);
 
   const rows = useMemo(() => _spareParts.map(partRow), [_spareParts]);
@@ -343,13 +355,23 @@ export function AddSparePartsScreen() {
     }
   };
 
-  const onAdd = () => {
+  const _onAdd = async () => {
     if (popped.current || _selected.size === 0) return;
     popped.current = true;
     const selection: JsonObject[] = [..._selected].map(([id, quantity]) => ({
       spare_part_id: id,
       quantity,
     }));
+    if (onAdd) {
+      setBooking(true);
+      const accepted = await onAdd(selection);
+      if (!isMounted()) return;
+      if (!accepted) {
+        popped.current = false;
+        setBooking(false);
+        return;
+      }
+    }
     void navigator.pop(selection);
   };
 
@@ -420,6 +442,7 @@ export function AddSparePartsScreen() {
           <SparePartCard
             row={row}
             quantity={row.id === null ? 0 : (_selected.get(row.id) ?? 0)}
+            locked={booking}
             onChange={onChange}
             onSet={onSet}
           />
@@ -460,7 +483,10 @@ export function AddSparePartsScreen() {
   const _bottomBar = () => (
     <IonFooter className="spare-parts-bottom-bar">
       <span>Selezionati: {_selected.size} ricambi</span>
-      <IonButton disabled={_selected.size === 0} onClick={onAdd}>
+      <IonButton disabled={_selected.size === 0 || booking} onClick={() => void _onAdd()}>
+        {booking && (
+          <IonSpinner slot="start" name="circular" className="spare-parts-booking" aria-hidden="true" />
+        )}
         Aggiungi
       </IonButton>
     </IonFooter>

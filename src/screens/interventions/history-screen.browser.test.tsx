@@ -195,6 +195,45 @@ describe('HistoryScreen', () => {
     await expect.poll(() => sent.map((r) => r.path)).toContain(`/interventions/${doc.id}`);
   });
 
+  it('keeps the list through a reload, under a thin bar, and a failed reload only shows on red', async () => {
+    const docs = Array.from({ length: 12 }, (_, i) =>
+      completed({
+        number: 101 + i,
+        completed_at: `2024-05-${String(i + 1).padStart(2, '0')}T10:00:00Z`,
+      }),
+    );
+    await backend.fault({ method: 'GET', path: '/interventions', body: { data: docs } });
+    await renderTab();
+    await expect.poll(() => cardNumbers()[0]).toBe('#112');
+    const scroller = document.querySelector('.virtual-list-scroller') as HTMLElement;
+    scroller.scrollTop = 900;
+    await expect.poll(() => scroller.scrollTop).toBeGreaterThan(0);
+    const before = scroller.scrollTop;
+    await backend.clearFaults();
+    await backend.fault({
+      method: 'GET',
+      path: '/interventions',
+      status: 503,
+      body: { message: 'Servizio non disponibile' },
+      delayMs: 400,
+      times: 1,
+    });
+    pullToRefresh();
+    await expect
+      .element(page.getByRole('progressbar', { name: 'Aggiornamento in corso' }))
+      .toBeInTheDocument();
+    expect(document.querySelector('ion-spinner[aria-label="Caricamento"]')).toBeNull();
+    await expect
+      .poll(() => document.querySelector('ion-toast')?.message)
+      .toBe('Errore: Servizio non disponibile');
+    expect(document.querySelector('ion-toast')?.classList.contains('message-bar-red')).toBe(true);
+    expect(page.getByRole('button', { name: 'Riprova' }).query()).toBeNull();
+    expect(page.getByRole('progressbar').query()).toBeNull();
+    expect(cardNumbers().length).toBeGreaterThan(0);
+    expect(scroller.isConnected).toBe(true);
+    expect(scroller.scrollTop).toBe(before);
+  });
+
   it('draws only the cards on screen of a long history, and the oldest when scrolled to', async () => {
     const many = Array.from({ length: 400 }, (_, i) =>
       completed({

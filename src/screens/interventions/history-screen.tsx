@@ -1,5 +1,6 @@
 // The technician's closed interventions, newest first, each summarised with its dates, the time
-// spent and the notes; a tap opens the intervention's job screen.
+// spent and the notes; a tap opens the intervention's job screen. As on the work queue, only the
+// first load shows a spinner or an error view; a reload keeps the list under a thin bar.
 import { IonButton, IonContent, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
 import {
   alertCircleOutline,
@@ -20,10 +21,12 @@ import type { DateTime } from '../../models/date-time.ts';
 import type { InterventionModel } from '../../models/intervention-model.ts';
 import type { Json } from '../../models/json.ts';
 import { useNavigator } from '../../platform/navigator.tsx';
+import { IonProgressBar } from '../../ui/ionic.ts';
 import { OfflineStrip } from '../../ui/offline-strip.tsx';
 import { EmptyView, LoadingView } from '../../ui/states.tsx';
 import { VirtualList } from '../../ui/virtual-list.tsx';
 import { InterventionDetailScreen } from './intervention-detail-screen.tsx';
+import { useRefreshReporting } from './interventions-list-screen.tsx';
 import './history-screen.css';
 
 const MICROS_PER_HOUR = 3_600_000_000n;
@@ -127,6 +130,7 @@ export const _HistoryCard = memo(function _HistoryCard({
 export function HistoryScreen() {
   const { interventions } = useStores();
   const store = useStore(interventions);
+  const refresh = useRefreshReporting();
 
   useEffect(() => {
     void interventions.loadInterventions();
@@ -138,18 +142,18 @@ export function HistoryScreen() {
   const completed = useMemo(() => interventions.completedInterventions, [interventions, records]);
 
   let body: ReactNode;
-  if (store.isLoading) {
+  if (!store.hasLoadedList && (store.isLoadingList || store.listError === undefined)) {
     body = (
       <IonContent>
         <LoadingView />
       </IonContent>
     );
-  } else if (store.error !== undefined) {
+  } else if (!store.hasLoadedList) {
     body = (
       <IonContent>
         <div className="history-state">
           <IonIcon icon={alertCircleOutline} className="history-state__error-icon" aria-hidden="true" />
-          <p className="history-state__error">Errore: {store.error}</p>
+          <p className="history-state__error">Errore: {store.listError}</p>
           <IonButton onClick={() => void interventions.loadInterventions()}>
             <IonIcon slot="start" icon={refreshOutline} aria-hidden="true" />
             Riprova
@@ -174,7 +178,7 @@ export function HistoryScreen() {
         itemKey={(record) => record.id}
         estimateSize={260}
         renderItem={(record) => <_HistoryCard intervention={record} />}
-        onRefresh={() => interventions.loadInterventions()}
+        onRefresh={refresh}
       />
     );
   }
@@ -183,6 +187,10 @@ export function HistoryScreen() {
     <div className="history-screen">
       <IonToolbar color="primary" className="history-screen__bar">
         <IonTitle>Storico Interventi</IonTitle>
+        {store.hasLoadedList && store.isLoadingList && (
+          // Light on the blue bar, which the theme's own colour would not show on.
+          <IonProgressBar type="indeterminate" color="light" aria-label="Aggiornamento in corso" />
+        )}
       </IonToolbar>
       <OfflineStrip stale={store.interventionsStale} />
       <div className="history-screen__content">{body}</div>

@@ -299,7 +299,11 @@ describe('ticks', () => {
     await activityBox(undone.description).click();
     await expect.element(page.getByRole('status').getByText('Salvataggio in corso')).toBeInTheDocument();
     await expect.element(activityBox(undone.description)).not.toBeChecked();
-    await page.getByRole('checkbox', { name: String(types(doc)[0].name) }).click();
+    // Every other control waits meanwhile; a tap that lands anyway does nothing.
+    const typeBox = page.getByRole('checkbox', { name: String(types(doc)[0].name) });
+    await expect.element(typeBox).toHaveAttribute('aria-disabled', 'true');
+    await expect.element(button('Completa Intervento')).toBeDisabled();
+    (typeBox.element() as HTMLElement).click();
     await expect.element(activityBox(undone.description)).toBeChecked();
     await expect.element(page.getByText('Salvataggio in corso')).not.toBeInTheDocument();
     expect(changes()).toEqual([
@@ -341,18 +345,21 @@ describe('ticks', () => {
 });
 
 describe('pushed screens', () => {
-  async function bookableId(): Promise<number> {
+  async function bookable(): Promise<JsonObject> {
     const parts = (await apiGet(token, '/spare-parts')) as JsonObject[] | JsonObject;
     const list = Array.isArray(parts) ? parts : (parts.data as JsonObject[]);
-    return list.find((p) => (p.available_stock as number) > 0)?.id as number;
+    return list.find((p) => (p.available_stock as number) >= 2) as JsonObject;
   }
 
-  it.each([
-    ['the intervention', 'spare parts', 'Ricambi aggiunti con successo'],
-    ['an activity', 'activity', "Ricambi aggiunti all'attività"],
-  ])('booking on %s reloads the intervention before the catalogue', async (_case, where, message) => {
-    const { doc, navigator } = await openSeed(inProgress);
-    const partId = await bookableId();
+  async function pickTwo(part: JsonObject) {
+    const plus = page.getByRole('button', { name: `Aumenta ${part.name}` });
+    await expect.element(plus).toBeVisible();
+    await plus.click();
+    await plus.click();
+    await button('Aggiungi').click();
+  }
+
+  async function openPicker(doc: JsonObject, where: string) {
     if (where === 'activity') {
       await page
         .getByRole('group', { name: String(items(doc)[0].description) })
@@ -362,13 +369,25 @@ describe('pushed screens', () => {
       await button('Aggiungi').last().click();
     }
     await expect.element(page.getByText('Aggiungi Ricambi')).toBeInTheDocument();
+  }
+
+  const bookingPath = (doc: JsonObject, where: string) =>
+    where === 'activity'
+      ? `/interventions/${doc.id}/items/${items(doc)[0].id}/spare-parts`
+      : `/interventions/${doc.id}/spare-parts`;
+
+  it.each([
+    ['the intervention', 'spare parts', 'Ricambi aggiunti con successo'],
+    ['an activity', 'activity', "Ricambi aggiunti all'attività"],
+  ])('booking on %s reloads the intervention before the catalogue', async (_case, where, message) => {
+    const { doc, navigator } = await openSeed(inProgress);
+    const part = await bookable();
+    await openPicker(doc, where);
     const mark = sent.length;
-    await navigator.pop([{ spare_part_id: partId, quantity: 2 }]);
+    await pickTwo(part);
     await expectToast(message, 'default');
-    const path =
-      where === 'activity'
-        ? `/interventions/${doc.id}/items/${items(doc)[0].id}/spare-parts`
-        : `/interventions/${doc.id}/spare-parts`;
+    await expect.poll(() => navigator.depth).toBe(2);
+    const path = bookingPath(doc, where);
     // The picker's own catalogue load may come before the booking; from the booking on:
     const fromBooking = () => {
       const all = since(mark);
@@ -381,8 +400,47 @@ describe('pushed screens', () => {
       `GET /interventions/${doc.id}`,
       'GET /spare-parts',
     ]);
-    expect(changes().at(-1)?.body).toEqual({ spare_parts: [{ spare_part_id: partId, quantity: 2 }] });
+    expect(changes().at(-1)?.body).toEqual({ spare_parts: [{ spare_part_id: part.id, quantity: 2 }] });
   });
+
+  it.each([
+    ['the intervention', 'spare parts'],
+    ['an activity', 'activity'],
+  ])(
+    'a failed booking on %s keeps the picker open with the parts picked, to send again',
+    async (_case, where) => {
+      const { doc, navigator } = await openSeed(inProgress);
+      const part = await bookable();
+      await openPicker(doc, where);
+      const path = bookingPath(doc, where);
+      await backend.fault({
+        method: 'POST',
+        path,
+        status: 500,
+        body: { message: 'Magazzino non raggiungibile' },
+        times: 1,
+      });
+      await pickTwo(part);
+      await expectToast('Errore: Magazzino non raggiungibile', 'red');
+      expect(navigator.depth).toBe(3);
+      await expect.element(page.getByRole('textbox', { name: `Quantità ${part.name}` })).toHaveValue('2');
+      await expect.element(button('Aggiungi')).toBeEnabled();
+      await button('Aggiungi').click();
+      await expectToast(
+        where === 'activity' ? "Ricambi aggiunti all'attività" : 'Ricambi aggiunti con successo',
+        'default',
+      );
+      await expect.poll(() => navigator.depth).toBe(2);
+      expect(
+        changes()
+          .filter((r) => r.path === path)
+          .map((r) => r.body),
+      ).toEqual([
+        { spare_parts: [{ spare_part_id: part.id, quantity: 2 }] },
+        { spare_parts: [{ spare_part_id: part.id, quantity: 2 }] },
+      ]);
+    },
+  );
 
   it.each([
     ['left with the back control', undefined],
@@ -463,5 +521,176 @@ describe('notes', () => {
     await button('Conferma e chiudi intervento').click();
     await expectToast('Intervento completato', 'default');
     expect(changes().at(-1)?.body).toMatchObject({ notes: 'Scritta dal tecnico' });
+  });
+});
+
+describe('one tap, one action', () => {
+  /** Two taps before the screen could draw anything in between: the second must do nothing. */
+  function doubleTap(name: string | RegExp) {
+    const element = page
+      .getByRole('button', { name, exact: typeof name === 'string' })
+      .element() as HTMLElement;
+    element.click();
+    element.click();
+  }
+
+  it('starts once, showing the start at work until its reload is back', async () => {
+    const { doc } = await openSeed((d) => d.status === 'assigned');
+    await backend.fault({ method: 'PUT', path: `/interventions/${doc.id}`, delayMs: 500, times: 1 });
+    doubleTap('Inizia Intervento');
+    await expect.element(button('Inizia Intervento')).toBeDisabled();
+    expect(document.querySelector('.detail-start .detail-action-spinner')).not.toBeNull();
+    (button('Inizia Intervento').element() as HTMLElement).click();
+    await expectToast('Intervento avviato', 'default');
+    await expect.element(button('Completa Intervento')).toBeEnabled();
+    expect(changes().map((r) => `${r.method} ${r.path}`)).toEqual([`PUT /interventions/${doc.id}`]);
+  });
+
+  it('completes once, and a refused completion frees the button again', async () => {
+    const doc = interventionDoc({ status: 'in_progress' });
+    // The first refusal comes before the stand-in's acceptance.
+    await backend.fault({
+      method: 'PUT',
+      path: `/interventions/${doc.id}`,
+      status: 422,
+      body: { message: 'Completamento rifiutato' },
+      delayMs: 300,
+      times: 1,
+    });
+    await backend.fault({ method: 'GET', path: `/interventions/${doc.id}`, body: doc });
+    await backend.fault({ method: 'PUT', path: `/interventions/${doc.id}`, body: doc });
+    const { navigator } = await open(doc);
+    doubleTap('Completa Intervento');
+    await expect.element(button('Completa Intervento')).toBeDisabled();
+    await expectToast('Errore: Completamento rifiutato', 'red');
+    await expect.element(button('Completa Intervento')).toBeEnabled();
+    expect(changes()).toHaveLength(1);
+    doubleTap('Completa Intervento');
+    await expectToast('Intervento completato', 'default');
+    expect(changes()).toHaveLength(2);
+    expect(navigator.depth).toBe(1);
+  });
+
+  it('opens one completion dialog for a double tap', async () => {
+    await openSeed(inProgress);
+    doubleTap('Completa Intervento');
+    await expectDialog('Tipologie svolte');
+    await button('Annulla').click();
+    await expect.poll(() => document.querySelectorAll('ion-alert').length).toBe(0);
+    expect(changes()).toEqual([]);
+  });
+
+  it.each<[string, string | RegExp, string]>([
+    ['add activity', 'Aggiungi', 'Aggiungi Attività'],
+    ['spare parts', 'Aggiungi', 'Aggiungi Ricambi'],
+    ['signature', /Firma cliente/, 'Firma cliente'],
+  ])('opens one %s screen for a double tap', async (kind, name, title) => {
+    const { navigator } = await openSeed(inProgress);
+    if (kind === 'spare parts') {
+      const element = page
+        .getByRole('button', { name: 'Aggiungi', exact: true })
+        .last()
+        .element() as HTMLElement;
+      element.click();
+      element.click();
+    } else if (kind === 'add activity') {
+      const element = page
+        .getByRole('button', { name: 'Aggiungi', exact: true })
+        .first()
+        .element() as HTMLElement;
+      element.click();
+      element.click();
+    } else {
+      doubleTap(name);
+    }
+    await expect.element(page.getByText(title, { exact: true }).last()).toBeInTheDocument();
+    await expect.poll(() => navigator.depth).toBe(3);
+    await page.getByRole('button', { name: 'Indietro' }).click();
+    await expect.poll(() => navigator.depth).toBe(2);
+    await expect.element(button('Completa Intervento')).toBeEnabled();
+  });
+
+  it('closes one screen for a double tap on the back arrow', async () => {
+    const { navigator } = await openSeed(inProgress);
+    await button('Aggiungi').first().click();
+    await expect.element(page.getByText('Aggiungi Attività')).toBeInTheDocument();
+    expect(navigator.depth).toBe(3);
+    doubleTap('Indietro');
+    await expect.element(button('Completa Intervento')).toBeVisible();
+    expect(navigator.depth).toBe(2);
+    doubleTap('Indietro');
+    await expect.element(page.getByText('Schermata precedente')).toBeVisible();
+    expect(navigator.depth).toBe(1);
+  });
+});
+
+describe('a job already on screen', () => {
+  const spinner = () => document.querySelector('ion-spinner[aria-label="Caricamento"]');
+  const scroller = () =>
+    (document.querySelector('ion-content.detail-page') as HTMLIonContentElement).getScrollElement();
+
+  it('keeps its content and scroll position through the reload after a tick, with a thin bar under the title', async () => {
+    const { doc } = await openSeed(inProgress);
+    const element = await scroller();
+    element.scrollTop = element.scrollHeight;
+    await expect.poll(() => element.scrollTop).toBeGreaterThan(0);
+    const before = element.scrollTop;
+    await backend.fault({ method: 'GET', path: `/interventions/${doc.id}`, delayMs: 600, times: 1 });
+    // A tap right on the box, so Playwright need not scroll.
+    (activityBox(items(doc)[0].description).element() as HTMLElement).click();
+    const bar = page.getByRole('progressbar', { name: 'Aggiornamento in corso' });
+    await expect.element(bar).toBeInTheDocument();
+    expect(spinner()).toBeNull();
+    expect(document.querySelector('.detail-content')).not.toBeNull();
+    expect(element.scrollTop).toBe(before);
+    await expect.element(bar).not.toBeInTheDocument();
+    expect(element.scrollTop).toBe(before);
+    expect(document.querySelector('.detail-content')).not.toBeNull();
+  });
+
+  it('keeps its content after a failed reload and says so on red only', async () => {
+    const { doc } = await openSeed(inProgress);
+    await backend.fault({
+      method: 'GET',
+      path: `/interventions/${doc.id}`,
+      status: 500,
+      body: { message: 'Server in manutenzione' },
+      times: 1,
+    });
+    await activityBox(items(doc)[0].description).click();
+    await expectToast('Errore: Server in manutenzione', 'red');
+    expect(document.querySelector('.detail-error-text')).toBeNull();
+    await expect.element(page.getByText(`Intervento #${doc.number}`, { exact: true })).toBeVisible();
+    await expect.element(button('Completa Intervento')).toBeEnabled();
+    expect(document.querySelectorAll('.detail-activity').length).toBe(items(doc).length);
+  });
+});
+
+describe('a failed send of a new activity', () => {
+  it('keeps the add screen open with what was typed, and sends the same activity again', async () => {
+    const { doc, navigator } = await openSeed(inProgress);
+    await button('Aggiungi').first().click();
+    const description = page.getByRole('textbox', { name: 'Descrizione attività' });
+    await expect.element(description).toBeVisible();
+    await description.fill('Sostituzione rubinetto');
+    await backend.fault({
+      method: 'POST',
+      path: `/interventions/${doc.id}/items`,
+      status: 500,
+      body: { message: 'Connessione persa' },
+      times: 1,
+    });
+    await button('Salva attività').click();
+    await expectToast('Errore: Connessione persa', 'red');
+    expect(navigator.depth).toBe(3);
+    await expect.element(description).toHaveValue('Sostituzione rubinetto');
+    await button('Salva attività').click();
+    await expectToast('Attività aggiunta', 'default');
+    await expect.poll(() => navigator.depth).toBe(2);
+    await expect.element(page.getByRole('group', { name: 'Sostituzione rubinetto' })).toBeVisible();
+    const posts = changes().filter((r) => r.path === `/interventions/${doc.id}/items`);
+    expect(posts).toHaveLength(2);
+    expect(posts[1].body).toEqual(posts[0].body);
+    expect((posts[0].body as JsonObject).description).toBe('Sostituzione rubinetto');
   });
 });

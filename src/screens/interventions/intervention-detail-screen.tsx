@@ -1,7 +1,8 @@
 // The technician's job screen for one intervention: what the store holds for its id, and every
 // action on it (start, ticks, activities, spare parts, signature, completion), each followed by a
 // reload from the backend. It reads and sends only its own id's record, never the store's current
-// intervention, which is another job's once a second job screen opens on top.
+// intervention, which is another job's once a second job screen opens on top. One action runs at a
+// time: further taps are ignored until it has ended, and its control shows the work meanwhile.
 import { IonButton, IonContent, IonIcon, IonPage } from '@ionic/react';
 import { alertCircle, refresh } from 'ionicons/icons';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
@@ -20,7 +21,7 @@ import { AddInterventionItemScreen } from './add-intervention-item-screen.tsx';
 import { AddSparePartsScreen } from './add-spare-parts-screen.tsx';
 import { ClientSignatureScreen } from './client-signature-screen.tsx';
 import { _showCompleteWithItemsDialog, _showCompleteWithTypesDialog } from './completion-dialogs.ts';
-import { type DetailActions, DetailContent } from './intervention-detail-sections.tsx';
+import { type DetailAction, type DetailActions, DetailContent } from './intervention-detail-sections.tsx';
 import './intervention-detail-screen.css';
 
 function _ErrorBody({ message, onRetry }: { message: string; onRetry: () => void }) {
@@ -46,17 +47,27 @@ export function InterventionDetailScreen({ interventionId }: { interventionId: n
   // Once the technician has typed, a reload must not overwrite his text with the record's notes:
   // a tick or a booking reloads the record long before the completion sends the notes.
   const notesEdited = useRef(false);
-  const [isSavingCheck, setIsSavingCheck] = useState(false);
-  const savingCheck = useRef(false);
+  // The action under way, if any; the ref guards taps that come before the next render.
+  const [running, setRunning] = useState<DetailAction | null>(null);
+  const runningRef = useRef<DetailAction | null>(null);
   const _availableSpareParts = useRef<Json[]>([]);
 
   /** The record of this screen's id, as last loaded. */
   const ownRecord = () => interventions.interventionEntry(interventionId).record;
 
+  /**
+   * Loads the record. A failure with the job already on screen keeps it there and says so on red;
+   * the error view is for a job that never loaded.
+   */
   const _loadIntervention = async () => {
+    const shown = ownRecord() !== undefined;
     await interventions.loadIntervention(interventionId);
     if (!isMounted()) return;
-    const loaded = ownRecord()?.notes;
+    const entry = interventions.interventionEntry(interventionId);
+    if (entry.error !== undefined && shown) {
+      void showMessageBar(`Errore: ${entry.error}`, { color: 'red' });
+    }
+    const loaded = entry.record?.notes;
     if (loaded !== undefined && !notesEdited.current) setNotes(loaded);
   };
 
@@ -95,18 +106,34 @@ export function InterventionDetailScreen({ interventionId }: { interventionId: n
     if (interventions.currentIntervention?.id !== interventionId) void _loadIntervention();
   });
 
+  /** Runs one action; a tap while any action runs is ignored. */
+  const _run = async (action: DetailAction, work: () => Promise<void>) => {
+    if (runningRef.current !== null) return;
+    runningRef.current = action;
+    setRunning(action);
+    try {
+      await work();
+    } finally {
+      runningRef.current = null;
+      if (isMounted()) setRunning(null);
+    }
+  };
+
+  /** A store change; its failure on red. */
+  const _send = async (change: () => Promise<boolean>): Promise<boolean> => {
+    const ok = await change();
+    if (!ok && isMounted()) void showMessageBar(`Errore: ${interventions.error ?? ''}`, { color: 'red' });
+    return ok;
+  };
+
   /** A store change, then its success message and follow-up, or its failure on red. */
   const _storeAction = async (
     change: () => Promise<boolean>,
     success: string,
     followUp: () => Promise<void>,
   ) => {
-    const ok = await change();
-    if (!isMounted()) return;
-    if (!ok) {
-      void showMessageBar(`Errore: ${interventions.error ?? ''}`, { color: 'red' });
-      return;
-    }
+    const ok = await _send(change);
+    if (!ok || !isMounted()) return;
     void showMessageBar(success);
     await followUp();
   };
@@ -117,83 +144,84 @@ export function InterventionDetailScreen({ interventionId }: { interventionId: n
     await _loadSpareParts();
   };
 
-  const _pickSpareParts = async (): Promise<JsonObject[] | undefined> => {
-    const picked = await navigator.push<JsonObject[]>(() => <AddSparePartsScreen />);
-    if (!isMounted() || !Array.isArray(picked) || picked.length === 0) return undefined;
-    const selection = picked.filter(isJsonObject);
-    return selection.length > 0 ? selection : undefined;
+  /**
+   * Opens the picker, which books the selection through `book` before it closes, so a failed
+   * booking leaves the technician in the picker with his parts still picked.
+   */
+  const _pickAndBook = async (
+    book: (selection: JsonObject[]) => Promise<boolean>,
+    success: string,
+  ): Promise<void> => {
+    const picked = await navigator.push<JsonObject[]>(() => (
+      <AddSparePartsScreen onAdd={(selection) => _send(() => book(selection))} />
+    ));
+    if (!isMounted() || !Array.isArray(picked) || picked.length === 0) return;
+    void showMessageBar(success);
+    await _reloadAfterBooking();
   };
 
   const _startIntervention = () =>
-    _storeAction(
-      () => interventions.startIntervention(interventionId),
-      'Intervento avviato',
-      _loadIntervention,
+    _run('start', () =>
+      _storeAction(
+        () => interventions.startIntervention(interventionId),
+        'Intervento avviato',
+        _loadIntervention,
+      ),
     );
 
-  const _addItem = async () => {
-    const record = ownRecord();
-    if (!record) return;
-    const body = await navigator.push<JsonObject>(() => (
-      <AddInterventionItemScreen
-        customer={record.customer ?? null}
-        machine={record.machine ?? null}
-        draftKey={draftKeys.activity(interventionId)}
-      />
-    ));
-    if (!isMounted() || !isJsonObject(body)) return;
-    await _storeAction(
-      async () => {
-        const ok = await interventions.addItem(interventionId, body);
-        if (ok) discardDraft(draftKeys.activity(interventionId));
-        return ok;
-      },
-      'Attività aggiunta',
-      _loadIntervention,
-    );
-  };
+  const _addItem = () =>
+    _run('addItem', async () => {
+      const record = ownRecord();
+      if (!record) return;
+      // The activity is sent from the add screen, which closes only once the backend accepted it.
+      const body = await navigator.push<JsonObject>(() => (
+        <AddInterventionItemScreen
+          customer={record.customer ?? null}
+          machine={record.machine ?? null}
+          draftKey={draftKeys.activity(interventionId)}
+          onSave={async (activity) => {
+            const ok = await _send(() => interventions.addItem(interventionId, activity));
+            if (ok) discardDraft(draftKeys.activity(interventionId));
+            return ok;
+          }}
+        />
+      ));
+      if (!isMounted() || !isJsonObject(body)) return;
+      void showMessageBar('Attività aggiunta');
+      await _loadIntervention();
+    });
 
-  const _addSpareParts = async () => {
-    const selection = await _pickSpareParts();
-    if (!selection) return;
-    await _storeAction(
-      () => interventions.addSpareParts(interventionId, selection),
-      'Ricambi aggiunti con successo',
-      _reloadAfterBooking,
+  const _addSpareParts = () =>
+    _run('addSpareParts', () =>
+      _pickAndBook(
+        (selection) => interventions.addSpareParts(interventionId, selection),
+        'Ricambi aggiunti con successo',
+      ),
     );
-  };
 
-  const _addSparePartsToItem = async (itemId: number) => {
-    const selection = await _pickSpareParts();
-    if (!selection) return;
-    await _storeAction(
-      () => interventions.addItemSpareParts(interventionId, itemId, selection),
-      "Ricambi aggiunti all'attività",
-      _reloadAfterBooking,
+  const _addSparePartsToItem = (itemId: number) =>
+    _run('addSparePartsToItem', () =>
+      _pickAndBook(
+        (selection) => interventions.addItemSpareParts(interventionId, itemId, selection),
+        "Ricambi aggiunti all'attività",
+      ),
     );
-  };
 
-  /** Saves one done flag; not optimistic, and one at a time. */
-  const _saveTick = async (
+  /** Saves one done flag; not optimistic. */
+  const _saveTick = (
     key: 'items' | 'intervention_types',
     id: number,
     value: boolean,
     failurePrefix: string,
-  ) => {
-    if (savingCheck.current) return;
-    savingCheck.current = true;
-    setIsSavingCheck(true);
-    try {
-      await _apiService.updateIntervention(interventionId, { [key]: [{ id, is_completed: value }] });
-      if (isMounted()) await _loadIntervention();
-    } catch (error) {
-      if (isMounted()) void showMessageBar(`${failurePrefix}${messageOf(error)}`, { color: 'red' });
-    }
-    if (isMounted()) {
-      savingCheck.current = false;
-      setIsSavingCheck(false);
-    }
-  };
+  ) =>
+    _run('tick', async () => {
+      try {
+        await _apiService.updateIntervention(interventionId, { [key]: [{ id, is_completed: value }] });
+        if (isMounted()) await _loadIntervention();
+      } catch (error) {
+        if (isMounted()) void showMessageBar(`${failurePrefix}${messageOf(error)}`, { color: 'red' });
+      }
+    });
 
   const _toggleItemCompleted = (itemId: number, value: boolean) =>
     _saveTick('items', itemId, value, 'Errore salvataggio attività: ');
@@ -201,41 +229,42 @@ export function InterventionDetailScreen({ interventionId }: { interventionId: n
   const _toggleTypeCompleted = (typeId: number, value: boolean) =>
     _saveTick('intervention_types', typeId, value, 'Errore salvataggio tipologia: ');
 
-  const _openClientSignature = async () => {
-    const signed = await navigator.push<boolean>(() => (
-      <ClientSignatureScreen interventionId={interventionId} />
-    ));
-    if (signed !== true || !isMounted()) return;
-    void showMessageBar('Firma salvata e PDF generato sul portale');
-    await _loadIntervention();
-  };
+  const _openClientSignature = () =>
+    _run('signature', async () => {
+      const signed = await navigator.push<boolean>(() => (
+        <ClientSignatureScreen interventionId={interventionId} />
+      ));
+      if (signed !== true || !isMounted()) return;
+      void showMessageBar('Firma salvata e PDF generato sul portale');
+      await _loadIntervention();
+    });
 
-  const _completeIntervention = async () => {
-    const record = ownRecord();
-    if (!record) return;
-    const trimmed = notes.trim();
-    const completionNotes = trimmed === '' ? undefined : trimmed;
-    let types: JsonObject[] | undefined;
-    let items: JsonObject[] | undefined;
-    if (record.interventionTypes && record.interventionTypes.length > 0) {
-      types = await _showCompleteWithTypesDialog(record.interventionTypes);
-      if (!types || !isMounted()) return;
-    }
-    if (record.items && record.items.length > 0) {
-      items = await _showCompleteWithItemsDialog(record.items);
-      if (!items || !isMounted()) return;
-    }
-    const ok = await interventions.completeIntervention(interventionId, types, items, completionNotes);
-    if (!isMounted()) return;
-    if (!ok) {
-      void showMessageBar(`Errore: ${interventions.error ?? ''}`, { color: 'red' });
-      return;
-    }
-    discardDraft(draftKeys.notes(interventionId));
-    // The message outlives the screen: it stays on the list beneath.
-    void showMessageBar('Intervento completato');
-    await navigator.pop();
-  };
+  const _completeIntervention = () =>
+    _run('complete', async () => {
+      const record = ownRecord();
+      if (!record) return;
+      const trimmed = notes.trim();
+      const completionNotes = trimmed === '' ? undefined : trimmed;
+      let types: JsonObject[] | undefined;
+      let items: JsonObject[] | undefined;
+      if (record.interventionTypes && record.interventionTypes.length > 0) {
+        types = await _showCompleteWithTypesDialog(record.interventionTypes);
+        if (!types || !isMounted()) return;
+      }
+      if (record.items && record.items.length > 0) {
+        items = await _showCompleteWithItemsDialog(record.items);
+        if (!items || !isMounted()) return;
+      }
+      const ok = await _send(() =>
+        interventions.completeIntervention(interventionId, types, items, completionNotes),
+      );
+      if (!ok) return;
+      discardDraft(draftKeys.notes(interventionId));
+      if (!isMounted()) return;
+      // The message outlives the screen: it stays on the list beneath.
+      void showMessageBar('Intervento completato');
+      await navigator.pop();
+    });
 
   const actions: DetailActions = {
     startIntervention: () => void _startIntervention(),
@@ -252,16 +281,14 @@ export function InterventionDetailScreen({ interventionId }: { interventionId: n
   const record = entry.record;
   const retry = () => void _loadIntervention();
   let body: ReactNode;
-  if (entry.isLoading) {
-    body = <LoadingView />;
-  } else if (entry.error !== undefined) {
-    body = <_ErrorBody message={`Errore: ${entry.error}`} onRetry={retry} />;
-  } else if (!record) {
-    body = (
-      <div className="detail-centred">
-        <p>Intervento non trovato</p>
-      </div>
-    );
+  if (!record) {
+    // Only a job that never loaded: once shown, a job stays on screen through every reload.
+    body =
+      entry.error !== undefined && !entry.isLoading ? (
+        <_ErrorBody message={`Errore: ${entry.error}`} onRetry={retry} />
+      ) : (
+        <LoadingView />
+      );
   } else {
     body = (
       <RenderGuard
@@ -281,7 +308,9 @@ export function InterventionDetailScreen({ interventionId }: { interventionId: n
             setNotes(text);
             saveDraft(draftKeys.notes(interventionId), text);
           }}
-          isSavingCheck={isSavingCheck}
+          running={running}
+          // A record being reloaded may be out of date: no action on it until it is back.
+          locked={running !== null || entry.isLoading}
           actions={actions}
         />
       </RenderGuard>
@@ -290,7 +319,10 @@ export function InterventionDetailScreen({ interventionId }: { interventionId: n
 
   return (
     <IonPage>
-      <ScreenHeader title={record ? `Intervento #${record.number ?? record.id}` : 'Dettagli Intervento'} />
+      <ScreenHeader
+        title={record ? `Intervento #${record.number ?? record.id}` : 'Dettagli Intervento'}
+        progress={record !== undefined && entry.isLoading}
+      />
       <IonContent className="detail-page">
         <OfflineStrip stale={entry.stale} />
         {body}

@@ -43,13 +43,22 @@ export interface DetailActions {
   openClientSignature(): void;
 }
 
+/** The action under way on the screen. */
+export type DetailAction =
+  'start' | 'complete' | 'tick' | 'addItem' | 'addSpareParts' | 'addSparePartsToItem' | 'signature';
+
 export interface DetailContentProps {
   record: InterventionModel;
   notes: string;
   onNotesInput(text: string): void;
-  isSavingCheck: boolean;
+  /** The action under way, shown on its control. */
+  running: DetailAction | null;
+  /** No control may start an action (one is under way, or the record is being reloaded). */
+  locked: boolean;
   actions: DetailActions;
 }
+
+type SectionProps = Pick<DetailContentProps, 'record' | 'running' | 'locked' | 'actions'>;
 
 // Reading the nested documents
 
@@ -110,20 +119,16 @@ function _InfoCard({ icon, label, children }: { icon: string; label: string; chi
   );
 }
 
-function _AddButton({ onClick, label = 'Aggiungi' }: { onClick: () => void; label?: string }) {
+function _AddButton({ onClick, disabled }: { onClick: () => void; disabled: boolean }) {
   return (
-    <IonButton fill="clear" size="small" onClick={onClick}>
+    <IonButton fill="clear" size="small" disabled={disabled} onClick={onClick}>
       <IonIcon slot="start" icon={add} aria-hidden="true" />
-      {label}
+      Aggiungi
     </IonButton>
   );
 }
 
-function _TypesChecklist({
-  record,
-  isSavingCheck,
-  actions,
-}: Omit<DetailContentProps, 'notes' | 'onNotesInput'>) {
+function _TypesChecklist({ record, running, locked, actions }: SectionProps) {
   const types = record.interventionTypes ?? [];
   const inProgress = record.status === 'in_progress';
   return (
@@ -131,10 +136,10 @@ function _TypesChecklist({
       <div className="detail-section-header">
         <IonIcon icon={listOutline} className="detail-section-icon detail-blue" aria-hidden="true" />
         <span className="detail-section-title">Tipologie intervento (spuntare quelle eseguite)</span>
-        {isSavingCheck && <IonSpinner name="circular" className="detail-saving" aria-hidden="true" />}
+        {running === 'tick' && <IonSpinner name="circular" className="detail-saving" aria-hidden="true" />}
         {/* Always present, so that a screen reader announces the change when saving starts. */}
         <span role="status" className="visually-hidden">
-          {isSavingCheck ? 'Salvataggio in corso' : ''}
+          {running === 'tick' ? 'Salvataggio in corso' : ''}
         </span>
       </div>
       {types.map((_, index) => {
@@ -149,7 +154,7 @@ function _TypesChecklist({
           <div className="detail-check-row" key={index}>
             <IonCheckbox
               checked={done}
-              disabled={!editable}
+              disabled={!editable || locked}
               labelPlacement="end"
               justify="start"
               onIonChange={(event) => {
@@ -172,11 +177,13 @@ function ActivityBlock({
   item,
   position,
   record,
+  locked,
   actions,
 }: {
   item: JsonObject;
   position: number;
   record: InterventionModel;
+  locked: boolean;
   actions: DetailActions;
 }) {
   const titleId = useId();
@@ -233,6 +240,7 @@ function ActivityBlock({
           <IonCheckbox
             className="detail-activity-check"
             checked={done}
+            disabled={locked}
             labelPlacement="end"
             justify="start"
             onIonChange={(event) => {
@@ -258,6 +266,7 @@ function ActivityBlock({
           className="detail-activity-wrench"
           aria-label="Aggiungi ricambi all'attività"
           title="Aggiungi ricambi all'attività"
+          disabled={locked}
           onClick={() => actions.addSparePartsToItem(id)}
         >
           <IonIcon aria-hidden="true" slot="icon-only" icon={buildOutline} />
@@ -267,13 +276,13 @@ function ActivityBlock({
   );
 }
 
-function _Activities({ record, actions }: { record: InterventionModel; actions: DetailActions }) {
+function _Activities({ record, locked, actions }: SectionProps) {
   const items = record.items ?? [];
   return (
     <IonCard className="detail-section">
       <div className="detail-section-header">
         <span className="detail-section-title">Attività svolte</span>
-        {record.status === 'in_progress' && <_AddButton onClick={actions.addItem} />}
+        {record.status === 'in_progress' && <_AddButton onClick={actions.addItem} disabled={locked} />}
       </div>
       {items.map((_, index) => (
         <ActivityBlock
@@ -282,6 +291,7 @@ function _Activities({ record, actions }: { record: InterventionModel; actions: 
           item={entryOf(items, index, 'items')}
           position={index + 1}
           record={record}
+          locked={locked}
           actions={actions}
         />
       ))}
@@ -289,14 +299,14 @@ function _Activities({ record, actions }: { record: InterventionModel; actions: 
   );
 }
 
-function _SpareParts({ record, actions }: { record: InterventionModel; actions: DetailActions }) {
+function _SpareParts({ record, locked, actions }: SectionProps) {
   const parts = record.spareParts ?? [];
   const canAdd = record.status === 'in_progress' || record.canStart;
   return (
     <IonCard className="detail-section">
       <div className="detail-section-header">
         <span className="detail-section-title">Ricambi Utilizzati</span>
-        {canAdd && <_AddButton onClick={actions.addSpareParts} />}
+        {canAdd && <_AddButton onClick={actions.addSpareParts} disabled={locked} />}
       </div>
       {parts.length > 0 ? (
         <ul className="detail-parts">
@@ -355,7 +365,17 @@ function _Notes({
 }
 
 /** The whole content, top to bottom. */
-export function DetailContent({ record, notes, onNotesInput, isSavingCheck, actions }: DetailContentProps) {
+/** The icon of an action button, or a small spinner while that action runs. */
+function _ActionIcon({ icon, busy }: { icon: string; busy: boolean }) {
+  return busy ? (
+    <IonSpinner slot="start" name="circular" className="detail-action-spinner" aria-hidden="true" />
+  ) : (
+    <IonIcon slot="start" icon={icon} aria-hidden="true" />
+  );
+}
+
+export function DetailContent({ record, notes, onNotesInput, running, locked, actions }: DetailContentProps) {
+  const sectionProps: SectionProps = { record, running, locked, actions };
   const status = record.status;
   const customerName = record.customer?.name;
   const machine = record.machine;
@@ -406,9 +426,7 @@ export function DetailContent({ record, notes, onNotesInput, isSavingCheck, acti
           {record.typeLabel}
         </_InfoCard>
       )}
-      {nonEmptyList(types) && (
-        <_TypesChecklist record={record} isSavingCheck={isSavingCheck} actions={actions} />
-      )}
+      {nonEmptyList(types) && <_TypesChecklist {...sectionProps} />}
       <_InfoCard icon={alertOutline} label="Priorità">
         {record.priorityLabel}
       </_InfoCard>
@@ -433,7 +451,7 @@ export function DetailContent({ record, notes, onNotesInput, isSavingCheck, acti
         </_InfoCard>
       )}
       {nonEmptyList(record.items) ? (
-        <_Activities record={record} actions={actions} />
+        <_Activities {...sectionProps} />
       ) : (
         status === 'in_progress' && (
           <IonCard className="detail-section">
@@ -443,7 +461,7 @@ export function DetailContent({ record, notes, onNotesInput, isSavingCheck, acti
                 <div className="detail-row-title">Nessuna attività registrata</div>
                 <div className="detail-row-subtitle">Aggiungi attività svolte durante l'intervento.</div>
               </div>
-              <IonButton fill="clear" size="small" onClick={actions.addItem}>
+              <IonButton fill="clear" size="small" disabled={locked} onClick={actions.addItem}>
                 Aggiungi
               </IonButton>
             </div>
@@ -456,6 +474,7 @@ export function DetailContent({ record, notes, onNotesInput, isSavingCheck, acti
           <button
             type="button"
             className="detail-row detail-row-button"
+            disabled={locked}
             onClick={actions.openClientSignature}
           >
             <IonIcon icon={createOutline} className="detail-row-icon detail-blue" aria-hidden="true" />
@@ -480,10 +499,15 @@ export function DetailContent({ record, notes, onNotesInput, isSavingCheck, acti
           </div>
         </IonCard>
       )}
-      <_SpareParts record={record} actions={actions} />
+      <_SpareParts {...sectionProps} />
       {record.canStart && (
-        <IonButton expand="block" className="detail-action detail-start" onClick={actions.startIntervention}>
-          <IonIcon slot="start" icon={playOutline} aria-hidden="true" />
+        <IonButton
+          expand="block"
+          className="detail-action detail-start"
+          disabled={locked}
+          onClick={actions.startIntervention}
+        >
+          <_ActionIcon icon={playOutline} busy={running === 'start'} />
           Inizia Intervento
         </IonButton>
       )}
@@ -491,9 +515,10 @@ export function DetailContent({ record, notes, onNotesInput, isSavingCheck, acti
         <IonButton
           expand="block"
           className="detail-action detail-complete"
+          disabled={locked}
           onClick={actions.completeIntervention}
         >
-          <IonIcon slot="start" icon={checkmarkCircleOutline} aria-hidden="true" />
+          <_ActionIcon icon={checkmarkCircleOutline} busy={running === 'complete'} />
           Completa Intervento
         </IonButton>
       )}

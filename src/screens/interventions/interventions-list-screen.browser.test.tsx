@@ -3,6 +3,7 @@ import { alert, arrowDown, arrowUp, ellipse, remove } from 'ionicons/icons';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { cdp, page } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
+import type { AppStores } from '../../app/my-app.tsx';
 import type { JsonObject } from '../../models/json.ts';
 import { backend, demoToken } from '../../test/backend-control.ts';
 import { renderApp } from '../../test/render-app.tsx';
@@ -54,6 +55,14 @@ async function swipe(fromX: number, toX: number, y: number) {
     await new Promise((resolve) => setTimeout(resolve, 16));
   }
   await session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}
+
+/** Pulls the first tab down, as a finger would; resolves once the refresher is let go. */
+function pull(): Promise<void> {
+  const refresher = panels()[0].querySelector('ion-refresher') as HTMLElement;
+  return new Promise((resolve) => {
+    refresher.dispatchEvent(new CustomEvent('ionRefresh', { detail: { complete: resolve } }));
+  });
 }
 
 function renderList() {
@@ -185,12 +194,57 @@ describe('InterventionsListScreen', () => {
       }),
     );
     const startedAt = performance.now();
-    await expect.poll(() => spinnerIn(pending)).not.toBeNull();
+    // The cards stay while the list reloads, under a thin bar.
+    await expect
+      .element(page.getByRole('progressbar', { name: 'Aggiornamento in corso' }))
+      .toBeInTheDocument();
+    expect(spinnerIn(pending)).toBeNull();
+    expect(pending.textContent).toContain('Uno solo');
     expect(completedAt).toBe(0);
     await expect.poll(() => completedAt, { timeout: 5000 }).toBeGreaterThan(0);
     expect(completedAt - startedAt).toBeGreaterThanOrEqual(450);
     // The stand-in's own list is back.
     await expect.element(panel('In Attesa').getByRole('button').first()).toBeVisible();
+  });
+
+  it.each<[string, (stores: AppStores, id: number) => Promise<unknown>, string | null]>([
+    ['a failed pull-to-refresh', async () => pull(), 'Errore: Archivio non disponibile'],
+    // The job screen shows the failure of its own action; the list just keeps its cards.
+    ['a failed start', (stores, id) => stores.interventions.startIntervention(id), null],
+  ])('keeps its cards and scroll position after %s', async (_case, fail, bar) => {
+    const docs = Array.from({ length: 30 }, (_, i) =>
+      interventionDoc({ status: 'pending', description: `Lavoro ${i + 1}` }),
+    );
+    await serveList(docs);
+    const { stores } = await renderList();
+    await expect.element(panel('In Attesa').getByText('Lavoro 1', { exact: true })).toBeVisible();
+    const scroller = panels()[0].querySelector('.virtual-list-scroller') as HTMLElement;
+    scroller.scrollTop = 1200;
+    await expect.poll(() => scroller.scrollTop).toBeGreaterThan(0);
+    const before = scroller.scrollTop;
+    await backend.clearFaults();
+    await backend.fault({
+      method: 'GET',
+      path: '/interventions',
+      status: 500,
+      body: { message: 'Archivio non disponibile' },
+    });
+    await backend.fault({
+      method: 'PUT',
+      path: `/interventions/${docs[0].id}`,
+      status: 500,
+      body: { message: 'Archivio non disponibile' },
+    });
+    await fail(stores, docs[0].id as number);
+    await expect.poll(() => stores.interventions.error).toBe('Archivio non disponibile');
+    if (bar) await expect.poll(() => document.querySelector('ion-toast')?.message).toBe(bar);
+    else expect(document.querySelector('ion-toast')).toBeNull();
+    expect(document.querySelector('ion-toast')?.classList.contains('message-bar-red') ?? true).toBe(true);
+    expect(panels().some((p) => p.textContent?.includes('Riprova'))).toBe(false);
+    expect(panels().every((p) => spinnerIn(p) === null)).toBe(true);
+    expect(panels()[0].textContent).toContain('Lavoro');
+    expect(scroller.isConnected).toBe(true);
+    expect(scroller.scrollTop).toBe(before);
   });
 
   it('switches tabs with a finger swipe on the list, and a tap on a label moves the list', async () => {

@@ -1,16 +1,19 @@
 // The technician's work queue: waiting, in-progress and completed interventions in three tabs that
-// can be tapped or swiped, each a list of cards opening the intervention's job screen.
+// can be tapped or swiped, each a list of cards opening the intervention's job screen. Only the
+// first load fills the tabs with a spinner or an error view; once the list has been shown it stays
+// through every reload (a thin bar under the tabs meanwhile), and a failed refresh says so on red.
 import { IonIcon, IonLabel } from '@ionic/react';
 import { buildOutline, clipboardOutline } from 'ionicons/icons';
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useStore, useStores } from '../../app/stores.tsx';
 import type { InterventionModel } from '../../models/intervention-model.ts';
 import type { Json } from '../../models/json.ts';
-import { useNavigator } from '../../platform/navigator.tsx';
+import { showMessageBar } from '../../platform/message-bar.ts';
+import { useIsMounted, useNavigator } from '../../platform/navigator.tsx';
 import type { InterventionProvider } from '../../providers/intervention-provider.ts';
 import { messageOf } from '../../services/api-service.ts';
 import { PriorityBadge, StatusBadge, TypeBadge } from '../../ui/badges.tsx';
-import { IonSegment, IonSegmentButton } from '../../ui/ionic.ts';
+import { IonProgressBar, IonSegment, IonSegmentButton } from '../../ui/ionic.ts';
 import { OfflineStrip } from '../../ui/offline-strip.tsx';
 import { RenderGuard } from '../../ui/render-guard.tsx';
 import { EmptyView, ErrorView, LoadingView } from '../../ui/states.tsx';
@@ -99,6 +102,7 @@ export function InterventionsListScreen() {
           </IonSegmentButton>
         ))}
       </IonSegment>
+      <ReloadBar />
       <div ref={pager} className="interventions-pager">
         {TABS.map((tab, index) => (
           <section
@@ -121,13 +125,41 @@ function ListOfflineStrip() {
   return <OfflineStrip stale={useStore(interventions).interventionsStale} />;
 }
 
+/** A reload of a list already shown: a thin bar over the top of the tabs, the cards left in place. */
+function ReloadBar() {
+  const { interventions } = useStores();
+  const store = useStore(interventions);
+  return (
+    <div className="interventions-reload">
+      {store.hasLoadedList && store.isLoadingList && (
+        <IonProgressBar type="indeterminate" aria-label="Aggiornamento in corso" />
+      )}
+    </div>
+  );
+}
+
+/** Pull-to-refresh: the list stays as it was when the reload fails, and the failure shows on red. */
+export function useRefreshReporting(): () => Promise<void> {
+  const { interventions } = useStores();
+  const isMounted = useIsMounted();
+  return useCallback(async () => {
+    await interventions.loadInterventions();
+    if (!isMounted()) return;
+    const error = interventions.listError;
+    if (error !== undefined && interventions.hasLoadedList) {
+      void showMessageBar(`Errore: ${error}`, { color: 'red' });
+    }
+  }, [interventions, isMounted]);
+}
+
 /** One tab, subscribed to the store: the body of its status key, guarded while it draws. */
 function InterventionsTab({ status }: { status: string }) {
   const { interventions } = useStores();
   const store = useStore(interventions);
   const navigator = useNavigator();
   const version = store.getVersion();
-  const refresh = useCallback(() => interventions.loadInterventions(), [interventions]);
+  const retry = useCallback(() => interventions.loadInterventions(), [interventions]);
+  const refresh = useRefreshReporting();
   const open = useCallback(
     (id: number) => void navigator.push(() => <InterventionDetailScreen interventionId={id} />),
     [navigator],
@@ -141,11 +173,11 @@ function InterventionsTab({ status }: { status: string }) {
       fallback={(error) => (
         <ErrorView
           message={`Errore imprevisto nell'elenco interventi.\n${messageOf(error)}`}
-          onRetry={() => void refresh()}
+          onRetry={() => void retry()}
         />
       )}
     >
-      {_buildInterventionsList(store, view, refresh, open)}
+      {_buildInterventionsList(store, view, retry, refresh, open)}
     </RenderGuard>
   );
 }
@@ -153,12 +185,15 @@ function InterventionsTab({ status }: { status: string }) {
 function _buildInterventionsList(
   store: InterventionProvider,
   view: InterventionModel[],
+  retry: () => Promise<void>,
   refresh: () => Promise<void>,
   open: (id: number) => void,
 ) {
-  if (store.isLoading) return <LoadingView />;
-  if (store.error !== undefined) {
-    return <ErrorView message={`Errore: ${store.error}`} onRetry={() => void refresh()} />;
+  if (!store.hasLoadedList) {
+    if (store.listError !== undefined && !store.isLoadingList) {
+      return <ErrorView message={`Errore: ${store.listError}`} onRetry={() => void retry()} />;
+    }
+    return <LoadingView />;
   }
   if (view.length === 0) return <EmptyView icon={clipboardOutline} title="Nessun intervento" />;
   return (
