@@ -13,8 +13,9 @@ import { AuthProvider } from '../providers/auth-provider.ts';
 import type { InterventionProvider } from '../providers/intervention-provider.ts';
 import type { NotificationProvider } from '../providers/notification-provider.ts';
 import { LoginScreen } from '../screens/auth/login-screen.tsx';
-import { SplashScreen } from '../screens/splash-screen.tsx';
+import { SplashScreen, whenSplashShown } from '../screens/splash-screen.tsx';
 import { RenderGuard } from '../ui/render-guard.tsx';
+import { SessionExpiredNotice } from './session-expired-notice.tsx';
 import { type Stores, StoresProvider, useStores } from './stores.tsx';
 import type { WorkStores } from './work-stores.ts';
 
@@ -61,6 +62,29 @@ export function preloadScreens(stores: AppStores): void {
   // A failed preload is not an error: the route loads the screen again when it is shown.
   import('../screens/home/dashboard-screen.tsx').catch(() => {});
   stores.whenReady().catch(() => {});
+}
+
+/**
+ * Runs `task` once the first screen is on screen and the page has nothing else to do, so that
+ * preloading never delays it; returns a cancel.
+ */
+function afterSplashWhenIdle(task: () => void): () => void {
+  let cancelled = false;
+  let cancelIdle = () => {};
+  void whenSplashShown().then(() => {
+    if (cancelled) return;
+    if (typeof requestIdleCallback === 'function') {
+      const idle = requestIdleCallback(task, { timeout: 2000 });
+      cancelIdle = () => cancelIdleCallback(idle);
+    } else {
+      const later = setTimeout(task, 200);
+      cancelIdle = () => clearTimeout(later);
+    }
+  });
+  return () => {
+    cancelled = true;
+    cancelIdle();
+  };
 }
 
 /**
@@ -126,13 +150,14 @@ export function MyApp({ stores, routes = ROUTES, root = () => <SplashScreen />, 
   const value = useMemo(() => stores ?? sharedStores(), [stores]);
 
   useEffect(() => navigator.listen(), [navigator]);
-  useEffect(() => preloadScreens(value), [value]);
+  useEffect(() => afterSplashWhenIdle(() => preloadScreens(value)), [value]);
   useEffect(() => watchOverlayRoles(), []);
 
   return (
     <StoresProvider value={value}>
       <NavigatorProvider value={navigator}>
         <IonApp>
+          <SessionExpiredNotice />
           <IonNav
             ref={(element) => {
               navigator.attach(element);

@@ -1,20 +1,49 @@
 // The first screen: restores a stored session and leaves for the login or the dashboard.
 import { IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
-import { useEffect } from 'react';
+import { useEffect, useRef, useState } from 'react';
+import { FIRST_SCREEN_MARK } from '../app/marks.ts';
 import { useStores } from '../app/stores.tsx';
 import { useIsMounted, useNavigator } from '../platform/navigator.tsx';
 import { constructOutline } from './auth/first-screen-icons.ts';
 
+/** How long the splash shows, counted from the start of the page. */
 export const SPLASH_WAIT_MS = 2000;
+
+let resolveShown: () => void = () => {};
+const shown = new Promise<void>((resolve) => {
+  resolveShown = resolve;
+});
+let marked = false;
+function splashShown(): void {
+  if (!marked) performance.mark(FIRST_SCREEN_MARK);
+  marked = true;
+  resolveShown();
+}
+
+/**
+ * Resolves once this screen is on screen, drawn by the app: what may wait for the first screen
+ * (the preload of the later ones) waits for this. Without the page's own splash (a page that
+ * starts elsewhere), once the next frame has been drawn.
+ */
+export function whenSplashShown(): Promise<void> {
+  if (!document.getElementById('boot-splash')) {
+    requestAnimationFrame(() => setTimeout(splashShown, 0));
+  }
+  return shown;
+}
 
 export function SplashScreen({ waitMs = SPLASH_WAIT_MS }: { waitMs?: number }) {
   const { auth } = useStores();
   const navigator = useNavigator();
   const isMounted = useIsMounted();
+  // index.html draws the same splash before any script runs; this screen takes it over.
+  const [boot] = useState(() => document.getElementById('boot-splash'));
+  const content = useRef<HTMLIonContentElement>(null);
+  const holder = useRef<HTMLDivElement>(null);
 
   useEffect(() => {
     const _checkAuth = async () => {
-      await new Promise((resolve) => setTimeout(resolve, waitMs));
+      await new Promise((resolve) => setTimeout(resolve, Math.max(0, waitMs - performance.now())));
       if (!isMounted()) return;
       await auth.loadUser();
       if (!isMounted()) return;
@@ -23,6 +52,34 @@ export function SplashScreen({ waitMs = SPLASH_WAIT_MS }: { waitMs?: number }) {
     void _checkAuth();
   }, [auth, navigator, isMounted, waitMs]);
 
+  useEffect(() => {
+    if (!boot) return;
+    let done = false;
+    void (async () => {
+      // Once Ionic has drawn this page's background (its shadow content), and a frame more.
+      const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+      for (let i = 0; i < 120 && !done && !content.current?.shadowRoot?.childElementCount; i++) await frame();
+      await frame();
+      if (done || !holder.current) return;
+      adopt(boot, holder.current);
+      requestAnimationFrame(() => setTimeout(splashShown, 0));
+    })();
+    return () => {
+      done = true;
+      boot.remove();
+      splashShown();
+    };
+  }, [boot]);
+
+  if (boot) {
+    return (
+      <IonPage>
+        <IonContent ref={content} className="brand-page" scrollY={false}>
+          <div ref={holder} style={{ height: '100%' }} />
+        </IonContent>
+      </IonPage>
+    );
+  }
   return (
     <IonPage>
       <IonContent className="brand-page" scrollY={false}>
@@ -35,6 +92,24 @@ export function SplashScreen({ waitMs = SPLASH_WAIT_MS }: { waitMs?: number }) {
       </IonContent>
     </IonPage>
   );
+}
+
+/**
+ * Moves the content of the page's own splash into this screen and drops its cover, in one frame;
+ * the spinner goes on from where it was.
+ */
+function adopt(boot: HTMLElement, holder: HTMLElement): void {
+  const centre = boot.firstElementChild;
+  if (!centre) {
+    boot.remove();
+    return;
+  }
+  const times = centre.getAnimations({ subtree: true }).map((animation) => animation.currentTime);
+  holder.append(centre);
+  boot.remove();
+  centre.getAnimations({ subtree: true }).forEach((animation, i) => {
+    if (times[i] !== undefined) animation.currentTime = times[i];
+  });
 }
 
 /** A white spanner in a circle. */

@@ -87,7 +87,11 @@ export function LoginScreen() {
       }
     }
     if (!isMounted()) return;
-    await navigator.replaceNamed('/dashboard');
+    // After an expired session this login lies over the screens he was on: the same technician
+    // goes back to them, anyone else starts afresh.
+    if (auth.takeResumedSession()) await navigator.pop();
+    else if (navigator.depth > 1) await navigator.resetTo('/dashboard');
+    else await navigator.replaceNamed('/dashboard');
   };
 
   return (

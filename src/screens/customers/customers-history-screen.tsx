@@ -1,12 +1,12 @@
 // The firm's customers, searchable by name, city and VAT number; a tap opens the customer's
 // intervention history. One catalogue page, filtered here.
-import { IonContent, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import { IonContent, IonIcon } from '@ionic/react';
 import { businessOutline, chevronForward, searchOutline } from 'ionicons/icons';
 import { memo, type ReactNode, useCallback, useEffect, useMemo, useState } from 'react';
 import { isJsonInteger, isJsonObject, type Json } from '../../models/json.ts';
 import { useIsMounted, useNavigator } from '../../platform/navigator.tsx';
 import { ApiService, messageOf } from '../../services/api-service.ts';
-import { IonInput } from '../../ui/ionic.ts';
+import { IonInput, IonTitle, IonToolbar } from '../../ui/ionic.ts';
 import { LoadingView } from '../../ui/states.tsx';
 import { VirtualList } from '../../ui/virtual-list.tsx';
 import { CustomerInterventionsHistoryScreen } from './customer-interventions-history-screen.tsx';

@@ -452,4 +452,73 @@ describe('CreateInterventionScreen', () => {
     expect(await result).toBe(true);
     expect(creations()).toHaveLength(2);
   });
+
+  it('takes a chosen date away again, and then sends none', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2025, 2, 1, 12));
+    await answerWithoutId();
+    const { result } = await renderScreen();
+    await choose('Cliente', 'Bar Centrale');
+    await choose('Tipologia intervento', 'Sanificazione impianto');
+    await expect.element(page.getByRole('button', { name: 'Cancella data' })).not.toBeInTheDocument();
+    await page.getByRole('button', { name: 'Data: Seleziona data (opzionale)' }).click();
+    await page.getByRole('button', { name: 'mercoledì 5 marzo' }).click();
+    await page.getByRole('button', { name: 'OK' }).click();
+    await expect.element(page.getByRole('button', { name: 'Data: 05/03/2025' })).toBeVisible();
+    await page.getByRole('button', { name: 'Cancella data' }).click();
+    await expect
+      .element(page.getByRole('button', { name: 'Data: Seleziona data (opzionale)' }))
+      .toBeVisible();
+    await expect.element(page.getByRole('button', { name: 'Cancella data' })).not.toBeInTheDocument();
+    await submitButton().click();
+    expect(await result).toBe(true);
+    expect(Object.keys(creations()[0].body as JsonObject)).not.toContain('scheduled_at');
+  });
+
+  it('says what the machine and system fields wait for until a customer is chosen', async () => {
+    await renderScreen();
+    await expect.element(select('Cliente')).toBeVisible();
+    await expect.poll(() => page.getByText('Seleziona prima un cliente').all().length).toBe(2);
+    await expect.element(select('Macchina')).not.toBeInTheDocument();
+    await choose('Cliente', 'Bar Centrale');
+    await expect.element(select('Macchina')).toBeVisible();
+    await expect.element(select('Impianto')).toBeVisible();
+    await expect.element(page.getByText('Seleziona prima un cliente').first()).not.toBeInTheDocument();
+  });
+
+  it.each([
+    { path: '/customers', retry: 'Riprova clienti', field: 'Cliente' as const, entry: 'Bar Centrale' },
+    {
+      path: '/intervention-types',
+      retry: 'Riprova tipologie',
+      field: 'Tipologia intervento' as const,
+      entry: 'Sanificazione impianto',
+    },
+  ])(
+    'offers "Riprova" in place of the field when $path fails to load',
+    async ({ path, retry, field, entry }) => {
+      await backend.fault({
+        method: 'GET',
+        path,
+        status: 500,
+        body: { message: 'Non raggiungibile' },
+        times: 1,
+      });
+      await renderScreen();
+      const again = page.getByRole('button', { name: retry });
+      await expect.element(again).toBeVisible();
+      await expect.element(page.getByText('Riprova', { exact: true })).toBeVisible();
+      await expect.element(select(field)).not.toBeInTheDocument();
+      // Sending meanwhile says what is missing instead of doing nothing.
+      if (field === 'Cliente') {
+        await choose('Tipologia intervento', 'Sanificazione impianto');
+        await submitButton().click();
+        await expectBar('Seleziona un cliente', 'orange');
+      }
+      await again.click();
+      await choose(field, entry);
+      await expect.element(again).not.toBeInTheDocument();
+      expect(creations()).toEqual([]);
+    },
+  );
 });

@@ -1,8 +1,8 @@
 // A new intervention for one of the firm's customers, opened from the field: the backend creates it
 // and assigns it to the technician who sends it.
 import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
-import { addOutline, calendarOutline } from 'ionicons/icons';
-import { useEffect, useRef, useState } from 'react';
+import { addOutline, calendarOutline, closeCircle, refresh } from 'ionicons/icons';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { DateTime } from '../../models/date-time.ts';
 import {
   describeJson,
@@ -120,6 +120,24 @@ function _buildDynamicDropdown({
   );
 }
 
+/** In place of a dropdown whose list did not load: what happened and the way to load it again. */
+function RetryField({ text, label, onRetry }: { text: string; label: string; onRetry: () => Promise<void> }) {
+  return (
+    <div className="form-retry">
+      <span>{text}</span>
+      <IonButton fill="outline" size="small" aria-label={label} onClick={() => void onRetry()}>
+        <IonIcon slot="start" icon={refresh} aria-hidden="true" />
+        Riprova
+      </IonButton>
+    </div>
+  );
+}
+
+/** A machine or system field before a customer is chosen: it says what it waits for. */
+function WaitingField() {
+  return <div className="form-waiting">Seleziona prima un cliente</div>;
+}
+
 export function CreateInterventionScreen() {
   const navigator = useNavigator();
   const isMounted = useIsMounted();
@@ -148,36 +166,46 @@ export function CreateInterventionScreen() {
   // Set before the first await, so a second tap in the same frame cannot send a second request.
   const submitting = useRef(false);
 
+  // A list that failed to load offers "Riprova" in its field's place instead of an empty dropdown.
+  const [customersFailed, setCustomersFailed] = useState(false);
+  const [typesFailed, setTypesFailed] = useState(false);
+
+  const _loadCustomers = useCallback(async () => {
+    setLoadingCustomers(true);
+    setCustomersFailed(false);
+    try {
+      const list = objectsOf(await _apiService.getCustomers(), 'Cliente');
+      if (!isMounted()) return;
+      setCustomers(list);
+      setLoadingCustomers(false);
+    } catch (error) {
+      if (!isMounted()) return;
+      setLoadingCustomers(false);
+      setCustomersFailed(true);
+      void showMessageBar(`Errore clienti: ${messageOf(error)}`, { color: 'red' });
+    }
+  }, [_apiService, isMounted]);
+
+  const _loadInterventionTypes = useCallback(async () => {
+    setLoadingTypes(true);
+    setTypesFailed(false);
+    try {
+      const list = objectsOf(await _apiService.getInterventionTypes(), 'Tipologia');
+      if (!isMounted()) return;
+      setInterventionTypes(list);
+      setLoadingTypes(false);
+    } catch (error) {
+      if (!isMounted()) return;
+      setLoadingTypes(false);
+      setTypesFailed(true);
+      void showMessageBar(`Errore tipologie: ${messageOf(error)}`, { color: 'red' });
+    }
+  }, [_apiService, isMounted]);
+
   useEffect(() => {
-    const _loadCustomers = async () => {
-      setLoadingCustomers(true);
-      try {
-        const list = objectsOf(await _apiService.getCustomers(), 'Cliente');
-        if (!isMounted()) return;
-        setCustomers(list);
-        setLoadingCustomers(false);
-      } catch (error) {
-        if (!isMounted()) return;
-        setLoadingCustomers(false);
-        void showMessageBar(`Errore clienti: ${messageOf(error)}`, { color: 'red' });
-      }
-    };
-    const _loadInterventionTypes = async () => {
-      setLoadingTypes(true);
-      try {
-        const list = objectsOf(await _apiService.getInterventionTypes(), 'Tipologia');
-        if (!isMounted()) return;
-        setInterventionTypes(list);
-        setLoadingTypes(false);
-      } catch (error) {
-        if (!isMounted()) return;
-        setLoadingTypes(false);
-        void showMessageBar(`Errore tipologie: ${messageOf(error)}`, { color: 'red' });
-      }
-    };
     void _loadCustomers();
     void _loadInterventionTypes();
-  }, [_apiService, isMounted]);
+  }, [_loadCustomers, _loadInterventionTypes]);
 
   const _onCustomerChanged = async (index: number | undefined) => {
     const choice = ++customerChoice.current;
@@ -215,10 +243,14 @@ export function CreateInterventionScreen() {
     }
   };
 
-  // A dropdown still loading is not part of the form, so only the checks in _submit guard it.
+  // A dropdown still loading, or not loaded, is not part of the form, so only the checks in _submit
+  // guard it.
   const customerError =
-    !_loadingCustomers && _selectedCustomer === undefined ? 'Seleziona un cliente' : undefined;
-  const typeError = !_loadingTypes && _selectedType === undefined ? 'Seleziona una tipologia' : undefined;
+    !_loadingCustomers && !customersFailed && _selectedCustomer === undefined
+      ? 'Seleziona un cliente'
+      : undefined;
+  const typeError =
+    !_loadingTypes && !typesFailed && _selectedType === undefined ? 'Seleziona una tipologia' : undefined;
 
   const _submit = async () => {
     if (submitting.current) return;
@@ -289,6 +321,8 @@ export function CreateInterventionScreen() {
             <div className="form-centred">
               <IonSpinner name="circular" color="primary" aria-label="Caricamento clienti" />
             </div>
+          ) : customersFailed ? (
+            <RetryField text="Clienti non caricati" label="Riprova clienti" onRetry={_loadCustomers} />
           ) : (
             <IonSelect
               aria-label="Cliente"
@@ -313,7 +347,7 @@ export function CreateInterventionScreen() {
 
           <p className="form-caption">Macchina</p>
           {_selectedCustomer === undefined ? (
-            <div className="form-blank" />
+            <WaitingField />
           ) : _loadingMachines ? (
             <IonProgressBar type="indeterminate" aria-label="Caricamento macchine" />
           ) : (
@@ -328,7 +362,7 @@ export function CreateInterventionScreen() {
 
           <p className="form-caption">Impianto</p>
           {_selectedCustomer === undefined ? (
-            <div className="form-blank" />
+            <WaitingField />
           ) : _loadingSystems ? (
             <IonProgressBar type="indeterminate" aria-label="Caricamento impianti" />
           ) : (
@@ -345,6 +379,12 @@ export function CreateInterventionScreen() {
           <p className="form-caption">Tipologia intervento *</p>
           {_loadingTypes ? (
             <IonProgressBar type="indeterminate" aria-label="Caricamento tipologie" />
+          ) : typesFailed ? (
+            <RetryField
+              text="Tipologie non caricate"
+              label="Riprova tipologie"
+              onRetry={_loadInterventionTypes}
+            />
           ) : (
             <IonSelect
               aria-label="Tipologia intervento"
@@ -368,18 +408,34 @@ export function CreateInterventionScreen() {
           )}
 
           <p className="form-caption">Data</p>
-          <button
-            type="button"
-            className="date-box"
-            aria-expanded={pickerOpen}
-            aria-label={`Data: ${_scheduledDate ? _scheduledDate.formatDate() : 'Seleziona data (opzionale)'}`}
-            onClick={() => setPickerOpen((open) => !open)}
-          >
-            <IonIcon icon={calendarOutline} aria-hidden="true" />
-            <span className={_scheduledDate ? undefined : 'date-box__hint'}>
-              {_scheduledDate ? _scheduledDate.formatDate() : 'Seleziona data (opzionale)'}
-            </span>
-          </button>
+          <div className="date-field">
+            <button
+              type="button"
+              className="date-box"
+              aria-expanded={pickerOpen}
+              aria-label={`Data: ${_scheduledDate ? _scheduledDate.formatDate() : 'Seleziona data (opzionale)'}`}
+              onClick={() => setPickerOpen((open) => !open)}
+            >
+              <IonIcon icon={calendarOutline} aria-hidden="true" />
+              <span className={_scheduledDate ? undefined : 'date-box__hint'}>
+                {_scheduledDate ? _scheduledDate.formatDate() : 'Seleziona data (opzionale)'}
+              </span>
+            </button>
+            {/* The date is optional: one chosen by mistake can be taken away again. */}
+            {_scheduledDate && (
+              <button
+                type="button"
+                className="date-clear"
+                aria-label="Cancella data"
+                onClick={() => {
+                  setScheduledDate(undefined);
+                  setPickerOpen(false);
+                }}
+              >
+                <IonIcon icon={closeCircle} aria-hidden="true" />
+              </button>
+            )}
+          </div>
           {pickerOpen && (
             <IonDatetime
               className="date-picker"
