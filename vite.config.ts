@@ -1,10 +1,32 @@
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
 import { licensesPlugin } from './scripts/licenses-plugin.ts';
+import { webSecurityPlugin } from './scripts/web-security-plugin.ts';
 
 export default defineConfig({
-  plugins: [react(), licensesPlugin()],
+  plugins: [
+    react(),
+    licensesPlugin(),
+    webSecurityPlugin(),
+    // The build's own files, kept by a service worker so that a reload without a signal opens the
+    // app. Backend replies are never cached here: the device's database keeps them. A new build
+    // waits until the next start (src/platform/app-update.ts), never taking over a running session.
+    VitePWA({
+      injectRegister: false,
+      registerType: 'prompt',
+      manifest: false,
+      workbox: {
+        globPatterns: ['**/*.{js,css,html,svg,png,ico,woff2}'],
+        navigateFallback: 'index.html',
+        runtimeCaching: [],
+        skipWaiting: false,
+        clientsClaim: false,
+        cleanupOutdatedCaches: true,
+      },
+    }),
+  ],
   resolve: {
     // Single icon files for the first screen (the package does not export them).
     alias: { 'ionicons-svg': fileURLToPath(new URL('./node_modules/ionicons/dist/svg', import.meta.url)) },

@@ -16,9 +16,9 @@ import {
   userDocument,
 } from './documents.ts';
 import { verifyPassword } from './passwords.ts';
-import { hasPngSignature } from './png.ts';
+import { hasPngSignature, pngSize } from './png.ts';
 import { type PushChannel, pushMessage } from './push-channel.ts';
-import { buildReport, ReportFolder } from './report.ts';
+import { buildReportOffThread, ReportFolder } from './report.ts';
 import { notificationTexts } from './seed.ts';
 import {
   addBooking,
@@ -38,11 +38,31 @@ export interface Device {
   registeredAt: string;
 }
 
+export interface Session {
+  userId: number;
+  /** Milliseconds since the epoch, on the real clock. */
+  expiresAt: number;
+}
+
+/** A one-time pass to open a device's push stream, handed to the device's signed-in owner. */
+export interface PushTicket {
+  deviceToken: string;
+  userId: number;
+  expiresAt: number;
+}
+
 export interface ApiContext {
   readonly state: State;
   now(): Date;
-  /** SHA-256 of each issued bearer token -> user id; the tokens themselves are never kept. */
-  readonly sessions: Map<string, number>;
+  /** SHA-256 of each issued bearer token -> its session; the tokens themselves are never kept. */
+  readonly sessions: Map<string, Session>;
+  readonly tokenLifetimeMs: number;
+  /** Failed logins allowed per account and per address within one minute. */
+  readonly loginAttemptsPerMinute: number;
+  /** Times of recent failed logins, by "account:" e-mail and by "address:" IP. */
+  readonly loginFailures: Map<string, number[]>;
+  /** SHA-256 of each ticket -> what it opens. */
+  readonly pushTickets: Map<string, PushTicket>;
   readonly devices: Map<string, Device>;
   readonly push: PushChannel;
   readonly reports: ReportFolder;
@@ -51,6 +71,14 @@ export interface ApiContext {
 }
 
 const INTERVENTIONS_PER_PAGE = 50;
+const LOGIN_WINDOW_MS = 60_000;
+const PUSH_TICKET_MS = 60_000;
+const PUSH_STREAMS_PER_USER = 5;
+/** A signature is a 600 x 250 drawing; anything far beyond is refused before it is decoded. */
+const SIGNATURE_MAX_BYTES = 512 * 1024;
+const SIGNATURE_MAX_WIDTH = 2000;
+const SIGNATURE_MAX_HEIGHT = 1000;
+const DEVICE_INFO_MAX_CHARS = 2000;
 const CLOSED = new Set(['completed', 'partially_completed', 'cancelled']);
 const SIGNABLE = new Set(['in_progress', 'completed', 'partially_completed']);
 
@@ -197,6 +225,44 @@ export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
 
   const document = (i: Intervention) => interventionDocument(ctx.state, i);
 
+  const recentFailures = (key: string, at: number): number[] =>
+    (ctx.loginFailures.get(key) ?? []).filter((t) => t > at - LOGIN_WINDOW_MS);
+  /** How long until the next attempt is let through: 0 unless a key has used up its failures. */
+  const loginWaitMs = (keys: string[]): number => {
+    const at = Date.now();
+    let wait = 0;
+    for (const key of keys) {
+      const failures = recentFailures(key, at);
+      if (failures.length === 0) ctx.loginFailures.delete(key);
+      else ctx.loginFailures.set(key, failures);
+      if (failures.length >= ctx.loginAttemptsPerMinute) {
+        const oldest = failures[failures.length - ctx.loginAttemptsPerMinute];
+        wait = Math.max(wait, oldest + LOGIN_WINDOW_MS - at);
+      }
+    }
+    return wait;
+  };
+
+  /** The live session of a bearer token; an expired one is forgotten. */
+  const sessionOf = (authorization: string | undefined): Session | undefined => {
+    const match = /^Bearer\s+(\S+)\s*$/i.exec(authorization ?? '');
+    if (!match) return undefined;
+    const key = tokenHash(match[1]);
+    const session = ctx.sessions.get(key);
+    if (session && session.expiresAt <= Date.now()) {
+      ctx.sessions.delete(key);
+      return undefined;
+    }
+    return session;
+  };
+
+  const hasLiveSession = (userId: number): boolean => {
+    const at = Date.now();
+    for (const session of ctx.sessions.values())
+      if (session.userId === userId && session.expiresAt > at) return true;
+    return false;
+  };
+
   app.post('/auth/login', async (request, reply) => {
     const body = bodyOf(request);
     const errors = new Errors();
@@ -206,22 +272,48 @@ export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
     else if (!/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email))
       errors.add('email', 'Il campo email deve essere un indirizzo email valido.');
     if (!password) errors.add('password', 'Il campo password è obbligatorio.');
+    else if (email.length > 254) errors.add('email', 'Il campo email non può superare 254 caratteri.');
+    if (password.length > 1000) errors.add('password', 'Il campo password non può superare 1000 caratteri.');
     if (errors.any) return unprocessable(reply, errors);
+    const keys = [`account:${email}`, `address:${request.ip}`];
+    const wait = loginWaitMs(keys);
+    if (wait > 0) {
+      const seconds = Math.ceil(wait / 1000);
+      return reply
+        .code(429)
+        .header('retry-after', String(seconds))
+        .send({ message: `Troppi tentativi di accesso. Riprova tra ${seconds} secondi.` });
+    }
     const user = ctx.state.users.find((u) => u.email === email);
     const valid = await verifyPassword(password, user?.passwordHash ?? ctx.dummyPasswordHash);
-    if (!user || !valid || !user.isActive) return reply.code(401).send({ message: 'Credenziali non valide' });
+    if (!user || !valid || !user.isActive) {
+      const at = Date.now();
+      for (const key of keys) ctx.loginFailures.set(key, [...recentFailures(key, at), at]);
+      return reply.code(401).send({ message: 'Credenziali non valide' });
+    }
     const token = randomBytes(32).toString('base64url');
-    ctx.sessions.set(tokenHash(token), user.id);
+    ctx.sessions.set(tokenHash(token), { userId: user.id, expiresAt: Date.now() + ctx.tokenLifetimeMs });
     return { token, token_type: 'Bearer', user: userDocument(user) };
   });
 
+  // The stream takes a ticket, not the device token: a token alone would let anyone who learnt it
+  // read the technician's messages. EventSource cannot send headers, hence the one-time ticket.
   app.get('/push/stream', (request, reply) => {
-    const deviceToken = queryText(request, 'device_token')?.trim();
-    if (!deviceToken) {
+    const text = queryText(request, 'ticket')?.trim();
+    if (!text) {
       const errors = new Errors();
-      errors.add('device_token', 'Il campo device token è obbligatorio.');
+      errors.add('ticket', 'Il campo ticket è obbligatorio.');
       return unprocessable(reply, errors);
     }
+    const key = tokenHash(text);
+    const ticket = ctx.pushTickets.get(key);
+    ctx.pushTickets.delete(key);
+    const device = ticket ? ctx.devices.get(ticket.deviceToken) : undefined;
+    if (!ticket || ticket.expiresAt <= Date.now() || device?.userId !== ticket.userId)
+      return reply.code(401).send({ message: 'Ticket non valido o scaduto.' });
+    if (ctx.push.openCount(ticket.userId) >= PUSH_STREAMS_PER_USER)
+      return reply.code(429).send({ message: 'Troppe connessioni di notifica aperte per questo tecnico.' });
+    const deviceToken = ticket.deviceToken;
     reply.hijack();
     // Hijacked replies skip Fastify's headers, so the CORS ones are copied over by hand.
     const headers: Record<string, string | number | string[]> = {};
@@ -234,13 +326,12 @@ export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
       connection: 'keep-alive',
       'x-accel-buffering': 'no',
     });
-    ctx.push.open(deviceToken, reply.raw);
+    ctx.push.open(deviceToken, reply.raw, ticket.userId);
   });
 
   app.register(async (authed) => {
     authed.addHook('preHandler', async (request, reply) => {
-      const match = /^Bearer\s+(\S+)\s*$/i.exec(request.headers.authorization ?? '');
-      const userId = match ? ctx.sessions.get(tokenHash(match[1])) : undefined;
+      const userId = sessionOf(request.headers.authorization)?.userId;
       const user = ctx.state.users.find((u) => u.id === userId && u.isActive);
       if (!user) return reply.code(401).send({ message: 'Non autenticato.' });
       if (request.headers['x-tenant-id'] !== String(user.tenantId)) {
@@ -261,10 +352,26 @@ export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
       const deviceToken = typeof body.device_token === 'string' ? body.device_token.trim() : '';
       if (!deviceToken) errors.add('device_token', 'Il campo device token è obbligatorio.');
       else if (deviceToken.length > 4096) errors.add('device_token', 'Il campo device token è troppo lungo.');
-      if (body.device_type !== undefined && body.device_type !== null && typeof body.device_type !== 'string')
-        errors.add('device_type', 'Il campo tipo dispositivo deve essere una stringa.');
+      optionalText(body, 'device_type', 'tipo dispositivo', 50, errors);
+      if (
+        body.device_info !== undefined &&
+        body.device_info !== null &&
+        JSON.stringify(body.device_info).length > DEVICE_INFO_MAX_CHARS
+      )
+        errors.add(
+          'device_info',
+          `Il campo informazioni dispositivo non può superare ${DEVICE_INFO_MAX_CHARS} caratteri.`,
+        );
       if (errors.any) return unprocessable(reply, errors);
-      // A token belongs to one device, so it follows whoever signed in there last.
+      // A token belongs to one device, so it follows whoever signs in there next, but only once
+      // its technician has signed out there (or his sessions ended): otherwise anyone who learnt
+      // the token could take his messages away.
+      const bound = ctx.devices.get(deviceToken);
+      if (bound && bound.userId !== caller(request).id && hasLiveSession(bound.userId))
+        return reply.code(409).send({
+          message:
+            'Il dispositivo è associato a un altro tecnico: deve uscire dall’app prima che lo si registri di nuovo.',
+        });
       ctx.devices.set(deviceToken, {
         userId: caller(request).id,
         deviceType: typeof body.device_type === 'string' ? body.device_type : null,
@@ -272,6 +379,28 @@ export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
         registeredAt: stamp(),
       });
       return { message: 'Dispositivo registrato.' };
+    });
+
+    authed.post('/push/ticket', async (request, reply) => {
+      const body = bodyOf(request);
+      const deviceToken = typeof body.device_token === 'string' ? body.device_token.trim() : '';
+      if (!deviceToken) {
+        const errors = new Errors();
+        errors.add('device_token', 'Il campo device token è obbligatorio.');
+        return unprocessable(reply, errors);
+      }
+      const user = caller(request);
+      if (ctx.devices.get(deviceToken)?.userId !== user.id)
+        return reply.code(403).send({ message: 'Dispositivo non registrato per questo tecnico.' });
+      const at = Date.now();
+      for (const [key, t] of ctx.pushTickets) if (t.expiresAt <= at) ctx.pushTickets.delete(key);
+      const ticket = randomBytes(24).toString('base64url');
+      ctx.pushTickets.set(tokenHash(ticket), {
+        deviceToken,
+        userId: user.id,
+        expiresAt: at + PUSH_TICKET_MS,
+      });
+      return { ticket, expires_in: PUSH_TICKET_MS / 1000 };
     });
 
     authed.post('/notifications/unregister-device', async (request, reply) => {
@@ -446,6 +575,8 @@ export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
           (u) => u.id === techId && u.tenantId === user.tenantId && u.isActive && u.role === 'technician',
         );
         if (!newTechnician) errors.add('technician_id', 'Il tecnico selezionato non è valido.');
+        else if (CLOSED.has(intervention.status) && newTechnician.id !== intervention.technicianId)
+          errors.add('technician_id', 'Non è possibile riassegnare un intervento chiuso o annullato.');
       }
       const status = body.status;
       if (status !== undefined) {
@@ -620,6 +751,8 @@ export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
       const lines: { partId: number; quantity: number }[] = [];
       if (!Array.isArray(list) || list.length === 0)
         errors.add('spare_parts', 'Il campo ricambi è obbligatorio.');
+      else if (list.length > 200)
+        errors.add('spare_parts', 'Il campo ricambi non può avere più di 200 righe.');
       else
         list.forEach((entry, index) => {
           const e = entry && typeof entry === 'object' ? (entry as Body) : {};
@@ -685,17 +818,32 @@ export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
       if (!intervention) return notFound(reply, 'Intervento non trovato.');
       const body = bodyOf(request);
       const errors = new Errors();
+      if (intervention.signedAt)
+        return reply.code(409).send({ message: 'Il cliente ha già firmato questo intervento.' });
       if (!SIGNABLE.has(intervention.status))
         errors.add('status', 'La firma si raccoglie solo su un intervento in corso o completato.');
       const text = typeof body.signature === 'string' ? body.signature : '';
       let png: Uint8Array | null = null;
       if (!text) errors.add('signature', 'Il campo firma è obbligatorio.');
+      else if (text.length > Math.ceil(SIGNATURE_MAX_BYTES / 3) * 4)
+        errors.add('signature', 'La firma non può superare 512 KiB.');
       else if (text.length % 4 !== 0 || !/^[A-Za-z0-9+/]+={0,2}$/.test(text))
         errors.add('signature', "La firma deve essere un'immagine PNG codificata in Base64.");
       else {
         png = Buffer.from(text, 'base64');
-        if (!hasPngSignature(png))
+        const size = pngSize(png);
+        if (!hasPngSignature(png) || !size)
           errors.add('signature', "La firma deve essere un'immagine PNG codificata in Base64.");
+        else if (
+          size.width === 0 ||
+          size.height === 0 ||
+          size.width > SIGNATURE_MAX_WIDTH ||
+          size.height > SIGNATURE_MAX_HEIGHT
+        )
+          errors.add(
+            'signature',
+            `La firma non può superare ${SIGNATURE_MAX_WIDTH} x ${SIGNATURE_MAX_HEIGHT} pixel (ricevuta ${size.width} x ${size.height}).`,
+          );
       }
       if (errors.any || !png) return unprocessable(reply, errors);
 
@@ -703,12 +851,15 @@ export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
       const reportPdfPath = `reports/${ReportFolder.fileName(intervention.id)}`;
       let pdf: Uint8Array;
       try {
-        pdf = await buildReport(state, { ...intervention, signedAt, reportPdfPath }, png);
+        pdf = await buildReportOffThread(state, { ...intervention, signedAt, reportPdfPath }, png);
       } catch {
         // The signature bytes start like a PNG but cannot be read as one.
         errors.add('signature', "La firma deve essere un'immagine PNG leggibile.");
         return unprocessable(reply, errors);
       }
+      // A second signature sent while this one was being set is refused here, not overwritten.
+      if (intervention.signedAt)
+        return reply.code(409).send({ message: 'Il cliente ha già firmato questo intervento.' });
       await ctx.reports.save(intervention.id, pdf);
       state.signatures.set(intervention.id, png);
       intervention.signedAt = signedAt;

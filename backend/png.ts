@@ -1,5 +1,5 @@
-// Just enough PNG: recognising one by its signature, and writing a grey-scale image
-// (the seed's signatures and the tests' fixtures).
+// Just enough PNG: recognising one by its signature, reading its size from the header without
+// decoding it, and writing a grey-scale image (the seed's signatures and the tests' fixtures).
 import { crc32, deflateSync } from 'node:zlib';
 
 const SIGNATURE = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
@@ -8,8 +8,17 @@ export function hasPngSignature(bytes: Uint8Array): boolean {
   return bytes.length > SIGNATURE.length && SIGNATURE.every((b, i) => bytes[i] === b);
 }
 
+/** Width and height from the IHDR chunk, which must come first; null when there is none. */
+export function pngSize(bytes: Uint8Array): { width: number; height: number } | null {
+  if (!hasPngSignature(bytes) || bytes.length < 33) return null;
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const type = String.fromCharCode(...bytes.subarray(12, 16));
+  if (view.getUint32(8) !== 13 || type !== 'IHDR') return null;
+  return { width: view.getUint32(16), height: view.getUint32(20) };
+}
+
 /** An 8-bit grey-scale PNG; `pixels` holds width * height values, row by row. */
-function encodeGreyPng(width: number, height: number, pixels: Uint8Array): Uint8Array {
+export function encodeGreyPng(width: number, height: number, pixels: Uint8Array): Uint8Array {
   const raw = Buffer.alloc((width + 1) * height);
   for (let y = 0; y < height; y++) {
     raw[y * (width + 1)] = 0; // filter: none

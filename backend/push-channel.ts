@@ -16,10 +16,12 @@ const KEEP_ALIVE_MS = 15_000;
 export class PushChannel {
   #streams = new Map<string, Set<ServerResponse>>();
   #queues = new Map<string, string[]>();
+  #owners = new Map<ServerResponse, number>();
   #keepAlive: ReturnType<typeof setInterval> | null = null;
 
   /** Attaches an open event stream to a device and hands it what was waiting. */
-  open(deviceToken: string, stream: ServerResponse): void {
+  open(deviceToken: string, stream: ServerResponse, ownerId: number): void {
+    this.#owners.set(stream, ownerId);
     let streams = this.#streams.get(deviceToken);
     if (!streams) {
       streams = new Set();
@@ -28,6 +30,7 @@ export class PushChannel {
     streams.add(stream);
     stream.on('close', () => {
       streams.delete(stream);
+      this.#owners.delete(stream);
       if (streams.size === 0 && this.#streams.get(deviceToken) === streams) this.#streams.delete(deviceToken);
       this.#stopKeepAliveWhenIdle();
     });
@@ -52,6 +55,13 @@ export class PushChannel {
     this.#queues.set(deviceToken, queue);
   }
 
+  /** Open streams of one technician, over all his devices. */
+  openCount(ownerId: number): number {
+    let count = 0;
+    for (const owner of this.#owners.values()) if (owner === ownerId) count++;
+    return count;
+  }
+
   isConnected(deviceToken: string): boolean {
     return (this.#streams.get(deviceToken)?.size ?? 0) > 0;
   }
@@ -64,6 +74,7 @@ export class PushChannel {
   closeAll(): void {
     for (const streams of this.#streams.values()) for (const stream of streams) stream.end();
     this.#streams.clear();
+    this.#owners.clear();
     this.#queues.clear();
     this.#stopKeepAliveWhenIdle();
   }

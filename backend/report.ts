@@ -1,8 +1,12 @@
 // The intervention report the customer's signature produces: one PDF with the job's data
-// and the signature image.
-import { mkdir, rm, writeFile } from 'node:fs/promises';
+// and the signature image. The text is set in embedded TrueType fonts (DejaVu Sans, with Noto
+// Emoji for what it lacks), so names in any script and emoji keep their characters.
+import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { createRequire } from 'node:module';
 import { join } from 'node:path';
-import { PDFDocument, type PDFFont, type PDFPage, rgb, StandardFonts } from 'pdf-lib';
+import { Worker } from 'node:worker_threads';
+import fontkit from '@pdf-lib/fontkit';
+import { PDFDocument, type PDFFont, type PDFPage, rgb } from 'pdf-lib';
 import { formatDateTime } from './dates.ts';
 import { draftSystemDisplay, machineDisplay, priceText } from './documents.ts';
 import { type Intervention, KIND_LABELS, PRIORITY_LABELS, STATUS_LABELS, type State } from './state.ts';
@@ -12,15 +16,44 @@ const MARGIN = 50;
 const GREY = rgb(0.35, 0.35, 0.35);
 const BRAND = rgb(0.4, 0.494, 0.918);
 
+const require = createRequire(import.meta.url);
+const FONT_FILES = {
+  regular: require.resolve('dejavu-fonts-ttf/ttf/DejaVuSans.ttf'),
+  bold: require.resolve('dejavu-fonts-ttf/ttf/DejaVuSans-Bold.ttf'),
+  emoji: require.resolve('@expo-google-fonts/noto-emoji/400Regular/NotoEmoji_400Regular.ttf'),
+};
+
+interface FontFace {
+  pdf: PDFFont;
+  has(codePoint: number): boolean;
+}
+
+/** A text face: the main font, and the fallback for the characters the main one lacks. */
+interface Face {
+  main: FontFace;
+  fallback: FontFace;
+}
+
+async function embed(doc: PDFDocument, file: string): Promise<FontFace> {
+  const bytes = await readFile(file);
+  const font = fontkit.create(bytes);
+  const pdf = await doc.embedFont(bytes, { subset: true });
+  return { pdf, has: (codePoint) => font.hasGlyphForCodePoint(codePoint) };
+}
+
+interface Run {
+  text: string;
+  font: PDFFont;
+}
+
 class Writer {
   readonly doc: PDFDocument;
-  readonly regular: PDFFont;
-  readonly bold: PDFFont;
+  readonly regular: Face;
+  readonly bold: Face;
   page: PDFPage;
   y: number;
-  #encodable = new Map<string, boolean>();
 
-  constructor(doc: PDFDocument, regular: PDFFont, bold: PDFFont) {
+  constructor(doc: PDFDocument, regular: Face, bold: Face) {
     this.doc = doc;
     this.regular = regular;
     this.bold = bold;
@@ -34,39 +67,52 @@ class Writer {
     this.y = PAGE[1] - MARGIN;
   }
 
-  /** The standard fonts only know WinAnsi: anything else is shown as "?". */
-  clean(text: string): string {
-    let out = '';
-    for (const ch of text.replace(/\r\n?/g, '\n').replace(/\t/g, ' ')) {
-      if (ch === '\n') {
-        out += ch;
-        continue;
-      }
-      let ok = this.#encodable.get(ch);
-      if (ok === undefined) {
-        try {
-          this.regular.encodeText(ch);
-          ok = true;
-        } catch {
-          ok = false;
-        }
-        this.#encodable.set(ch, ok);
-      }
-      out += ok ? ch : '?';
+  /** Splits a line into runs of one font each; a character neither font has stays in the main one. */
+  runs(text: string, face: Face): Run[] {
+    const runs: Run[] = [];
+    for (const ch of text) {
+      const code = ch.codePointAt(0) ?? 0;
+      // Variation selectors and joiners only steer emoji rendering; the fallback font draws none.
+      if (code === 0xfe0f || code === 0xfe0e || code === 0x200d) continue;
+      const font = face.main.has(code) || !face.fallback.has(code) ? face.main.pdf : face.fallback.pdf;
+      const last = runs[runs.length - 1];
+      if (last && last.font === font) last.text += ch;
+      else runs.push({ text: ch, font });
     }
-    return out;
+    return runs;
   }
 
-  wrap(text: string, font: PDFFont, size: number, width: number): string[] {
+  width(text: string, face: Face, size: number): number {
+    return this.runs(text, face).reduce((sum, run) => sum + run.font.widthOfTextAtSize(run.text, size), 0);
+  }
+
+  draw(line: string, face: Face, x: number, y: number, size: number, color = rgb(0, 0, 0)): void {
+    let at = x;
+    for (const run of this.runs(line, face)) {
+      this.page.drawText(run.text, { x: at, y, size, font: run.font, color });
+      at += run.font.widthOfTextAtSize(run.text, size);
+    }
+  }
+
+  /** Lines that fit `width`; a word longer than a line is cut where it reaches the edge. */
+  wrap(text: string, face: Face, size: number, width: number): string[] {
     const lines: string[] = [];
-    for (const paragraph of this.clean(text).split('\n')) {
+    for (const paragraph of text.replace(/\r\n?/g, '\n').replace(/\t/g, ' ').split('\n')) {
       let line = '';
       for (const word of paragraph.split(' ')) {
         const candidate = line ? `${line} ${word}` : word;
-        if (font.widthOfTextAtSize(candidate, size) <= width || !line) line = candidate;
-        else {
-          lines.push(line);
-          line = word;
+        if (this.width(candidate, face, size) <= width) {
+          line = candidate;
+          continue;
+        }
+        if (line) lines.push(line);
+        line = '';
+        for (const ch of word) {
+          if (line && this.width(line + ch, face, size) > width) {
+            lines.push(line);
+            line = '';
+          }
+          line += ch;
         }
       }
       lines.push(line);
@@ -79,11 +125,11 @@ class Writer {
     options: { size?: number; bold?: boolean; color?: ReturnType<typeof rgb>; indent?: number } = {},
   ): void {
     const size = options.size ?? 10;
-    const font = options.bold ? this.bold : this.regular;
+    const face = options.bold ? this.bold : this.regular;
     const x = MARGIN + (options.indent ?? 0);
-    for (const line of this.wrap(text, font, size, PAGE[0] - MARGIN - x)) {
+    for (const line of this.wrap(text, face, size, PAGE[0] - MARGIN - x)) {
       this.ensure(size + 4);
-      this.page.drawText(line, { x, y: this.y - size, size, font, color: options.color ?? rgb(0, 0, 0) });
+      this.draw(line, face, x, this.y - size, size, options.color);
       this.y -= size + 4;
     }
   }
@@ -91,17 +137,11 @@ class Writer {
   field(label: string, value: string): void {
     this.ensure(14);
     const labelWidth = 130;
-    this.page.drawText(this.clean(label), {
-      x: MARGIN,
-      y: this.y - 10,
-      size: 10,
-      font: this.bold,
-      color: GREY,
-    });
+    this.draw(label, this.bold, MARGIN, this.y - 10, 10, GREY);
     const lines = this.wrap(value, this.regular, 10, PAGE[0] - 2 * MARGIN - labelWidth);
     for (const line of lines) {
       this.ensure(14);
-      this.page.drawText(line, { x: MARGIN + labelWidth, y: this.y - 10, size: 10, font: this.regular });
+      this.draw(line, this.regular, MARGIN + labelWidth, this.y - 10, 10);
       this.y -= 14;
     }
   }
@@ -120,6 +160,54 @@ class Writer {
   }
 }
 
+async function faces(doc: PDFDocument): Promise<{ regular: Face; bold: Face }> {
+  doc.registerFontkit(fontkit);
+  const [regular, bold, emoji] = await Promise.all([
+    embed(doc, FONT_FILES.regular),
+    embed(doc, FONT_FILES.bold),
+    embed(doc, FONT_FILES.emoji),
+  ]);
+  return { regular: { main: regular, fallback: emoji }, bold: { main: bold, fallback: emoji } };
+}
+
+/** How the report breaks a text into lines of at most `width` points, with each line's width. */
+export async function reportLines(
+  text: string,
+  width: number,
+  size = 10,
+): Promise<{ line: string; width: number }[]> {
+  const doc = await PDFDocument.create();
+  const { regular, bold } = await faces(doc);
+  const w = new Writer(doc, regular, bold);
+  return w.wrap(text, regular, size, width).map((line) => ({ line, width: w.width(line, regular, size) }));
+}
+
+/**
+ * Builds the report on a worker thread: decoding the signature and setting the text take long
+ * enough to hold up every other request if done on the server's own thread.
+ */
+export function buildReportOffThread(
+  state: State,
+  intervention: Intervention,
+  signaturePng: Uint8Array,
+): Promise<Uint8Array> {
+  return new Promise((resolve, reject) => {
+    const worker = new Worker(new URL('./report-worker.ts', import.meta.url), {
+      // The signatures are the worker's only large input, and it needs just this one.
+      workerData: { state: { ...state, signatures: new Map() }, intervention, signaturePng },
+    });
+    worker.once('message', (message: { pdf?: Uint8Array; error?: string }) => {
+      if (message.pdf) resolve(message.pdf);
+      else reject(new Error(message.error ?? 'report failed'));
+      void worker.terminate();
+    });
+    worker.once('error', reject);
+    worker.once('exit', (code) => {
+      if (code !== 0) reject(new Error(`report worker exited with ${code}`));
+    });
+  });
+}
+
 export async function buildReport(
   state: State,
   i: Intervention,
@@ -127,11 +215,8 @@ export async function buildReport(
 ): Promise<Uint8Array> {
   const doc = await PDFDocument.create();
   const signature = await doc.embedPng(signaturePng);
-  const w = new Writer(
-    doc,
-    await doc.embedFont(StandardFonts.Helvetica),
-    await doc.embedFont(StandardFonts.HelveticaBold),
-  );
+  const { regular, bold } = await faces(doc);
+  const w = new Writer(doc, regular, bold);
   const tenant = state.tenants.find((t) => t.id === i.tenantId);
   const customer = state.customers.find((c) => c.id === i.customerId);
   const technician = state.users.find((u) => u.id === i.technicianId);

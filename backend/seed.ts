@@ -152,7 +152,22 @@ const TENANT2_TYPES: TypeRow[] = [
   ['Nuova installazione', 'extraordinary', 'Installazione di un impianto.'],
 ];
 
+// A part's label carries its `code` as a Code 128 barcode (set B: printable ASCII), so the
+// technician's scan reads back exactly the text the catalogue holds.
 type PartRow = [code: string, name: string, cents: number, stock: number];
+
+const LABEL_TEXT = /^[\x20-\x7e]{1,40}$/;
+
+/** A code that no label could carry, or that two parts share, would make a scan find nothing or the wrong part. */
+function checkLabelCodes(rows: readonly PartRow[]): void {
+  const seen = new Set<string>();
+  for (const [code] of rows) {
+    if (!LABEL_TEXT.test(code)) throw new Error(`Codice ricambio non stampabile in Code 128: ${code}`);
+    const key = code.toLowerCase();
+    if (seen.has(key)) throw new Error(`Codice ricambio ripetuto: ${code}`);
+    seen.add(key);
+  }
+}
 
 const TENANT1_PARTS: PartRow[] = [
   ['RB-CMP-01', 'Rubinetto compensatore inox', 3890, 14],
@@ -397,6 +412,7 @@ export function buildSeed(now: Date, passwordHashOf: (email: string) => string):
     [1, TENANT1_PARTS],
     [2, TENANT2_PARTS],
   ] as const) {
+    checkLabelCodes(rows);
     for (const [code, name, unitPriceCents, stock] of rows) {
       spareParts.push({ id: spareParts.length + 1, tenantId, code, name, unitPriceCents, stock });
     }

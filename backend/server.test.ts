@@ -1,6 +1,8 @@
+import { inflateSync } from 'node:zlib';
 import { PDFDict, PDFDocument, PDFName, PDFRawStream } from 'pdf-lib';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { sampleSignaturePng } from './png.ts';
+import { reportLines } from './report.ts';
 import { type RunningBackend, startBackend } from './server.ts';
 
 const MARIO = 'mario.rossi@tavrolin.it';
@@ -465,14 +467,27 @@ describe('client signature', () => {
   });
 });
 
+/** A one-time ticket for the push stream of a device registered by the bearer of `token`. */
+async function pushTicket(token: string, deviceToken: string): Promise<string> {
+  const { status, json } = await call('/push/ticket', {
+    method: 'POST',
+    token,
+    body: { device_token: deviceToken },
+  });
+  expect(status).toBe(200);
+  return json.ticket;
+}
+
 /** Reads server-sent events until `count` messages arrived. */
 async function readEvents(
+  token: string,
   deviceToken: string,
   count: number,
   whileOpen: () => Promise<void> = async () => {},
 ) {
   const abort = new AbortController();
-  const response = await fetch(`${backend.url}/push/stream?device_token=${deviceToken}`, {
+  const ticket = await pushTicket(token, deviceToken);
+  const response = await fetch(`${backend.url}/push/stream?ticket=${ticket}`, {
     signal: abort.signal,
   });
   expect(response.headers.get('content-type')).toMatch(/^text\/event-stream/);
@@ -518,7 +533,7 @@ describe('notifications and push', () => {
     const luca = await login(LUCA);
     const lucas = (await myInterventions(luca)).find((d) => d.status === 'assigned') as Doc;
 
-    const [message] = await readEvents('browser-mario', 1, async () => {
+    const [message] = await readEvents(mario, 'browser-mario', 1, async () => {
       const moved = await call(`/interventions/${lucas.id}`, {
         method: 'PUT',
         token: luca,
@@ -550,6 +565,12 @@ describe('notifications and push', () => {
   });
 
   it('keeps messages for a device that is not connected and delivers them when it connects', async () => {
+    const token = await login();
+    await call('/notifications/register-device', {
+      method: 'POST',
+      token,
+      body: { device_token: 'offline-device', device_type: 'android' },
+    });
     backend.push('offline-device', {
       notification: { title: 'Uno', body: 'a' },
       data: { intervention_id: 7 },
@@ -561,7 +582,7 @@ describe('notifications and push', () => {
         message: { notification: { title: 'Due', body: 'b' }, data: {} },
       },
     });
-    const messages = await readEvents('offline-device', 2);
+    const messages = await readEvents(token, 'offline-device', 2);
     expect(messages.map((m) => m.notification.title)).toEqual(['Uno', 'Due']);
     expect(messages[0].data).toEqual({ intervention_id: '7' });
   });
@@ -630,5 +651,305 @@ describe('faults and CORS', () => {
     });
     expect(response.headers.get('access-control-allow-origin')).toBe(allowed ? origin : null);
     if (allowed) expect(response.headers.get('access-control-allow-headers')).toMatch(/X-Tenant-ID/);
+  });
+});
+
+/** A PNG whose header claims `width` x `height`: the stand-in must refuse it before decoding. */
+function pngClaiming(width: number, height: number): string {
+  const png = Buffer.from(sampleSignaturePng());
+  png.writeUInt32BE(width, 16);
+  png.writeUInt32BE(height, 20);
+  return png.toString('base64');
+}
+
+async function jobOf(token: string, status: string): Promise<Doc> {
+  const found = (await myInterventions(token)).find((d) => d.status === status && !d.signed_at);
+  expect(found, `a ${status} job`).toBeDefined();
+  return found as Doc;
+}
+
+describe('refusals a real backend makes', () => {
+  const sign = (token: string, id: number, signature: string) =>
+    call(`/interventions/${id}/client-signature`, { method: 'POST', token, body: { signature } });
+
+  type Refusal = {
+    name: string;
+    send: (mario: string) => Promise<{ status: number; json: Doc; headers: Headers }>;
+    status: number;
+    field?: string;
+    message?: RegExp;
+  };
+  const refusals: Refusal[] = [
+    {
+      name: 'a signature claiming 8000 x 8000 pixels',
+      send: async (mario) => sign(mario, (await jobOf(mario, 'in_progress')).id, pngClaiming(8000, 8000)),
+      status: 422,
+      field: 'signature',
+      message: /2000 x 1000/,
+    },
+    {
+      name: 'a signature 2001 pixels wide',
+      send: async (mario) => sign(mario, (await jobOf(mario, 'in_progress')).id, pngClaiming(2001, 250)),
+      status: 422,
+      field: 'signature',
+    },
+    {
+      name: 'a signature over 512 KiB',
+      send: async (mario) => {
+        const big = Buffer.concat([Buffer.from(sampleSignaturePng()), Buffer.alloc(520 * 1024)]);
+        return sign(mario, (await jobOf(mario, 'in_progress')).id, big.toString('base64'));
+      },
+      status: 422,
+      field: 'signature',
+      message: /512 KiB/,
+    },
+    {
+      name: 'a second signature on a signed job',
+      send: async (mario) => {
+        const job = await jobOf(mario, 'in_progress');
+        const first = Buffer.from(sampleSignaturePng(1)).toString('base64');
+        expect((await sign(mario, job.id, first)).status).toBe(200);
+        return sign(mario, job.id, Buffer.from(sampleSignaturePng(2)).toString('base64'));
+      },
+      status: 409,
+      message: /già firmato/,
+    },
+    ...['completed', 'partially_completed', 'cancelled'].map(
+      (status): Refusal => ({
+        name: `reassigning a ${status} job`,
+        send: async (mario) => {
+          const job = (await myInterventions(mario)).find((d) => d.status === status) as Doc;
+          return call(`/interventions/${job.id}`, {
+            method: 'PUT',
+            token: await login(LUCA),
+            body: { technician_id: 2 },
+          });
+        },
+        status: 422,
+        field: 'technician_id',
+        message: /riassegnare/,
+      }),
+    ),
+    {
+      name: 'device info over 2000 characters',
+      send: (mario) =>
+        call('/notifications/register-device', {
+          method: 'POST',
+          token: mario,
+          body: { device_token: 'd1', device_type: 'android', device_info: { note: 'x'.repeat(2000) } },
+        }),
+      status: 422,
+      field: 'device_info',
+    },
+    {
+      name: 'an activity description over 2000 characters',
+      send: async (mario) =>
+        call(`/interventions/${(await jobOf(mario, 'in_progress')).id}/items`, {
+          method: 'POST',
+          token: mario,
+          body: { description: 'a'.repeat(2001) },
+        }),
+      status: 422,
+      field: 'description',
+    },
+    {
+      name: 'completion notes over 5000 characters',
+      send: async (mario) =>
+        call(`/interventions/${(await jobOf(mario, 'in_progress')).id}`, {
+          method: 'PUT',
+          token: mario,
+          body: { status: 'completed', notes: 'n'.repeat(5001) },
+        }),
+      status: 422,
+      field: 'notes',
+    },
+    {
+      name: 'a new job with a description over 5000 characters',
+      send: (mario) =>
+        call('/interventions', {
+          method: 'POST',
+          token: mario,
+          body: { customer_id: 1, type: 'scheduled', description: 'd'.repeat(5001) },
+        }),
+      status: 422,
+      field: 'description',
+    },
+    {
+      name: 'a push ticket for a device registered by another technician',
+      send: async (mario) => {
+        await call('/notifications/register-device', {
+          method: 'POST',
+          token: await login(LUCA),
+          body: { device_token: 'luca-phone', device_type: 'android' },
+        });
+        return call('/push/ticket', { method: 'POST', token: mario, body: { device_token: 'luca-phone' } });
+      },
+      status: 403,
+    },
+    {
+      name: 'taking over the device of a technician who is still signed in',
+      send: async (mario) => {
+        await call('/notifications/register-device', {
+          method: 'POST',
+          token: await login(LUCA),
+          body: { device_token: 'luca-phone', device_type: 'android' },
+        });
+        return call('/notifications/register-device', {
+          method: 'POST',
+          token: mario,
+          body: { device_token: 'luca-phone', device_type: 'android' },
+        });
+      },
+      status: 409,
+      message: /altro tecnico/,
+    },
+    {
+      name: 'a push stream without a ticket',
+      send: async () => call('/push/stream?device_token=browser-mario'),
+      status: 422,
+      field: 'ticket',
+    },
+    {
+      name: 'a push stream with a ticket already used',
+      send: async (mario) => {
+        await call('/notifications/register-device', {
+          method: 'POST',
+          token: mario,
+          body: { device_token: 'browser-mario', device_type: 'android' },
+        });
+        const ticket = await pushTicket(mario, 'browser-mario');
+        const abort = new AbortController();
+        const first = await fetch(`${backend.url}/push/stream?ticket=${ticket}`, { signal: abort.signal });
+        expect(first.status).toBe(200);
+        abort.abort();
+        return call(`/push/stream?ticket=${ticket}`);
+      },
+      status: 401,
+    },
+    {
+      name: 'a request with a token the stand-in expired',
+      send: async (mario) => {
+        expect(
+          (await call('/__test/expire-sessions', { method: 'POST', body: { email: MARIO } })).json,
+        ).toMatchObject({ expired: 1 });
+        return call('/user', { token: mario });
+      },
+      status: 401,
+      message: /Non autenticato/,
+    },
+  ];
+
+  it.each(refusals.map((r) => [r.name, r] as const))('refuses %s', async (_, refusal) => {
+    const reply = await refusal.send(await login());
+    expect(reply.status).toBe(refusal.status);
+    expect(typeof reply.json?.message).toBe('string');
+    if (refusal.message) expect(reply.json.message).toMatch(refusal.message);
+    if (refusal.field) expect(Object.keys(reply.json.errors ?? {})).toEqual([refusal.field]);
+  });
+
+  it('limits failed logins per account and per address with 429, Retry-After and an Italian message', async () => {
+    const fail = (email: string) =>
+      call('/auth/login', { method: 'POST', body: { email, password: 'sbagliata' } });
+    for (let n = 0; n < 10; n++) expect((await fail(MARIO)).status).toBe(401);
+    const limited = await call('/auth/login', { method: 'POST', body: { email: MARIO, password: PASSWORD } });
+    expect(limited.status).toBe(429);
+    expect(Number(limited.headers.get('retry-after'))).toBeGreaterThan(0);
+    expect(Number(limited.headers.get('retry-after'))).toBeLessThanOrEqual(60);
+    expect(limited.json.message).toMatch(/^Troppi tentativi di accesso\. Riprova tra \d+ secondi\.$/);
+
+    // The same address trying other accounts is held back as well; a reset lifts both.
+    await backend.reset();
+    for (let n = 0; n < 10; n++) expect((await fail(`nessuno${n}@tavrolin.it`)).status).toBe(401);
+    expect(
+      (await call('/auth/login', { method: 'POST', body: { email: LUCA, password: PASSWORD } })).status,
+    ).toBe(429);
+    await backend.reset();
+    await login(LUCA);
+  });
+
+  it('expires tokens after the configured lifetime', async () => {
+    const shortLived = await startBackend({ port: 0, demoPassword: PASSWORD, tokenLifetimeMs: 0 });
+    try {
+      const headers = { 'Content-Type': 'application/json', 'X-Tenant-ID': '1' };
+      const { token } = await (
+        await fetch(`${shortLived.url}/auth/login`, {
+          method: 'POST',
+          headers,
+          body: JSON.stringify({ email: MARIO, password: PASSWORD }),
+        })
+      ).json();
+      const user = await fetch(`${shortLived.url}/user`, {
+        headers: { ...headers, Authorization: `Bearer ${token}` },
+      });
+      expect(user.status).toBe(401);
+    } finally {
+      await shortLived.close();
+    }
+  });
+
+  it('lets a device move to another technician once its technician is signed out', async () => {
+    const luca = await login(LUCA);
+    const register = (token: string) =>
+      call('/notifications/register-device', {
+        method: 'POST',
+        token,
+        body: { device_token: 'shared-phone', device_type: 'android' },
+      });
+    expect((await register(luca)).status).toBe(200);
+    backend.expireSessions(LUCA);
+    expect((await register(await login())).status).toBe(200);
+    expect(backend.devicesOf(MARIO).map((d) => d.device_token)).toEqual(['shared-phone']);
+    expect(backend.devicesOf(LUCA)).toEqual([]);
+  });
+
+  it('caps the push streams of one technician', async () => {
+    const mario = await login();
+    await call('/notifications/register-device', {
+      method: 'POST',
+      token: mario,
+      body: { device_token: 'browser-mario', device_type: 'android' },
+    });
+    const abort = new AbortController();
+    try {
+      const statuses: number[] = [];
+      for (let n = 0; n < 6; n++) {
+        const ticket = await pushTicket(mario, 'browser-mario');
+        const response = await fetch(`${backend.url}/push/stream?ticket=${ticket}`, { signal: abort.signal });
+        statuses.push(response.status);
+      }
+      expect(statuses).toEqual([200, 200, 200, 200, 200, 429]);
+    } finally {
+      abort.abort();
+    }
+  });
+
+  it('keeps every character of the report, in any script, and wraps long words inside the page', async () => {
+    const mario = await login();
+    const job = await jobOf(mario, 'in_progress');
+    const notes = 'Spina ok 🍺 Παπαδόπουλος Смирнов محمد';
+    expect(
+      (await call(`/interventions/${job.id}`, { method: 'PUT', token: mario, body: { notes } })).status,
+    ).toBe(200);
+    expect((await sign(mario, job.id, Buffer.from(sampleSignaturePng()).toString('base64'))).status).toBe(
+      200,
+    );
+    const pdf = await PDFDocument.load((await backend.reportPdf(job.id)) as Uint8Array);
+    // Each embedded font maps its glyphs back to characters; together they must hold every one.
+    const mapped = new Set<number>();
+    for (const [, object] of pdf.context.enumerateIndirectObjects()) {
+      if (!(object instanceof PDFRawStream)) continue;
+      const text = inflateSync(object.contents).toString('latin1');
+      if (!text.includes('beginbfchar') && !text.includes('beginbfrange')) continue;
+      for (const [, hex] of text.matchAll(/<[0-9A-Fa-f]+>\s*<([0-9A-Fa-f]+)>/g))
+        for (const ch of Buffer.from(hex, 'hex').swap16().toString('utf16le'))
+          mapped.add(ch.codePointAt(0) ?? 0);
+    }
+    for (const ch of notes.replace(/\s/g, '')) expect(mapped, ch).toContain(ch.codePointAt(0));
+
+    const word = 'Birrificio'.repeat(40);
+    const lines = await reportLines(`Nota: ${word} fine`, 300);
+    expect(lines.length).toBeGreaterThan(2);
+    for (const { width } of lines) expect(width).toBeLessThanOrEqual(300);
+    expect(lines.map((l) => l.line.replaceAll(' ', '')).join('')).toBe(`Nota:${word}fine`);
   });
 });

@@ -9,21 +9,22 @@
 //   backend.clearFaults()
 //   backend.devicesOf('mario.rossi@tavrolin.it')   // devices registered by that technician
 //   await backend.reportPdf(interventionId)        // the signed report's bytes, or null
+//   backend.expireSessions('mario.rossi@tavrolin.it') // his bearer tokens stop working now
 //   await backend.close()
 //
 // It listens on 127.0.0.1 only and starts from the seed every time. With `testControl` the same
 // controls are also reachable over HTTP: POST /__test/reset, POST /__test/push,
-// POST /__test/fault, DELETE /__test/fault.
+// POST /__test/fault, DELETE /__test/fault, POST /__test/expire-sessions {"email"}.
 import { mkdtemp, rm } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import cors from '@fastify/cors';
 import Fastify, { type FastifyError, type FastifyReply } from 'fastify';
-import { type ApiContext, type Device, registerApi } from './api-routes.ts';
+import { type ApiContext, type Device, type PushTicket, registerApi, type Session } from './api-routes.ts';
 import { hashPassword } from './passwords.ts';
 import { PushChannel, pushMessage } from './push-channel.ts';
-import { buildReport, ReportFolder } from './report.ts';
+import { buildReportOffThread, ReportFolder } from './report.ts';
 import { buildSeed, SEED_USERS } from './seed.ts';
 import type { State } from './state.ts';
 
@@ -40,7 +41,13 @@ export interface BackendOptions {
   testControl?: boolean;
   /** The clock of the seed dates and of every time stamp written. */
   now?: () => Date;
+  /** How long a bearer token stays valid; 12 hours unless given. */
+  tokenLifetimeMs?: number;
+  /** Failed logins allowed per account and per address within a minute; 10 unless given. */
+  loginAttemptsPerMinute?: number;
 }
+
+export const DEFAULT_TOKEN_LIFETIME_MS = 12 * 60 * 60 * 1000;
 
 /** A canned misbehaviour for requests under /api, applied before routing. */
 export interface Fault {
@@ -76,6 +83,8 @@ export interface RunningBackend {
   clearFaults(): void;
   devicesOf(email: string): DeviceRecord[];
   reportPdf(interventionId: number): Promise<Uint8Array | null>;
+  /** Ends every session of the technician (all sessions without an e-mail), as time would. */
+  expireSessions(email?: string): number;
 }
 
 const ALLOWED_ORIGINS = [/^https?:\/\/(localhost|127\.0\.0\.1)(:\d{1,5})?$/, 'capacitor://localhost'];
@@ -91,13 +100,15 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
 
   const workDir = await mkdtemp(join(tmpdir(), 'tavrolin-backend-'));
   let state: State = seed();
-  const sessions = new Map<string, number>();
+  const sessions = new Map<string, Session>();
+  const loginFailures = new Map<string, number[]>();
+  const pushTickets = new Map<string, PushTicket>();
   const devices = new Map<string, Device>();
   const push = new PushChannel();
   const reports = new ReportFolder(join(workDir, 'reports'), async (interventionId) => {
     const intervention = state.interventions.find((i) => i.id === interventionId);
     const signature = state.signatures.get(interventionId);
-    return intervention && signature ? buildReport(state, intervention, signature) : null;
+    return intervention && signature ? buildReportOffThread(state, intervention, signature) : null;
   });
   const ctx: ApiContext = {
     get state() {
@@ -105,6 +116,10 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
     },
     now,
     sessions,
+    tokenLifetimeMs: options.tokenLifetimeMs ?? DEFAULT_TOKEN_LIFETIME_MS,
+    loginAttemptsPerMinute: options.loginAttemptsPerMinute ?? 10,
+    loginFailures,
+    pushTickets,
     devices,
     push,
     reports,
@@ -186,6 +201,8 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
   const reset = async () => {
     state = seed();
     sessions.clear();
+    loginFailures.clear();
+    pushTickets.clear();
     devices.clear();
     push.clearQueues();
     faults = [];
@@ -196,6 +213,18 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
   };
   const sendPush: RunningBackend['push'] = (deviceToken, message) =>
     push.send(deviceToken, pushMessage(message));
+  const expireSessions = (email?: string): number => {
+    const user =
+      email === undefined ? undefined : state.users.find((u) => u.email === email.trim().toLowerCase());
+    if (email !== undefined && !user) return 0;
+    let ended = 0;
+    for (const [key, session] of sessions) {
+      if (user && session.userId !== user.id) continue;
+      sessions.delete(key);
+      ended++;
+    }
+    return ended;
+  };
 
   if (options.testControl) {
     app.post('/__test/reset', async () => {
@@ -226,6 +255,12 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
       faults = [];
       return { message: 'Guasti rimossi.' };
     });
+    app.post('/__test/expire-sessions', async (request, reply) => {
+      const body = (request.body ?? {}) as { email?: unknown };
+      if (body.email !== undefined && typeof body.email !== 'string')
+        return reply.code(422).send({ message: 'email deve essere un testo.' });
+      return { message: 'Sessioni scadute.', expired: expireSessions(body.email) };
+    });
   }
 
   await app.listen({ port: options.port ?? 8000, host: options.host ?? '127.0.0.1' });
@@ -249,6 +284,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
         .map(([token, d]) => ({ device_token: token, device_type: d.deviceType, device_info: d.deviceInfo }));
     },
     reportPdf: (interventionId) => reports.get(interventionId),
+    expireSessions,
     close: async () => {
       for (const wait of waits) {
         clearTimeout(wait.timer);

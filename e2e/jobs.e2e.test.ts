@@ -5,6 +5,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, expect, inject, it } from 'vitest';
 import { DEFAULT_DEMO_PASSWORD, DEMO_EMAIL, startBackend } from '../backend/server.ts';
 import { fingerStroke, SIGNATURE_STROKE } from '../src/test/finger-stroke.ts';
+import { checkScreen } from './a11y.ts';
 import { launchBrowser, phone } from './browser.ts';
 import { standIn, tokenOf } from './stand-in.ts';
 
@@ -61,9 +62,11 @@ async function tapOn(control: ReturnType<Page['getByRole']>) {
 }
 
 /** Taps entry `index` of an optional dropdown of the add-activity screen; returns its label. */
-async function choose(select: string, index: number): Promise<string> {
+async function choose(select: string, index: number, screen?: string): Promise<string> {
   await tapOn(page.getByRole('button', { name: new RegExp(`^${select} \\(opzionale\\)`) }));
   const radio = page.locator('ion-popover').getByRole('radio').nth(index);
+  await radio.waitFor();
+  if (screen) await checkScreen(page, screen);
   const label = String(await radio.textContent()).trim();
   await radio.click();
   await expect.poll(() => page.locator('ion-popover').count()).toBe(0);
@@ -86,20 +89,24 @@ it('takes a job from a waiting card to a partially completed one', async () => {
   // An activity on one of the customer's systems and components.
   await button('Aggiungi').first().click();
   await page.getByText('Aggiungi Attività', { exact: true }).waitFor();
+  await checkScreen(page, 'add activity');
   await page
     .getByRole('textbox', { name: 'Descrizione attività' })
     .fill('Sostituzione guarnizione rubinetto');
-  await choose('Impianto', 1);
+  await choose('Impianto', 1, 'add activity: select open');
   await choose('Componente', 1);
   await button('Salva attività').click();
   const activity = page.getByRole('group', { name: 'Sostituzione guarnizione rubinetto' });
   await activity.waitFor();
+  await checkScreen(page, 'job: in progress with an activity');
 
   // Spare parts on the job, then on the activity, where the picker shows the stock gone down.
   const parts = await stored<Doc[]>('/spare-parts');
   const part = parts.find((p) => (p.available_stock as number) >= 3) as Doc;
   const stock = part.available_stock as number;
   await button('Aggiungi').last().click();
+  await page.getByRole('button', { name: `Aumenta ${part.name}` }).waitFor();
+  await checkScreen(page, 'spare parts');
   for (let i = 0; i < 2; i++) await page.getByRole('button', { name: `Aumenta ${part.name}` }).click();
   await button('Aggiungi').click();
   await expect.poll(() => lastBar(page)).toBe('Ricambi aggiunti con successo');
@@ -118,13 +125,18 @@ it('takes a job from a waiting card to a partially completed one', async () => {
   await page.getByRole('button', { name: /Firma cliente/ }).click();
   const pad = page.getByLabel('Area firma');
   await expect.poll(() => pad.evaluate((canvas) => (canvas as HTMLCanvasElement).width)).toBeGreaterThan(0);
+  await checkScreen(page, 'signature');
   await pad.evaluate(fingerStroke, SIGNATURE_STROKE);
   await button('Salva firma e genera PDF').click();
   await page.getByText('Cliente ha firmato').waitFor();
 
   // Completion through both dialogs, the activity left as residual work.
   await button('Completa Intervento').click();
+  await button('Conferma').waitFor();
+  await checkScreen(page, 'completion dialog: confirm');
   await button('Conferma').click();
+  await button('Conferma e chiudi intervento').waitFor();
+  await checkScreen(page, 'completion dialog: residual work');
   await page
     .locator('ion-alert')
     .getByRole('checkbox', { name: 'Sostituzione guarnizione rubinetto' })
@@ -133,6 +145,7 @@ it('takes a job from a waiting card to a partially completed one', async () => {
   await page.getByRole('tab', { name: 'Completati' }).click({ force: true });
   const done = page.getByRole('tabpanel', { name: 'Completati' }).getByRole('button').first();
   await done.getByText('Attività residue', { exact: true }).waitFor();
+  await checkScreen(page, 'dashboard: Completati');
 
   // What the stand-in keeps.
   const job = await stored<Doc>(`/interventions/${seed.id}`);
@@ -151,6 +164,8 @@ it('takes a job from a waiting card to a partially completed one', async () => {
 
 it('creates a job from the dashboard, opens it, and lists it', async () => {
   await page.getByRole('button', { name: 'Nuovo intervento' }).click();
+  await page.getByRole('button', { name: /^Cliente,/ }).waitFor();
+  await checkScreen(page, 'create: empty');
   const select = (field: string) => page.getByRole('button', { name: new RegExp(`^${field},`) });
   const choose = async (field: string, entry: string | number) => {
     await tapOn(select(field));
@@ -165,6 +180,7 @@ it('creates a job from the dashboard, opens it, and lists it', async () => {
   await choose('Impianto', 1);
   await choose('Tipologia intervento', 'Sanificazione impianto');
   await page.getByRole('textbox', { name: 'Descrizione' }).fill('Linee da sanificare prima del weekend');
+  await checkScreen(page, 'create: filled');
   await page.getByRole('button', { name: /Crea intervento/ }).click();
 
   await page.getByText(/^Intervento #\d+$/).waitFor();
@@ -174,7 +190,16 @@ it('creates a job from the dashboard, opens it, and lists it', async () => {
     .getByRole('tabpanel', { name: 'In Attesa' })
     .getByRole('button')
     .filter({ hasText: 'Linee da sanificare prima del weekend' });
-  await created.waitFor();
+  // Without a date it sorts last: on a small phone the list must be scrolled to it.
+  await expect
+    .poll(async () => {
+      await page
+        .getByRole('tabpanel', { name: 'In Attesa' })
+        .locator('.virtual-list-scroller')
+        .evaluate((list) => list.scrollTo(0, list.scrollHeight));
+      return created.isVisible();
+    })
+    .toBe(true);
   const { data } = await stored<{ data: Doc[] }>('/interventions?page=1');
   const job = data.find((doc) => doc.description === 'Linee da sanificare prima del weekend') as Doc;
   expect([job.status, (job.customer as Doc).name, job.machine_id, job.draft_system_id]).toEqual([
@@ -194,6 +219,8 @@ it("opens a customer's history and filters it", async () => {
   await rows.first().waitFor();
   const all = await rows.count();
   await tapOn(page.getByRole('button', { name: /^Tipo intervento,/ }));
+  await page.getByRole('radio', { name: 'Programmato' }).waitFor();
+  await checkScreen(page, 'customer history: filter open');
   await page.getByRole('radio', { name: 'Programmato' }).click();
   await expect.poll(() => page.getByText(/^Stato: /).count()).toBeLessThanOrEqual(all);
   const customers = await stored<{ data: Doc[] }>('/customers?per_page=500');

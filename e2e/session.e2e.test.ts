@@ -2,6 +2,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
 import { DEFAULT_DEMO_PASSWORD, DEMO_EMAIL, startBackend } from '../backend/server.ts';
+import { checkScreen } from './a11y.ts';
 import { launchBrowser, phone } from './browser.ts';
 
 const appUrl = inject('appUrl');
@@ -46,6 +47,7 @@ describe('session', () => {
     const started = Date.now();
     await page.goto(appUrl);
     await splash(page).waitFor();
+    await checkScreen(page, 'splash');
     await login(page).waitFor({ timeout: 10_000 });
     expect(Date.now() - started).toBeGreaterThanOrEqual(2000);
 

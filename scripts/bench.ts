@@ -1,29 +1,18 @@
-// Times the client's work on one page of interventions against the time JSON.parse takes for the
-// same reply text: building the 1000 records through the store's list load, then one read of the
-// three views (what a screen does on every render). Budget: at most 0.5 of JSON.parse.
+// Times the app's whole path from a reply's text to what the work queue shows, against JSON.parse
+// of the same text: the decode, building the 1000 records through the store's list load, then one
+// read of the three views (what a screen does on every render). Budget: at most 1.5 JSON.parse.
 //
-//   npm run bench
-import { registerHooks } from 'node:module';
+//   npm run bench            31 timed runs
+//   npm run bench -- --quick 3 runs, never fails on the budget (the test suite runs it so)
 import { performance } from 'node:perf_hooks';
-import type { Json, JsonObject } from '../src/models/json.ts';
-import type { InterventionBackend } from '../src/providers/intervention-provider.ts';
+import { isJsonObject, type Json, type JsonObject, parseJson } from '../src/models/json.ts';
+import { type InterventionBackend, InterventionProvider } from '../src/providers/intervention-provider.ts';
 
-// The store's default client pulls in the build-time settings, which exist only under Vite; the
-// bench hands the store its own client, so the real one is replaced by an empty stand-in.
-registerHooks({
-  load(url, context, nextLoad) {
-    if (url.endsWith('/src/services/api-service.ts')) {
-      return { format: 'module', source: 'export class ApiService {}', shortCircuit: true };
-    }
-    return nextLoad(url, context);
-  },
-});
-const { InterventionProvider } = await import('../src/providers/intervention-provider.ts');
-
+const QUICK = process.argv.includes('--quick');
 const DOCUMENTS = 1000;
-const WARM_UP = 10;
-const RUNS = 31;
-const BUDGET = 0.5;
+const WARM_UP = QUICK ? 1 : 10;
+const RUNS = QUICK ? 3 : 31;
+const BUDGET = 1.5;
 
 // A fixed seed, so every run measures the same page.
 let seed = 20240506;
@@ -196,10 +185,26 @@ function timeParse(): number {
   return elapsed;
 }
 
-// Each run gets a freshly decoded page, as each real load does, outside the timed span.
+// The same page with its prices written as JSON numbers (12.50): the decode pays for those.
+const pricedText = replyText.replace(/"unit_price":"(\d+\.\d+)"/g, '"unit_price":$1');
+
+function timeDecode(text = replyText): number {
+  const start = performance.now();
+  const reply = parseJson(text);
+  const elapsed = performance.now() - start;
+  if (!isJsonObject(reply) || !Array.isArray(reply.data)) throw new Error('not a page');
+  return elapsed;
+}
+
+// The whole path, from the text: the store's backend hands over what the decode of the text gives,
+// as the REST client does.
 async function timeStore(): Promise<{ total: number; views: number }> {
-  const page = (JSON.parse(replyText) as { data: Json[] }).data;
-  const backend = { getInterventions: () => Promise.resolve(page) } as InterventionBackend;
+  const backend = {
+    getInterventions: () => {
+      const reply = parseJson(replyText);
+      return Promise.resolve(isJsonObject(reply) && Array.isArray(reply.data) ? reply.data : []);
+    },
+  } as InterventionBackend;
   const store = new InterventionProvider(backend);
   const start = performance.now();
   await store.loadInterventions();
@@ -216,30 +221,43 @@ async function timeStore(): Promise<{ total: number; views: number }> {
 
 for (let i = 0; i < WARM_UP; i++) {
   timeParse();
+  timeDecode();
+  timeDecode(pricedText);
   await timeStore();
 }
 const parseTimes: number[] = [];
+const decodeTimes: number[] = [];
+const pricedTimes: number[] = [];
 const storeTimes: number[] = [];
 const viewTimes: number[] = [];
-// Interleaved, so that both sides see the same state of the machine.
+// Interleaved, so that every side sees the same state of the machine.
 for (let i = 0; i < RUNS; i++) {
   parseTimes.push(timeParse());
+  decodeTimes.push(timeDecode());
+  pricedTimes.push(timeDecode(pricedText));
   const { total, views } = await timeStore();
   storeTimes.push(total);
   viewTimes.push(views);
 }
 
 const parse = median(parseTimes);
+const decode = median(decodeTimes);
 const store = median(storeTimes);
 const ratio = store / parse;
 const kib = (Buffer.byteLength(replyText) / 1024).toFixed(0);
 console.log(`reply: ${DOCUMENTS} intervention documents, ${kib} KiB of JSON`);
-console.log(`JSON.parse:          ${parse.toFixed(2)} ms (median of ${RUNS})`);
+console.log(`JSON.parse:                  ${parse.toFixed(2)} ms (median of ${RUNS})`);
 console.log(
-  `fromJson + 3 views:  ${store.toFixed(2)} ms (median of ${RUNS}; views alone ${median(viewTimes).toFixed(2)} ms)`,
+  `decode:                      ${decode.toFixed(2)} ms (${(decode / parse).toFixed(3)} of JSON.parse)`,
 );
-console.log(`ratio:               ${ratio.toFixed(3)} (budget ${BUDGET})`);
-if (ratio > BUDGET) {
+console.log(
+  `decode, numeric prices:      ${median(pricedTimes).toFixed(2)} ms (${(median(pricedTimes) / parse).toFixed(3)} of JSON.parse)`,
+);
+console.log(
+  `decode + fromJson + 3 views: ${store.toFixed(2)} ms (views alone ${median(viewTimes).toFixed(2)} ms)`,
+);
+console.log(`ratio:                       ${ratio.toFixed(3)} (budget ${BUDGET})`);
+if (ratio > BUDGET && !QUICK) {
   console.log('over budget');
   process.exitCode = 1;
 }

@@ -5,7 +5,8 @@ import { freePort } from './free-port.ts';
 
 // Nothing listens there: the splash gives up on the session at once and shows the login.
 process.env.VITE_API_BASE_URL ||= `http://127.0.0.1:${await freePort()}/api`;
-await build({ logLevel: 'error' });
+// Mode "test": the stand-in's plain-HTTP address is refused by a release build.
+await build({ mode: 'test', logLevel: 'error' });
 const server = await preview({ logLevel: 'error', preview: { host: '127.0.0.1', port: await freePort() } });
 try {
   const size = bundleSize('dist', await firstScreenFiles(server.resolvedUrls?.local[0] ?? '', 'dist'));

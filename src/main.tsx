@@ -4,6 +4,10 @@ import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
 import { MyApp } from './app/my-app.tsx';
 import { settings } from './app/settings.ts';
+import { registerAppWorker } from './platform/app-update.ts';
+import { connectivity, watchSystemNetwork } from './platform/connectivity.ts';
+import { setLocalDatabase } from './platform/local-db.ts';
+import { IndexedLocalDatabase } from './platform/local-db-indexed.ts';
 import type { Preferences } from './platform/preferences.ts';
 import { setPreferences } from './platform/preferences.ts';
 import { type PushMessaging, setPushMessaging } from './platform/push-messaging.ts';
@@ -33,11 +37,14 @@ async function main(): Promise<void> {
   const { preferences, messaging } = await platformLayers();
   setPreferences(preferences);
   setPushMessaging(messaging);
+  setLocalDatabase(new IndexedLocalDatabase());
+  void watchSystemNetwork(connectivity(), Capacitor.isNativePlatform()).catch(() => {});
   await messaging.initialize();
   messaging.setBackgroundMessageHandler((message) => backgroundMessageHandler(message, messaging));
   const root = document.getElementById('root');
   if (!root) throw new Error('missing #root');
   createRoot(root).render(<MyApp />);
+  if (!Capacitor.isNativePlatform()) void registerAppWorker().catch(() => {});
 }
 
 void main();

@@ -2,6 +2,8 @@
 // first screen.
 import { InterventionProvider } from '../providers/intervention-provider.ts';
 import { NotificationProvider } from '../providers/notification-provider.ts';
+import { DayPrefetch } from '../providers/prefetch.ts';
+import { ApiService } from '../services/api-service.ts';
 
 export interface WorkStores {
   interventions: InterventionProvider;
@@ -9,5 +11,9 @@ export interface WorkStores {
 }
 
 export function createWorkStores(): WorkStores {
-  return { interventions: new InterventionProvider(), notifications: new NotificationProvider() };
+  const prefetch = new DayPrefetch(new ApiService());
+  return {
+    interventions: new InterventionProvider(undefined, (records) => void prefetch.run(records)),
+    notifications: new NotificationProvider(),
+  };
 }

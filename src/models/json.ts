@@ -12,26 +12,177 @@ export interface JsonObject {
  */
 export type NonIntegerNumber = number;
 
-// Only numbers written with a fraction or exponent can be boxed; most replies have none.
-const FRACTION_OR_EXPONENT = /\d[.eE]/;
-
-/** Decodes JSON text, keeping integral numbers written as 5.0 or 5e0 apart from integers. */
+/**
+ * Decodes JSON text, keeping integral numbers written as 5.0 or 5e0 apart from integers.
+ *
+ * A reply whose text holds nothing that ends like such a number (fractions inside date-time texts
+ * do not) costs one regular-expression test and one JSON.parse. Otherwise a scan that steps over
+ * strings and plain numbers finds them. Each one found is rewritten into a string that no JSON text
+ * can otherwise produce, the text is parsed once without a reviver (JSON.parse's own parser does
+ * not recurse, so any nesting decodes), and a walk with its own stack boxes them in their places.
+ */
 export function parseJson(text: string): Json {
-  if (!FRACTION_OR_EXPONENT.test(text)) return JSON.parse(text) as Json;
-  return JSON.parse(
-    text,
-    function (this: unknown, _key: string, value: unknown, context?: { source?: string }) {
-      if (
-        typeof value === 'number' &&
-        Number.isInteger(value) &&
-        context?.source &&
-        /[.eE]/.test(context.source)
-      ) {
-        return new Number(value);
+  if (!MAYBE_FRACTION.test(text)) return JSON.parse(text) as Json;
+  const tokens = integralFractionTokens(text);
+  if (tokens.length === 0) return JSON.parse(text) as Json;
+  const mark = unusedControlCharacter(text);
+  if (mark === undefined) return parseWithReviver(text);
+  const escaped = `\\u${mark.toString(16).padStart(4, '0')}`;
+  let marked = '';
+  let from = 0;
+  for (let i = 0; i < tokens.length; i += 2) {
+    marked += `${text.slice(from, tokens[i])}"${escaped}${text.slice(tokens[i], tokens[i + 1])}"`;
+    from = tokens[i + 1];
+  }
+  marked += text.slice(from);
+  return unmark(JSON.parse(marked) as Json, String.fromCharCode(mark), tokens.length / 2);
+}
+
+// What every number with a fraction or exponent ends in, outside strings: a digit run after the
+// point or exponent, then the end of the value. A date-time's "00.000000Z" does not match.
+const MAYBE_FRACTION = /\d(?:\.\d+(?:[eE][-+]?\d+)?|[eE][-+]?\d+)\s*(?:[,\]}]|$)/;
+
+const STRICT_NUMBER = /^-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?$/;
+
+// Steps over what cannot be such a number: other characters, whole strings, numbers with neither
+// fraction nor exponent. Bounded, so that the matcher's own stack stays small on any text.
+const PLAIN = /(?:[^"\d-]|"[^"\\]*(?:\\[\s\S][^"\\]*)*"|-?\d+(?![.eE\d])){0,2048}/y;
+
+function skipPlain(text: string, from: number): number {
+  PLAIN.lastIndex = from;
+  try {
+    PLAIN.test(text);
+  } catch {
+    // Out of matcher stack (a string of very many escapes): the caller steps on by hand.
+    return from;
+  }
+  return PLAIN.lastIndex;
+}
+
+/** Start and end offsets of the number tokens outside strings that are integral but carry a fraction or exponent. */
+function integralFractionTokens(text: string): number[] {
+  const found: number[] = [];
+  const length = text.length;
+  let i = 0;
+  while (i < length) {
+    const next = skipPlain(text, i);
+    if (next !== i) {
+      i = next;
+      continue;
+    }
+    const c = text.charCodeAt(i);
+    if (c === 34 /* " */) {
+      i = stringEnd(text, i + 1);
+    } else if (c === 45 /* - */ || (c >= 48 && c <= 57)) {
+      let j = i + 1;
+      let fraction = false;
+      for (; j < length; j++) {
+        const d = text.charCodeAt(j);
+        if (d === 46 /* . */ || d === 101 /* e */ || d === 69 /* E */) fraction = true;
+        else if (!((d >= 48 && d <= 57) || d === 43 /* + */ || d === 45)) break;
       }
-      return value;
-    },
-  ) as Json;
+      if (fraction) {
+        const token = text.slice(i, j);
+        // A token JSON would refuse (a malformed number, or one written as a key) is left as it
+        // stands, so that JSON.parse still refuses the text.
+        if (STRICT_NUMBER.test(token) && Number.isInteger(Number(token)) && !followedByColon(text, j)) {
+          found.push(i, j);
+        }
+      }
+      i = j;
+    } else {
+      i++;
+    }
+  }
+  return found;
+}
+
+function followedByColon(text: string, from: number): boolean {
+  let i = from;
+  for (let c = text.charCodeAt(i); c === 32 || c === 9 || c === 10 || c === 13; c = text.charCodeAt(++i));
+  return text.charCodeAt(i) === 58 /* : */;
+}
+
+/** The offset just past the closing quote of the string whose content starts at `from`. */
+function stringEnd(text: string, from: number): number {
+  for (;;) {
+    const quote = text.indexOf('"', from);
+    if (quote < 0) return text.length;
+    let backslashes = 0;
+    while (text.charCodeAt(quote - 1 - backslashes) === 92 /* \ */) backslashes++;
+    if (backslashes % 2 === 0) return quote + 1;
+    from = quote + 1;
+  }
+}
+
+/**
+ * A control character no string of the text can hold: JSON strings carry control characters only
+ * as \u escapes, so one whose escape does not occur cannot be in any decoded string or key.
+ */
+function unusedControlCharacter(text: string): number | undefined {
+  for (let code = 1; code < 32; code++) {
+    const hex = code.toString(16).padStart(4, '0');
+    if (!text.includes(`\\u${hex}`) && !text.includes(`\\u${hex.toUpperCase()}`)) return code;
+  }
+  return undefined;
+}
+
+function unmark(root: Json, mark: string, count: number): Json {
+  const box = (value: string) => new Number(Number(value.slice(1))) as unknown as Json;
+  const isMarked = (value: Json): value is string => typeof value === 'string' && value.startsWith(mark);
+  if (isMarked(root)) return box(root);
+  let left = count;
+  const stack: Json[] = [root];
+  while (stack.length > 0 && left > 0) {
+    const node = stack.pop();
+    if (Array.isArray(node)) {
+      for (let i = 0; i < node.length; i++) {
+        const value = node[i];
+        if (isMarked(value)) {
+          node[i] = box(value);
+          left--;
+        } else if (typeof value === 'object' && value !== null) stack.push(value);
+      }
+    } else if (typeof node === 'object' && node !== null) {
+      for (const key of Object.keys(node)) {
+        const value = node[key];
+        if (isMarked(value)) {
+          // Defined, not assigned: a "__proto__" key must stay an own property.
+          Object.defineProperty(node, key, {
+            value: box(value),
+            writable: true,
+            enumerable: true,
+            configurable: true,
+          });
+          left--;
+        } else if (typeof value === 'object' && value !== null) stack.push(value);
+      }
+    }
+  }
+  return root;
+}
+
+/** The fallback for a text holding every control-character escape: a reviver, bounded by the stack. */
+function parseWithReviver(text: string): Json {
+  try {
+    return JSON.parse(
+      text,
+      function (this: unknown, _key: string, value: unknown, context?: { source?: string }) {
+        if (
+          typeof value === 'number' &&
+          Number.isInteger(value) &&
+          context?.source &&
+          /[.eE]/.test(context.source)
+        ) {
+          return new Number(value);
+        }
+        return value;
+      },
+    ) as Json;
+  } catch (error) {
+    if (error instanceof RangeError) throw new SyntaxError('JSON nested too deeply to decode');
+    throw error;
+  }
 }
 
 export function isJsonObject(value: unknown): value is JsonObject {

@@ -34,6 +34,7 @@ export class Navigator {
   private _historySettled: Promise<void> = Promise.resolve();
   private _settleHistory: (() => void) | null = null;
   private _exitApp: () => void;
+  private readonly _uncovered = new Set<(entryId: number) => void>();
 
   constructor(routes: RouteTable, exitApp: () => void = defaultExitApp) {
     this._routes = routes;
@@ -79,6 +80,23 @@ export class Navigator {
       this._historyDepth--;
       this._goBackInHistory(1);
     }
+  }
+
+  /**
+   * Pops the screen of `entryId` only while it is the top screen: a second tap on a back arrow
+   * that lands while its screen is already leaving must not close the screen beneath as well.
+   */
+  async popScreen(entryId: number, result?: unknown): Promise<void> {
+    if (this._stack.at(-1)?.id !== entryId) return;
+    await this.pop(result);
+  }
+
+  /** Calls `listener` with the id of the screen a pop has just uncovered; returns the way to stop. */
+  onUncovered(listener: (entryId: number) => void): () => void {
+    this._uncovered.add(listener);
+    return () => {
+      this._uncovered.delete(listener);
+    };
   }
 
   /** Replaces the top screen with a named route; the replaced screen leaves the history. */
@@ -182,6 +200,8 @@ export class Navigator {
     screenChanged();
     // Handed back after the screen has closed.
     top?.resolve(result);
+    const uncovered = this._stack.at(-1);
+    if (uncovered) for (const listener of [...this._uncovered]) listener(uncovered.id);
   }
 
   private _endAll(): void {
@@ -204,7 +224,11 @@ export class Navigator {
   }
 
   private _wrap(entry: Entry, screen: () => ReactElement): () => ReactElement {
-    return () => <ScreenEntry key={entry.id}>{screen()}</ScreenEntry>;
+    return () => (
+      <ScreenEntry key={entry.id} id={entry.id}>
+        {screen()}
+      </ScreenEntry>
+    );
   }
 }
 
@@ -224,8 +248,11 @@ function screenChanged(): void {
   void followShownScreen();
 }
 
-function ScreenEntry({ children }: { children: ReactElement }) {
-  return children;
+/** The stack entry of the screen a component belongs to. */
+const EntryContext = createContext<number | null>(null);
+
+function ScreenEntry({ id, children }: { id: number; children: ReactElement }) {
+  return <EntryContext.Provider value={id}>{children}</EntryContext.Provider>;
 }
 
 function defaultExitApp(): void {
@@ -244,6 +271,34 @@ export function useNavigator(): Navigator {
   const navigator = useContext(NavigatorContext);
   if (!navigator) throw new Error('useNavigator outside NavigatorProvider');
   return navigator;
+}
+
+/**
+ * Closes the calling screen with `result`, but only while it is the top screen; for the controls
+ * of a screen, such as its back arrow, which must never close another screen.
+ */
+export function usePopScreen(): (result?: unknown) => Promise<void> {
+  const navigator = useNavigator();
+  const entryId = useContext(EntryContext);
+  return useCallback(
+    (result?: unknown) => (entryId === null ? navigator.pop(result) : navigator.popScreen(entryId, result)),
+    [navigator, entryId],
+  );
+}
+
+/** Runs `handler` each time the calling screen becomes the top screen again after a pop. */
+export function useOnUncovered(handler: () => void): void {
+  const navigator = useNavigator();
+  const entryId = useContext(EntryContext);
+  const latest = useRef(handler);
+  latest.current = handler;
+  useEffect(
+    () =>
+      navigator.onUncovered((uncovered) => {
+        if (uncovered === entryId) latest.current();
+      }),
+    [navigator, entryId],
+  );
 }
 
 /**

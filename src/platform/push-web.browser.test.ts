@@ -33,6 +33,8 @@ class FakeStream implements MessageStream {
   static opened: FakeStream[] = [];
   readonly url: string;
   onmessage: ((event: MessageEvent) => void) | null = null;
+  onopen: ((event: Event) => void) | null = null;
+  onerror: ((event: Event) => void) | null = null;
   closed = false;
   constructor(url: string) {
     this.url = url;
@@ -66,15 +68,23 @@ function service(overrides: { page?: PushPage } = {}) {
     apiBaseUrl: `${API}/`,
     notificationApi: FakeNotification,
     openStream: (url) => new FakeStream(url),
+    ticket,
     page,
     ...overrides,
   });
 }
 
-function liveStream(): FakeStream {
-  const live = FakeStream.opened.filter((stream) => !stream.closed);
-  expect(live).toHaveLength(1);
-  return live[0];
+/** The backend's tickets, here one per call and marked with the device token. */
+let ticketsIssued = 0;
+const ticket = async (deviceToken: string) => `t${++ticketsIssued}-${deviceToken}`;
+
+/** The one open stream, once the ticket for it came. */
+async function liveStream(): Promise<FakeStream> {
+  return vi.waitFor(() => {
+    const live = FakeStream.opened.filter((stream) => !stream.closed);
+    expect(live).toHaveLength(1);
+    return live[0];
+  }, 5000);
 }
 
 const assigned = {
@@ -123,8 +133,8 @@ describe('device token', () => {
     expect(token).toMatch(/^web-[0-9a-f]{40}$/);
     expect(localStorage.getItem(TOKEN_KEY)).toBe(token);
     expect(await service().getToken()).toBe(token);
-    expect(FakeStream.opened[0].url).toBe(
-      `${API}/push/stream?device_token=${encodeURIComponent(token ?? '')}`,
+    await vi.waitFor(() =>
+      expect(FakeStream.opened[0]?.url).toMatch(new RegExp(`^${API}/push/stream\\?ticket=t\\d+-${token}$`)),
     );
   });
 
@@ -154,7 +164,7 @@ describe('device token', () => {
     expect(refreshed).toEqual([second]);
     expect(localStorage.getItem(TOKEN_KEY)).toBe(second);
     expect(await messaging.getToken()).toBe(second);
-    expect(liveStream().url).toContain(`device_token=${second}`);
+    expect((await liveStream()).url).toContain(`-${second}`);
   });
 
   it('listens with a stored token as soon as someone subscribes, and stops when the last one leaves', async () => {
@@ -163,12 +173,40 @@ describe('device token', () => {
     const messaging = service();
     const stopMessages = messaging.onMessage(() => {});
     const stopOpened = messaging.onMessageOpenedApp(() => {});
+    await liveStream();
     expect(FakeStream.opened).toHaveLength(1);
 
     stopMessages();
-    expect(liveStream()).toBe(FakeStream.opened[0]);
+    expect(await liveStream()).toBe(FakeStream.opened[0]);
     stopOpened();
     expect(FakeStream.opened[0].closed).toBe(true);
+  });
+});
+
+describe('stream ticket', () => {
+  it('is asked for again until the backend gives one, and anew whenever the stream drops', async () => {
+    const answers: (string | null)[] = [null, null, 'first', 'second'];
+    const asked: string[] = [];
+    const messaging = new WebPushMessaging({
+      apiBaseUrl: API,
+      notificationApi: FakeNotification,
+      openStream: (url) => new FakeStream(url),
+      ticket: async (deviceToken) => {
+        asked.push(deviceToken);
+        return answers.shift() ?? null;
+      },
+      page,
+    });
+    const token = await messaging.getToken();
+    expect((await liveStream()).url).toBe(`${API}/push/stream?ticket=first`);
+    expect(asked).toEqual([token, token, token]);
+
+    // A stream that was working and then dropped asks for a new ticket at once.
+    const dropped = await liveStream();
+    dropped.onopen?.(new Event('open'));
+    dropped.onerror?.(new Event('error'));
+    expect(dropped.closed).toBe(true);
+    expect((await liveStream()).url).toBe(`${API}/push/stream?ticket=second`);
   });
 });
 
@@ -181,7 +219,7 @@ describe('messages', () => {
     messaging.onMessage((message) => received.push(message));
     await messaging.getToken();
 
-    liveStream().send({ ...assigned, data: { intervention_id: 42, note: null } });
+    (await liveStream()).send({ ...assigned, data: { intervention_id: 42, note: null } });
 
     expect(received).toEqual([{ ...assigned, data: { intervention_id: '42' } }]);
     expect(background).not.toHaveBeenCalled();
@@ -200,7 +238,7 @@ describe('messages', () => {
     await messaging.getToken();
     visibility = 'hidden';
 
-    liveStream().send(assigned);
+    (await liveStream()).send(assigned);
 
     expect(foreground).not.toHaveBeenCalled();
     expect(background).toHaveBeenCalledWith(assigned);
@@ -220,7 +258,7 @@ describe('messages', () => {
     const messaging = service();
     await messaging.getToken();
     visibility = 'hidden';
-    liveStream().send({ messageId: 'msg-2', notification: null, data: {} });
+    (await liveStream()).send({ messageId: 'msg-2', notification: null, data: {} });
     expect(FakeNotification.shown.map((shown) => shown.title)).toEqual(['Tavrolin - Tecnico']);
   });
 
@@ -235,13 +273,14 @@ describe('messages', () => {
       apiBaseUrl: API,
       notificationApi: RefusingNotification,
       openStream: (url) => new FakeStream(url),
+      ticket,
       page,
     });
     const background = vi.fn(async () => {});
     messaging.setBackgroundMessageHandler(background);
     await messaging.getToken();
     visibility = 'hidden';
-    liveStream().send(assigned);
+    (await liveStream()).send(assigned);
     expect(background).toHaveBeenCalledTimes(1);
   });
 
@@ -250,8 +289,8 @@ describe('messages', () => {
     const received = vi.fn();
     messaging.onMessage(received);
     await messaging.getToken();
-    liveStream().onmessage?.(new MessageEvent('message', { data: 'not json' }));
-    liveStream().send([1, 2]);
+    (await liveStream()).onmessage?.(new MessageEvent('message', { data: 'not json' }));
+    (await liveStream()).send([1, 2]);
     expect(received).not.toHaveBeenCalled();
   });
 });
@@ -270,6 +309,7 @@ describe('launching message', () => {
       apiBaseUrl: API,
       notificationApi: FakeNotification,
       openStream: (url) => new FakeStream(url),
+      ticket,
     });
 
     expect(await messaging.getInitialMessage()).toEqual(assigned);
@@ -293,7 +333,7 @@ describe('launching message', () => {
     messaging.onMessageOpenedApp(opened);
     await messaging.getToken();
     visibility = 'hidden';
-    liveStream().send(assigned);
+    (await liveStream()).send(assigned);
     FakeNotification.shown[0].onclick?.(new Event('click'));
 
     expect(opened).not.toHaveBeenCalled();

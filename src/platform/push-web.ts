@@ -1,7 +1,9 @@
 // The browser's own push service: the browser's notification permission, a device token minted
 // once per browser profile, and the messages the backend streams to that token as server-sent
 // events. While the page is hidden a message goes to the background handler and to a system
-// notification whose click opens the app on it.
+// notification whose click opens the app on it. The stream opens with a one-time ticket that
+// only the signed-in technician who registered the token obtains, so knowing a token is not enough.
+import { preferences } from './preferences.ts';
 import type { PermissionStatus, PushMessage, PushMessaging, Unsubscribe } from './push-messaging.ts';
 
 const TOKEN_KEY = 'push_device_token';
@@ -24,8 +26,13 @@ export interface SystemNotification {
 /** The part of an EventSource that is used here. */
 export interface MessageStream {
   onmessage: ((event: MessageEvent) => void) | null;
+  onopen?: ((event: Event) => void) | null;
+  onerror?: ((event: Event) => void) | null;
   close(): void;
 }
+
+/** Until the device is registered (or while signed out) there is no ticket: ask again this often. */
+const RETRY_MS = [500, 1000, 2000, 5000];
 
 /** The part of the window that is used here. */
 export interface PushPage {
@@ -38,6 +45,8 @@ export interface PushPage {
 export interface WebPushOptions {
   /** The backend's base URL; the stream is `${apiBaseUrl}/push/stream`. */
   apiBaseUrl: string;
+  /** A one-time ticket for the device's stream, or null when none can be had now. */
+  ticket?: (deviceToken: string) => Promise<string | null>;
   storage?: Storage;
   /** The browser's Notification by default; null where there is none. */
   notificationApi?: NotificationApi | null;
@@ -49,6 +58,10 @@ type Handler<T> = (value: T) => void;
 
 export class WebPushMessaging implements PushMessaging {
   private readonly _streamUrl: string;
+  private readonly _ticket: (deviceToken: string) => Promise<string | null>;
+  /** Counts every start and stop, so that a late ticket for an older stream is dropped. */
+  private _generation = 0;
+  private _retryTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly _storage: Storage;
   private readonly _notifications: NotificationApi | null;
   private readonly _openStream: (url: string) => MessageStream;
@@ -63,7 +76,9 @@ export class WebPushMessaging implements PushMessaging {
   private readonly _openedHandlers = new Set<Handler<PushMessage>>();
 
   constructor(options: WebPushOptions) {
-    this._streamUrl = `${options.apiBaseUrl.replace(/\/+$/, '')}/push/stream`;
+    const apiBaseUrl = options.apiBaseUrl.replace(/\/+$/, '');
+    this._streamUrl = `${apiBaseUrl}/push/stream`;
+    this._ticket = options.ticket ?? ((deviceToken) => fetchTicket(apiBaseUrl, deviceToken));
     this._storage = options.storage ?? globalThis.localStorage;
     this._notifications =
       options.notificationApi !== undefined
@@ -101,7 +116,7 @@ export class WebPushMessaging implements PushMessaging {
     if (!this._permitted()) return null;
     const token = mintToken();
     this._storage.setItem(TOKEN_KEY, token);
-    if (this._stream) this._listen(token);
+    if (this._streamToken !== null) this._listen(token);
     for (const handler of [...this._refreshHandlers]) handler(token);
     return token;
   }
@@ -143,16 +158,62 @@ export class WebPushMessaging implements PushMessaging {
   }
 
   private _listen(token: string): void {
-    if (this._stream && this._streamToken === token) return;
-    this._stream?.close();
-    // EventSource reconnects by itself after a dropped connection.
-    const stream = this._openStream(`${this._streamUrl}?device_token=${encodeURIComponent(token)}`);
+    if (this._streamToken === token) return;
+    this._stop();
+    this._streamToken = token;
+    void this._connect(token, 0);
+  }
+
+  private async _connect(token: string, attempt: number): Promise<void> {
+    const generation = this._generation;
+    let ticket: string | null = null;
+    try {
+      ticket = await this._ticket(token);
+    } catch {
+      ticket = null;
+    }
+    if (generation !== this._generation) return;
+    if (!ticket) {
+      this._retry(token, attempt);
+      return;
+    }
+    const stream = this._openStream(`${this._streamUrl}?ticket=${encodeURIComponent(ticket)}`);
+    let opened = false;
+    stream.onopen = () => {
+      opened = true;
+    };
     stream.onmessage = (event) => {
       const message = parsePushMessage(String(event.data));
       if (message) this._receive(message);
     };
+    // A ticket serves once, so EventSource's own reconnection cannot work: a new ticket is needed.
+    stream.onerror = () => {
+      if (this._stream !== stream) return;
+      stream.close();
+      this._stream = null;
+      this._retry(token, opened ? 0 : attempt + 1);
+    };
     this._stream = stream;
-    this._streamToken = token;
+  }
+
+  private _retry(token: string, attempt: number): void {
+    const generation = this._generation;
+    this._retryTimer = setTimeout(
+      () => {
+        this._retryTimer = null;
+        if (generation === this._generation) void this._connect(token, attempt + 1);
+      },
+      RETRY_MS[Math.min(attempt, RETRY_MS.length - 1)],
+    );
+  }
+
+  private _stop(): void {
+    this._generation++;
+    if (this._retryTimer) clearTimeout(this._retryTimer);
+    this._retryTimer = null;
+    this._stream?.close();
+    this._stream = null;
+    this._streamToken = null;
   }
 
   private _receive(message: PushMessage): void {
@@ -211,12 +272,31 @@ export class WebPushMessaging implements PushMessaging {
     return () => {
       handlers.delete(handler);
       if (!this._backgroundHandler && this._messageHandlers.size === 0 && this._openedHandlers.size === 0) {
-        this._stream?.close();
-        this._stream = null;
-        this._streamToken = null;
+        this._stop();
       }
     };
   }
+}
+
+/** A ticket from the backend for the signed-in technician's registered device, or null. */
+async function fetchTicket(apiBaseUrl: string, deviceToken: string): Promise<string | null> {
+  const store = preferences();
+  const token = await store.get('auth_token');
+  if (!token) return null;
+  const tenant = await store.get('tenant_id');
+  const response = await fetch(`${apiBaseUrl}/push/ticket`, {
+    method: 'POST',
+    headers: {
+      'Content-Type': 'application/json',
+      Accept: 'application/json',
+      Authorization: `Bearer ${token}`,
+      'X-Tenant-ID': tenant || '1',
+    },
+    body: JSON.stringify({ device_token: deviceToken }),
+  });
+  if (!response.ok) return null;
+  const body: unknown = await response.json();
+  return isObject(body) && typeof body.ticket === 'string' ? body.ticket : null;
 }
 
 /** "web-" and 40 hex digits. */

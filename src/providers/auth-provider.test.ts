@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MemoryLocalDatabase, setLocalDatabase } from '../platform/local-db.ts';
 import { MemoryPreferences } from '../platform/preferences.ts';
 import { setPushMessaging } from '../platform/push-messaging.ts';
 import { ApiService } from '../services/api-service.ts';
@@ -11,6 +12,7 @@ const user = { id: 3, tenant_id: 2, name: 'Mario Rossi', email: 'mario@x.it', ro
 let server: HttpFixture;
 let prefs: MemoryPreferences;
 let push: FakePushMessaging;
+let database: MemoryLocalDatabase;
 
 function provider(onLogout?: () => void) {
   return new AuthProvider(new ApiService({ baseUrl: server.baseUrl, preferences: prefs }), onLogout);
@@ -21,6 +23,8 @@ beforeEach(async () => {
   prefs = new MemoryPreferences();
   push = new FakePushMessaging();
   setPushMessaging(push);
+  database = new MemoryLocalDatabase();
+  setLocalDatabase(database);
 });
 
 afterEach(async () => {
@@ -85,6 +89,57 @@ describe('loadUser', () => {
   });
 });
 
+describe('a start-up without a signal', () => {
+  async function signedInThenOffline(): Promise<void> {
+    server.on('POST /auth/login', json(200, { token: 'tok', user }));
+    await provider().login('mario@x.it', 'pw');
+    await server.close();
+  }
+
+  it('restores the stored session from the device when the backend cannot be reached', async () => {
+    await signedInThenOffline();
+    const auth = provider();
+    await auth.loadUser();
+    expect(auth.user?.name).toBe('Mario Rossi');
+    expect(auth.error).toBeUndefined();
+    expect(database.owner).toBe('3');
+    server = await startHttpFixture();
+  });
+
+  it.each([
+    ['without a stored token', () => prefs.values.delete('auth_token')],
+    ['after a logout emptied the device', () => database.signOut()],
+  ])('goes to the login %s', async (_name, arrange) => {
+    await signedInThenOffline();
+    await arrange();
+    const auth = provider();
+    await auth.loadUser();
+    expect(auth.user).toBeUndefined();
+    expect(auth.error).toMatch(/^Impossibile connettersi al server/);
+    server = await startHttpFixture();
+  });
+
+  it('still goes to the login on a 401, whatever the device holds', async () => {
+    server.on('POST /auth/login', json(200, { token: 'tok', user }));
+    await provider().login('mario@x.it', 'pw');
+    server.on('GET /user', json(401, { message: 'Non autenticato.' }));
+    const auth = provider();
+    await auth.loadUser();
+    expect(auth.user).toBeUndefined();
+    expect(auth.error).toBe('Non autenticato.');
+  });
+
+  it('never opens another technician with the copies of the previous one', async () => {
+    server.on('POST /auth/login', json(200, { token: 'tok', user }));
+    await provider().login('mario@x.it', 'pw');
+    await database.write('interventions', [{ id: 1 }]);
+    server.on('POST /auth/login', json(200, { token: 'tok2', user: { ...user, id: 4, name: 'Luca' } }));
+    await provider().login('luca@x.it', 'pw');
+    expect(await database.read('interventions')).toBeUndefined();
+    expect((await database.read('user'))?.data).toMatchObject({ id: 4 });
+  });
+});
+
 describe('logout', () => {
   async function signedIn(onLogout?: () => void) {
     server.on('POST /auth/login', json(200, { token: 'tok', user }));
@@ -102,6 +157,8 @@ describe('logout', () => {
     expect(prefs.values.size).toBe(0);
     expect(auth.user).toBeUndefined();
     expect(onLogout).toHaveBeenCalledOnce();
+    expect(database.owner).toBeNull();
+    expect(await database.lastOwner()).toBeNull();
   });
 
   it('waits a bounded time for an unregistering that gets no answer, then ends signed out', async () => {

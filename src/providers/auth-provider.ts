@@ -1,11 +1,15 @@
 // The session for the whole run: sign in, restore at start-up, sign out.
 import { isJsonObject, wrongType } from '../models/json.ts';
 import { UserModel } from '../models/user-model.ts';
+import { localDatabase } from '../platform/local-db.ts';
 import { pushMessaging } from '../platform/push-messaging.ts';
-import { ApiService, messageOf } from '../services/api-service.ts';
+import { ApiService, isNoConnection, messageOf } from '../services/api-service.ts';
 import { Store } from './store.ts';
 
-type AuthApi = Pick<ApiService, 'login' | 'getUser' | 'unregisterDevice' | 'clearAuth'>;
+type AuthApi = Pick<ApiService, 'login' | 'getUser' | 'unregisterDevice' | 'clearAuth' | 'hasToken'>;
+
+/** The stored copy of the signed-in technician, for a start-up without a signal. */
+const USER_KEY = 'user';
 
 // Unregistering is best effort: without a reply the technician would sit on the profile for the
 // HTTP client's 30 s, so the logout goes on after this long whatever the device token or the
@@ -49,6 +53,7 @@ export class AuthProvider extends Store {
       }
       if (!isJsonObject(user)) throw wrongType('user', 'un oggetto', user);
       this.user = UserModel.fromJson(user);
+      await this._openLocalSession(this.user);
       this.isLoading = false;
       this.announce();
       return true;
@@ -63,10 +68,42 @@ export class AuthProvider extends Store {
   async loadUser(): Promise<void> {
     try {
       this.user = UserModel.fromJson(await this._apiService.getUser());
+      await this._openLocalSession(this.user);
     } catch (error) {
-      this.error = messageOf(error);
+      // Without a signal the stored session holds until the backend can say otherwise (a 401
+      // still ends it): the technician works from what the device keeps.
+      if (!(isNoConnection(error) && (await this._restoreOffline()))) this.error = messageOf(error);
     }
     this.announce();
+  }
+
+  private async _openLocalSession(user: UserModel): Promise<void> {
+    try {
+      const database = localDatabase();
+      await database.signIn(String(user.id));
+      await database.write(USER_KEY, user.toJson());
+    } catch (error) {
+      // The app works online without the device's copies.
+      console.log(`Archivio locale non disponibile: ${messageOf(error)}`);
+    }
+  }
+
+  private async _restoreOffline(): Promise<boolean> {
+    try {
+      if (!(await this._apiService.hasToken())) return false;
+      const database = localDatabase();
+      const owner = await database.lastOwner();
+      if (owner === null) return false;
+      await database.signIn(owner);
+      const copy = await database.read(USER_KEY);
+      if (!copy || !isJsonObject(copy.data)) return false;
+      const user = UserModel.fromJson(copy.data);
+      if (String(user.id) !== owner) return false;
+      this.user = user;
+      return true;
+    } catch {
+      return false;
+    }
   }
 
   async logout(): Promise<void> {
@@ -103,6 +140,11 @@ export class AuthProvider extends Store {
       await this._apiService.clearAuth();
     } catch (error) {
       console.log(`❌ Errore rimozione credenziali: ${messageOf(error)}`);
+    }
+    try {
+      await localDatabase().signOut();
+    } catch (error) {
+      console.log(`❌ Errore svuotamento archivio locale: ${messageOf(error)}`);
     }
     this.user = undefined;
     this.error = undefined;

@@ -295,6 +295,120 @@ describe('loadIntervention', () => {
   });
 });
 
+describe('interventionEntry', () => {
+  it("keeps each id's own record, through the loads of other ids and its own reloads", async () => {
+    const { backend, store } = setUp();
+    expect(store.interventionEntry(5)).toEqual({ record: undefined, isLoading: false, error: undefined });
+    backend.documents.push(intervention({ id: 5, notes: 'A' }), intervention({ id: 6, notes: 'B' }));
+    await store.loadIntervention(5);
+    await store.loadIntervention(6);
+    expect(store.currentIntervention?.id).toBe(6);
+    expect(store.interventionEntry(5).record?.notes).toBe('A');
+    expect(store.interventionEntry(6).record?.notes).toBe('B');
+
+    // A reload keeps the record on show while it runs, and a failed one keeps it after.
+    const reply = deferred<JsonObject>();
+    backend.documents.push(reply.promise);
+    const reload = store.loadIntervention(5);
+    expect(store.interventionEntry(5)).toMatchObject({ isLoading: true, error: undefined });
+    expect(store.interventionEntry(5).record?.notes).toBe('A');
+    expect(store.interventionEntry(6).isLoading).toBe(false);
+    reply.reject(new Error('Errore di connessione'));
+    await reload;
+    expect(store.interventionEntry(5)).toMatchObject({ isLoading: false, error: 'Errore di connessione' });
+    expect(store.interventionEntry(5).record?.notes).toBe('A');
+    expect(store.currentIntervention).toBeUndefined();
+    expect(store.interventionEntry(6).error).toBeUndefined();
+  });
+
+  it('takes only the latest load of an id when its replies cross, and is loading until both ended', async () => {
+    const { backend, store } = setUp();
+    const older = deferred<JsonObject>();
+    const newer = deferred<JsonObject>();
+    backend.documents.push(older.promise, newer.promise);
+    const first = store.loadIntervention(5);
+    const second = store.loadIntervention(5);
+    newer.resolve(intervention({ id: 5, notes: 'nuova' }));
+    await second;
+    expect(store.interventionEntry(5).isLoading).toBe(true);
+    older.reject(new Error('Errore di connessione'));
+    await first;
+    expect(store.interventionEntry(5)).toMatchObject({ isLoading: false, error: undefined });
+    expect(store.interventionEntry(5).record?.notes).toBe('nuova');
+  });
+
+  it('forgets the oldest ids past fifty, and everything on clear', async () => {
+    const { backend, store } = setUp();
+    for (let id = 1; id <= 51; id++) backend.documents.push(intervention({ id }));
+    for (let id = 1; id <= 51; id++) await store.loadIntervention(id);
+    expect(store.interventionEntry(1).record).toBeUndefined();
+    expect(store.interventionEntry(2).record?.id).toBe(2);
+    expect(store.interventionEntry(51).record?.id).toBe(51);
+
+    const late = deferred<JsonObject>();
+    backend.documents.push(late.promise);
+    const pending = store.loadIntervention(51);
+    store.clear();
+    late.resolve(intervention({ id: 51 }));
+    await pending;
+    expect(store.interventionEntry(51).record).toBeUndefined();
+    expect(store.interventionEntry(2).record).toBeUndefined();
+  });
+});
+
+describe('list load state', () => {
+  it('tells list loads apart from single loads, and keeps a failure apart from the first load', async () => {
+    const { backend, store } = setUp();
+    expect([store.hasLoadedList, store.isLoadingList, store.listError]).toEqual([false, false, undefined]);
+    backend.lists.push(new Error('Errore di connessione'));
+    const first = store.loadInterventions();
+    expect(store.isLoadingList).toBe(true);
+    await first;
+    expect([store.hasLoadedList, store.isLoadingList, store.listError]).toEqual([
+      false,
+      false,
+      'Errore di connessione',
+    ]);
+
+    backend.lists.push([intervention({ id: 1 })]);
+    await store.loadInterventions();
+    expect([store.hasLoadedList, store.listError]).toEqual([true, undefined]);
+
+    const single = deferred<JsonObject>();
+    backend.documents.push(single.promise);
+    const load = store.loadIntervention(1);
+    expect([store.isLoading, store.isLoadingList]).toEqual([true, false]);
+    single.reject(new Error('Errore del server'));
+    await load;
+    expect([store.error, store.listError]).toEqual(['Errore del server', undefined]);
+
+    backend.lists.push(new Error('Timeout di ricezione. Il server non risponde.'));
+    await store.loadInterventions();
+    expect([store.hasLoadedList, store.listError]).toEqual([
+      true,
+      'Timeout di ricezione. Il server non risponde.',
+    ]);
+    expect(ids(store.interventions)).toEqual([1]);
+    store.clear();
+    expect([store.hasLoadedList, store.listError]).toEqual([false, undefined]);
+  });
+
+  it('is loading while any of overlapping list loads runs', async () => {
+    const { backend, store } = setUp();
+    const a = deferred<Json[]>();
+    const b = deferred<Json[]>();
+    backend.lists.push(a.promise, b.promise);
+    const first = store.loadInterventions();
+    const second = store.loadInterventions();
+    a.resolve([]);
+    await first;
+    expect(store.isLoadingList).toBe(true);
+    b.resolve([]);
+    await second;
+    expect(store.isLoadingList).toBe(false);
+  });
+});
+
 describe('change operations', () => {
   const types = [{ id: 1, is_completed: true }];
   const items = [{ id: 2, is_completed: false }];

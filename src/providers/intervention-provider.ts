@@ -1,10 +1,12 @@
 // The technician's interventions for the whole run: the list behind the work queue and the
-// history, and the one intervention the detail screen shows. Every change is followed by a reload
-// from the backend; nothing is edited here.
+// history, and the interventions the job screens show. Every change is followed by a reload from
+// the backend; nothing is edited here.
 import { DateTime } from '../models/date-time.ts';
 import { InterventionModel } from '../models/intervention-model.ts';
 import { describeJson, isJsonObject, type Json, JsonFormatError, type JsonObject } from '../models/json.ts';
+import { connectivity } from '../platform/connectivity.ts';
 import { ApiService, messageOf } from '../services/api-service.ts';
+import { cachedRead, copyKeys, type StaleCopy } from './cached-read.ts';
 import { Store } from './store.ts';
 
 /** What the store needs of the backend client; failures are Errors whose message is ready to show. */
@@ -23,6 +25,33 @@ export interface InterventionBackend {
   addSparePartsToItem(id: number, itemId: number, selection: JsonObject[]): Promise<JsonObject | null>;
 }
 
+/** What the store knows of one intervention, apart from every other: a job screen reads only this. */
+export interface InterventionEntry {
+  /** The record of the last successful load of this id; it stays while the id reloads. */
+  readonly record: InterventionModel | undefined;
+  /** A load of this id is under way. */
+  readonly isLoading: boolean;
+  /** The failure of the last load of this id, until its next load starts. */
+  readonly error: string | undefined;
+  /** Set while the record is the device's copy rather than the backend's reply. */
+  readonly stale: StaleCopy | undefined;
+}
+
+const NO_ENTRY: InterventionEntry = {
+  record: undefined,
+  isLoading: false,
+  error: undefined,
+  stale: undefined,
+};
+
+interface EntryState extends InterventionEntry {
+  readonly loadsStarted: number;
+  readonly loadsRunning: number;
+}
+
+// Enough for every job screen a technician can stack, and a day's worth of jobs reopened.
+const KEPT_ENTRIES = 50;
+
 export class InterventionProvider extends Store {
   private readonly _apiService: InterventionBackend;
   private _interventions: readonly InterventionModel[] = [];
@@ -35,10 +64,40 @@ export class InterventionProvider extends Store {
   private _listLoadsStarted = 0;
   private _listLoadShown = 0;
   private _itemLoadsStarted = 0;
+  /** Counts `clear` calls: loads of an earlier session leave no trace. */
+  private _sessions = 0;
+  private _listLoadsRunning = 0;
+  private _listError: string | undefined;
+  private _hasLoadedList = false;
+  // Most recently loaded last.
+  private readonly _entries = new Map<number, EntryState>();
+  private _listStale: StaleCopy | undefined;
+  private readonly _onListReply: (records: readonly InterventionModel[]) => void;
 
-  constructor(apiService: InterventionBackend = new ApiService()) {
+  /** `onListReply` sees every list the backend sent (the background fetch of the day starts there). */
+  constructor(
+    apiService: InterventionBackend = new ApiService(),
+    onListReply: (records: readonly InterventionModel[]) => void = () => {},
+  ) {
     super();
     this._apiService = apiService;
+    this._onListReply = onListReply;
+    // The list, shown from the device's copy because the backend was out of reach, is asked again
+    // as soon as it can be reached (a job screen asks again for its own record).
+    connectivity().subscribe((online) => {
+      if (online && this._listStale?.offline) void this.loadInterventions();
+    });
+  }
+
+  /** Set while the list shows the device's copy rather than the backend's reply. */
+  get interventionsStale(): StaleCopy | undefined {
+    return this._listStale;
+  }
+
+  /** Set while `currentIntervention` is the device's copy rather than the backend's reply. */
+  get currentInterventionStale(): StaleCopy | undefined {
+    const current = this._currentIntervention;
+    return current ? this._entries.get(current.id)?.stale : undefined;
   }
 
   /** The records of the last successful list load, in the backend's order. */
@@ -59,6 +118,29 @@ export class InterventionProvider extends Store {
     return this._error;
   }
 
+  /**
+   * One intervention's own record and load state. `currentIntervention` is whichever job was
+   * asked for last, which is another job's as soon as a second job screen opens.
+   */
+  interventionEntry(id: number): InterventionEntry {
+    return this._entries.get(id) ?? NO_ENTRY;
+  }
+
+  /** A list load is under way (unlike `isLoading`, loads of single interventions do not count). */
+  get isLoadingList(): boolean {
+    return this._listLoadsRunning > 0;
+  }
+
+  /** The failure of the latest list load, until a list load starts or succeeds. */
+  get listError(): string | undefined {
+    return this._listError;
+  }
+
+  /** A list load has succeeded since start-up or the last `clear`: the list is worth showing. */
+  get hasLoadedList(): boolean {
+    return this._hasLoadedList;
+  }
+
   /** "pending" and "assigned", newest main date first; a new list on every read. */
   get pendingInterventions(): InterventionModel[] {
     return this._sorted((r) => r.canStart);
@@ -76,46 +158,104 @@ export class InterventionProvider extends Store {
 
   async loadInterventions(): Promise<void> {
     const load = ++this._listLoadsStarted;
+    const session = this._sessions;
     this._isLoading = true;
     this._error = undefined;
+    this._listLoadsRunning++;
+    this._listError = undefined;
     this.announce();
     try {
-      const reply = await this._apiService.getInterventions();
-      // One bad entry discards the whole reply.
-      const records = new Array<InterventionModel>(reply.length);
-      for (let i = 0; i < reply.length; i++) {
-        const entry = reply[i];
-        if (!isJsonObject(entry)) {
-          throw new JsonFormatError(
-            `Intervento ${i + 1} della lista: atteso un oggetto, trovato ${describeJson(entry)}`,
-          );
-        }
-        records[i] = InterventionModel.fromJson(entry);
-      }
-      if (load > this._listLoadShown) {
-        this._listLoadShown = load;
-        this._interventions = records;
-      }
+      await cachedRead({
+        key: copyKeys.interventions,
+        fetch: () => this._apiService.getInterventions(),
+        show: (reply, stale) => {
+          const records = recordsOf(reply);
+          if (load < this._listLoadShown || session !== this._sessions) return;
+          this._listLoadShown = load;
+          this._interventions = records;
+          this._hasLoadedList = true;
+          this._listError = undefined;
+          this._listStale = stale ?? undefined;
+          if (!stale) this._onListReply(records);
+          // The copy is on screen while the backend is asked: nothing to wait for.
+          if (stale && !stale.offline) {
+            this._isLoading = false;
+            this.announce();
+          }
+        },
+      });
     } catch (error) {
-      if (load > this._listLoadShown) this._error = messageOf(error);
+      if (load >= this._listLoadShown && session === this._sessions) {
+        this._error = messageOf(error);
+        this._listError = this._error;
+      }
     }
     this._isLoading = false;
+    if (session === this._sessions) this._listLoadsRunning--;
     this.announce();
   }
 
   async loadIntervention(id: number): Promise<void> {
     const load = ++this._itemLoadsStarted;
+    const session = this._sessions;
+    const before = this._entries.get(id);
+    const ownLoad = (before?.loadsStarted ?? 0) + 1;
     this._isLoading = true;
     this._error = undefined;
     this._currentIntervention = undefined;
+    this._setEntry(id, {
+      record: before?.record,
+      isLoading: true,
+      error: undefined,
+      stale: before?.stale,
+      loadsStarted: ownLoad,
+      loadsRunning: (before?.loadsRunning ?? 0) + 1,
+    });
     this.announce();
+    let record: InterventionModel | undefined;
+    let stale: StaleCopy | undefined;
+    let failure: string | undefined;
     try {
-      const record = InterventionModel.fromJson(await this._apiService.getIntervention(id));
-      if (load === this._itemLoadsStarted) this._currentIntervention = record;
+      await cachedRead({
+        key: copyKeys.intervention(id),
+        fetch: () => this._apiService.getIntervention(id),
+        show: (reply, copy) => {
+          record = InterventionModel.fromJson(reply);
+          stale = copy ?? undefined;
+          if (load === this._itemLoadsStarted) this._currentIntervention = record;
+          const entry = this._entries.get(id);
+          // The copy shows at once, while the backend is asked, unless this id has a record already.
+          if (
+            copy &&
+            !copy.offline &&
+            session === this._sessions &&
+            entry &&
+            ownLoad === entry.loadsStarted
+          ) {
+            if (load === this._itemLoadsStarted) this._isLoading = false;
+            if (!entry.record) this._setEntry(id, { ...entry, record, stale, isLoading: false });
+            this.announce();
+          }
+        },
+      });
     } catch (error) {
-      if (load === this._itemLoadsStarted) this._error = messageOf(error);
+      failure = messageOf(error);
+      if (load === this._itemLoadsStarted) this._error = failure;
     }
     this._isLoading = false;
+    const entry = this._entries.get(id);
+    if (session === this._sessions && entry) {
+      // Only the latest load of this id may change what it shows.
+      const latest = ownLoad === entry.loadsStarted;
+      this._setEntry(id, {
+        record: latest && record ? record : entry.record,
+        isLoading: entry.loadsRunning > 1,
+        error: latest ? failure : entry.error,
+        stale: latest && record ? stale : entry.stale,
+        loadsStarted: entry.loadsStarted,
+        loadsRunning: entry.loadsRunning - 1,
+      });
+    }
     this.announce();
   }
 
@@ -161,12 +301,28 @@ export class InterventionProvider extends Store {
 
   /** Forgets everything, for a new session; replies of loads still under way are dropped. */
   clear(): void {
+    this._sessions++;
     this._listLoadShown = this._listLoadsStarted;
     this._itemLoadsStarted++;
     this._interventions = [];
     this._currentIntervention = undefined;
     this._error = undefined;
+    this._listLoadsRunning = 0;
+    this._listError = undefined;
+    this._hasLoadedList = false;
+    this._listStale = undefined;
+    this._entries.clear();
     this.announce();
+  }
+
+  private _setEntry(id: number, entry: EntryState): void {
+    this._entries.delete(id);
+    this._entries.set(id, entry);
+    if (this._entries.size <= KEPT_ENTRIES) return;
+    for (const [oldId, old] of this._entries) {
+      if (this._entries.size <= KEPT_ENTRIES) break;
+      if (old.loadsRunning === 0) this._entries.delete(oldId);
+    }
   }
 
   // The backend accepted the change once its call returns, so the result is true whatever the
@@ -194,4 +350,19 @@ export class InterventionProvider extends Store {
   private static _mainDate(record: InterventionModel): DateTime {
     return record.completedAt ?? record.startedAt ?? record.scheduledAt ?? DateTime.epoch;
   }
+}
+
+/** The list's records; one bad entry discards the whole reply. */
+function recordsOf(reply: Json[]): InterventionModel[] {
+  const records = new Array<InterventionModel>(reply.length);
+  for (let i = 0; i < reply.length; i++) {
+    const entry = reply[i];
+    if (!isJsonObject(entry)) {
+      throw new JsonFormatError(
+        `Intervento ${i + 1} della lista: atteso un oggetto, trovato ${describeJson(entry)}`,
+      );
+    }
+    records[i] = InterventionModel.fromJson(entry);
+  }
+  return records;
 }

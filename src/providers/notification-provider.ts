@@ -1,7 +1,9 @@
 // The technician's in-app notifications, split as the backend splits them. Failures are silent:
 // the lists keep what they held.
 import { isJsonInteger, type JsonObject, optionalArray, wrongType } from '../models/json.ts';
+import { connectivity } from '../platform/connectivity.ts';
 import { ApiService, messageOf } from '../services/api-service.ts';
+import { cachedRead, copyKeys, type StaleCopy } from './cached-read.ts';
 import { Store } from './store.ts';
 
 type NotificationApi = Pick<
@@ -18,10 +20,15 @@ export class NotificationProvider extends Store {
   recentNotifications: JsonObject[] = [];
   unreadCount = 0;
   isLoading = false;
+  /** Set while the lists show the device's copy rather than the backend's reply. */
+  stale: StaleCopy | undefined = undefined;
 
   constructor(apiService: NotificationApi = new ApiService()) {
     super();
     this._apiService = apiService;
+    connectivity().subscribe((online) => {
+      if (online && this.stale?.offline) void this.loadNotifications();
+    });
   }
 
   async loadNotifications(): Promise<void> {
@@ -29,14 +36,25 @@ export class NotificationProvider extends Store {
     this.isLoading = true;
     this.announce();
     try {
-      const reply = await this._apiService.getNotifications();
-      if (session !== this._session) return;
-      this.unreadNotifications = notificationList(reply, 'unread');
-      this.recentNotifications = notificationList(reply, 'recent');
-      const count = reply.unread_count;
-      if (count !== undefined && count !== null && !isJsonInteger(count))
-        throw wrongType('unread_count', 'un intero', count);
-      this.unreadCount = count ?? 0;
+      await cachedRead({
+        key: copyKeys.notifications,
+        fetch: () => this._apiService.getNotifications(),
+        show: (reply, stale) => {
+          if (session !== this._session) return;
+          // A part that does not fit stops the rest, as the parts before it were already replaced.
+          this.unreadNotifications = notificationList(reply, 'unread');
+          this.recentNotifications = notificationList(reply, 'recent');
+          const count = reply.unread_count;
+          if (count !== undefined && count !== null && !isJsonInteger(count))
+            throw wrongType('unread_count', 'un intero', count);
+          this.unreadCount = count ?? 0;
+          this.stale = stale ?? undefined;
+          if (stale && !stale.offline) {
+            this.isLoading = false;
+            this.announce();
+          }
+        },
+      });
     } catch {
       // nothing is reported: the lists keep what they held
     }
@@ -75,6 +93,7 @@ export class NotificationProvider extends Store {
     this.recentNotifications = [];
     this.unreadCount = 0;
     this.isLoading = false;
+    this.stale = undefined;
     this.announce();
   }
 }

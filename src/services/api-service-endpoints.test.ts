@@ -156,6 +156,34 @@ describe('list envelopes', () => {
     server.on(route, handler);
     expect(await failure(call(api()))).toBe(message);
   });
+
+  // A list whose JSON does not decode is a failure, never an empty list.
+  it.each<[string, ListCall, string]>([
+    ['customers', getCustomers, 'GET /customers'],
+    ['machines', getMachines, 'GET /customers/4/machines'],
+    ['systems', getSystems, 'GET /customers/4/draft-systems'],
+    ['types', getTypes, 'GET /intervention-types'],
+    ['spare parts', getSpareParts, 'GET /spare-parts'],
+    ['history', getHistory, 'GET /customers/4/interventions-history'],
+  ])('fails on %s whose JSON does not decode', async (_case, call, route) => {
+    server.on(route, json(200, '{"data": [{"id": 1, "name": "Guarnizione"'));
+    expect(await failure(call(api()))).toBe(
+      'Risposta non valida: atteso un documento JSON, trovato il testo "{"data": [{"id": 1, "name": "Guarnizione…"',
+    );
+  });
+
+  it('reads a catalogue holding a deeply nested value and a price', async () => {
+    const nested = `${'['.repeat(100_000)}0${']'.repeat(100_000)}`;
+    server.on(
+      'GET /spare-parts',
+      json(
+        200,
+        `{"data": [{"id": 1, "name": "Guarnizione", "unit_price": 12.50, "x": ${nested}}, {"id": 2, "name": "Sonda"}]}`,
+      ),
+    );
+    const parts = (await getSpareParts(api())) as JsonObject[];
+    expect(parts.map((part) => part.name)).toEqual(['Guarnizione', 'Sonda']);
+  });
 });
 
 describe('query strings', () => {

@@ -1,8 +1,9 @@
 import { createServer } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Connectivity, setConnectivity } from '../platform/connectivity.ts';
 import { MemoryPreferences } from '../platform/preferences.ts';
 import { type HttpFixture, json, startHttpFixture, text } from '../test/http-fixture.ts';
-import { ApiService, OperationError } from './api-service.ts';
+import { ApiService, isNoConnection, OperationError } from './api-service.ts';
 import { HttpError } from './http-client.ts';
 
 let server: HttpFixture;
@@ -132,6 +133,30 @@ describe('error translation', () => {
     [new OperationError('Login fallito'), 'Exception: Login fallito'],
   ])('other failures: %s', (error, message) => {
     expect(api()._handleError(error)).toBe(message);
+  });
+});
+
+describe('no connection, as told apart from every other failure', () => {
+  const cases: [string, 'closed' | ((fixture: HttpFixture) => void), boolean][] = [
+    ['a refused connection', 'closed', true],
+    ['a 500', (f) => f.on('GET /user', json(500, { message: 'Errore interno' })), false],
+    ['a 404 without a body', (f) => f.on('GET /user', json(404, undefined)), false],
+    ['a malformed reply', (f) => f.on('GET /user', text(200, '<html>', 'text/html')), false],
+  ];
+  it.each(cases)('%s', async (_name, arrange, offline) => {
+    const seen = new Connectivity(offline);
+    setConnectivity(seen);
+    let client = api();
+    if (arrange === 'closed') client = api({ baseUrl: `http://127.0.0.1:${await freePort()}/api` });
+    else arrange(server);
+    const error = await client.getUser().then(
+      () => null,
+      (caught: unknown) => caught,
+    );
+    expect(isNoConnection(error)).toBe(offline);
+    // The outcome settles what the system said: any reply means the server is there.
+    expect(seen.online).toBe(!offline);
+    setConnectivity(new Connectivity());
   });
 });
 

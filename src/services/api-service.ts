@@ -2,6 +2,7 @@
 // token and tenant in the preferences store, which each request reads again.
 import { settings } from '../app/settings.ts';
 import { describeJson, isJsonObject, type Json, JsonFormatError, type JsonObject } from '../models/json.ts';
+import { connectivity } from '../platform/connectivity.ts';
 import { type Preferences, preferences } from '../platform/preferences.ts';
 import { HttpClient, HttpError, type HttpReply, type HttpRequest } from './http-client.ts';
 
@@ -22,9 +23,13 @@ export class OperationError extends Error {
 
 /** What every operation fails with: a message ready to show to the technician. */
 export class ApiError extends Error {
-  constructor(message: string) {
+  /** The request never reached the server (no signal), as opposed to a refusal or a bad reply. */
+  readonly noConnection: boolean;
+
+  constructor(message: string, { noConnection = false }: { noConnection?: boolean } = {}) {
     super(message);
     this.name = 'ApiError';
+    this.noConnection = noConnection;
   }
 
   override toString(): string {
@@ -35,6 +40,11 @@ export class ApiError extends Error {
 /** The text to show for a failure caught by a store or screen. */
 export function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
+}
+
+/** Whether a caught failure is the lack of a connection rather than anything the server said. */
+export function isNoConnection(error: unknown): boolean {
+  return error instanceof ApiError && error.noConnection;
 }
 
 export interface ApiServiceOptions {
@@ -90,6 +100,11 @@ export class ApiService {
   async clearTenantId(): Promise<void> {
     this._tenantId = null;
     await this._preferences.remove(TENANT_KEY);
+  }
+
+  /** Whether a session token is stored, for a start-up that cannot ask the backend. */
+  async hasToken(): Promise<boolean> {
+    return (await this._preferences.get(TOKEN_KEY)) !== null;
   }
 
   async clearAuth(): Promise<void> {
@@ -247,7 +262,7 @@ export class ApiService {
       const reply = await this._httpClient.send('GET', '/customers', {
         query: { per_page: decimal(perPage) },
       });
-      const body = reply.body;
+      const body = decoded(reply).body;
       if (Array.isArray(body)) return body;
       if (!isJsonObject(body) || body.data === undefined || body.data === null) return [];
       if (!Array.isArray(body.data)) throw mismatch('una lista in "data"', body.data);
@@ -273,7 +288,7 @@ export class ApiService {
 
   async getSpareParts(): Promise<Json[]> {
     return this._call(async () => {
-      const body = (await this._httpClient.send('GET', '/spare-parts')).body;
+      const body = decoded(await this._httpClient.send('GET', '/spare-parts')).body;
       if (Array.isArray(body)) return body;
       return dataArray(body);
     });
@@ -295,16 +310,22 @@ export class ApiService {
         `/customers/${decimal(customerId)}/interventions-history`,
         { query },
       );
-      return dataArray(reply.body);
+      return dataArray(decoded(reply).body);
     });
   }
 
   /** Runs one endpoint operation under the catch-all: callers see a result or a ready message. */
   protected async _call<T>(operation: () => Promise<T>): Promise<T> {
     try {
-      return await operation();
+      const result = await operation();
+      connectivity().reportReply();
+      return result;
     } catch (error) {
-      throw new ApiError(this._handleError(error));
+      // Every outcome tells whether the server can be reached: a reply of any status says it can.
+      const noConnection = error instanceof HttpError && error.kind === 'connection';
+      if (noConnection) connectivity().reportNoConnection();
+      else if (!(error instanceof HttpError) || error.kind === 'reply') connectivity().reportReply();
+      throw new ApiError(this._handleError(error), { noConnection });
     }
   }
 
@@ -379,7 +400,17 @@ function unreadObject(reply: HttpReply): JsonObject | null {
 }
 
 function bareArray(reply: HttpReply): Json[] {
-  return Array.isArray(reply.body) ? reply.body : [];
+  const body = decoded(reply).body;
+  return Array.isArray(body) ? body : [];
+}
+
+/**
+ * The reply of a list, refused when it declared JSON that does not decode: the lists read any
+ * other reply as empty, and a catalogue that did not decode must not look empty.
+ */
+function decoded(reply: HttpReply): HttpReply {
+  if (reply.undecodable) throw mismatch('un documento JSON', reply.body);
+  return reply;
 }
 
 /** The list under "data" of a paginated reply, or an empty one for any other reply. */

@@ -6,6 +6,8 @@ export interface HttpReply {
   status: number;
   /** Decoded JSON when the reply declares a JSON content type (null for an empty body), else text. */
   body: Json;
+  /** The reply declared JSON but its text does not decode; `body` holds that text. */
+  undecodable?: true;
 }
 
 export type HttpFailureKind = 'reply' | 'connectTimeout' | 'receiveTimeout' | 'connection' | 'other';
@@ -96,10 +98,7 @@ export class HttpClient {
       timer = arm(this.options.receiveTimeoutMs);
       const text = await response.text();
       clearTimeout(timer);
-      const reply: HttpReply = {
-        status: response.status,
-        body: decodeBody(response.headers.get('content-type'), text),
-      };
+      const reply = decodeReply(response.status, response.headers.get('content-type'), text);
       if (response.status < 200 || response.status > 299) throw new HttpError('reply', { reply });
       return reply;
     } catch (error) {
@@ -111,14 +110,15 @@ export class HttpClient {
   }
 }
 
-function decodeBody(contentType: string | null, text: string): Json {
-  if (!contentType || !/[/+]json\b/i.test(contentType)) return text;
-  if (text.trim() === '') return null;
+function decodeReply(status: number, contentType: string | null, text: string): HttpReply {
+  if (!contentType || !/[/+]json\b/i.test(contentType)) return { status, body: text };
+  if (text.trim() === '') return { status, body: null };
   try {
-    return parseJson(text);
+    return { status, body: parseJson(text) };
   } catch {
-    // A body that claims to be JSON and is not is kept as text: the shape checks then refuse it.
-    return text;
+    // A body that claims to be JSON and is not is kept as text, marked so that no caller reads it
+    // as an envelope it merely does not accept.
+    return { status, body: text, undecodable: true };
   }
 }
 

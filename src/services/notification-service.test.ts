@@ -35,7 +35,7 @@ afterEach(() => {
 });
 
 describe('initialize', () => {
-  it('asks permission, registers the token with the device info, and logs only its prefix', async () => {
+  it('asks permission, registers the token with the device info, and logs only that it has one', async () => {
     const notifications = service();
     await notifications.initialize();
     expect(apis[0].registerDevice).toHaveBeenCalledWith(push.token, 'android', {
@@ -46,12 +46,12 @@ describe('initialize', () => {
     expect(log).toEqual([
       '🔔 Stato permessi notifiche: authorized',
       '🔔 Token dispositivo ottenuto: SÌ',
-      '🔔 Token: fake-device-token-01...',
+      `🔔 Token: presente (${String(push.token).length} caratteri)`,
       '🔔 Tentativo registrazione dispositivo...',
       '✅ Dispositivo registrato con successo sul server',
       '✅ Servizio notifiche inizializzato',
     ]);
-    expect(log.join('\n')).not.toContain(push.token);
+    expect(log.join('\n')).not.toContain(String(push.token).slice(0, 8));
     await notifications.initialize();
     expect(log).toHaveLength(6);
     expect(push.permissionRequests).toHaveLength(1);
@@ -145,7 +145,7 @@ describe('backgroundMessageHandler', () => {
         notification: { title: 'Nuovo intervento', body: 'Bar Roma' },
         data: { intervention_id: '42' },
       },
-      ['m1', 'Nuovo intervento', 'Bar Roma', '{intervention_id: 42}'],
+      ['m1', 'Nuovo intervento', 'presente (8 caratteri)', '{intervention_id: 42}'],
     ],
     [{ messageId: 'm2', notification: null, data: {} }, ['m2', 'null', 'null', '{}']],
   ])('logs the message', async (message, [id, title, body, data]) => {

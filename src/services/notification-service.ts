@@ -47,8 +47,8 @@ export class NotificationService {
       if (!this._deviceToken) {
         console.log('⚠️ Token dispositivo nullo');
       } else {
-        // Only a prefix: the token addresses this device's push messages.
-        console.log(`🔔 Token: ${this._deviceToken.slice(0, 20)}...`);
+        // Not even a prefix: the token addresses this device's push messages.
+        console.log(`🔔 Token: ${presence(this._deviceToken)}`);
         if (forceRegister) {
           this._apiService = this._newApiService();
           await delay(50);
@@ -91,8 +91,15 @@ export async function backgroundMessageHandler(
   await messaging.initialize();
   console.log(`🔔 Notifica in background ricevuta: ${message.messageId}`);
   console.log(`🔔 Titolo: ${message.notification?.title ?? 'null'}`);
-  console.log(`🔔 Corpo: ${message.notification?.body ?? 'null'}`);
+  // The body names customers and their sites: only whether there is one reaches the console.
+  const body = message.notification?.body;
+  console.log(`🔔 Corpo: ${body === null || body === undefined ? 'null' : presence(body)}`);
   console.log(`🔔 Dati: ${formatDataPairs(message.data)}`);
+}
+
+/** What the console may say of a secret or a personal text: that it is there, and its length. */
+function presence(text: string): string {
+  return `presente (${text.length} caratteri)`;
 }
 
 function delay(ms: number): Promise<void> {

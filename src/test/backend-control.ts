@@ -17,6 +17,8 @@ export interface Fault {
   path: string;
   status?: number;
   body?: unknown;
+  /** Content type of the reply; text/plain for a text body, application/json otherwise. */
+  contentType?: string;
   delayMs?: number;
   times?: number;
 }

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
-import { backend, demoToken, recordRequests } from '../../test/backend-control.ts';
+import { apiBaseUrl, backend, demoToken, recordRequests } from '../../test/backend-control.ts';
 import { renderPushed } from '../../test/render-app.tsx';
 import { CustomerInterventionsHistoryScreen } from './customer-interventions-history-screen.tsx';
 
@@ -174,5 +174,28 @@ describe('CustomerInterventionsHistoryScreen', () => {
     await renderScreen();
     await expect.element(page.getByText('Nessun intervento trovato')).toBeVisible();
     await expect.element(page.getByText('Filtri')).toBeVisible();
+  });
+
+  it("opens the job screen of a row of the technician's own job, and leaves another technician's closed", async () => {
+    const response = await fetch(`${apiBaseUrl}/interventions?page=1`, {
+      headers: { Authorization: `Bearer ${token}`, 'X-Tenant-ID': '1', Accept: 'application/json' },
+    });
+    const { data } = (await response.json()) as { data: { id: number; number: number; status: string }[] };
+    const mine = data.find((job) => job.status === 'completed');
+    if (!mine) throw new Error('the demo technician has no completed job');
+    const someoneElses = { ...mine, id: 99_001, number: 99_001, technician_id: 2 };
+    await backend.fault({ method: 'GET', path: HISTORY, body: { data: [someoneElses, mine] } });
+    const { stores } = await renderScreen();
+    await stores.auth.loadUser();
+    await expect.element(page.getByText('Intervento #99001')).toBeVisible();
+    await expect.element(page.getByRole('button', { name: /^Intervento #99001/ })).not.toBeInTheDocument();
+
+    await page.getByRole('button', { name: new RegExp(`^Intervento #${mine.number}`) }).click();
+    // The job screen covers the history.
+    await expect.element(page.getByText('Filtri')).not.toBeVisible();
+    await expect.element(page.getByText(`Intervento #${mine.number}`, { exact: true })).toBeVisible();
+    await expect.poll(() => requests.map((url) => url.pathname)).toContain(`/api/interventions/${mine.id}`);
+    // A completed job opens read-only: nothing to start or complete.
+    await expect.element(page.getByRole('button', { name: 'Completa Intervento' })).not.toBeInTheDocument();
   });
 });

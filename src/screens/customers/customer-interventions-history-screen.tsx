@@ -1,16 +1,18 @@
 // One customer's interventions as the backend lists them, filtered by class and by intervention
-// type. Read only: the rows open nothing.
+// type. A row of the technician's own job opens its job screen, to see what was done last time.
 import { IonCard, IonCardContent, IonIcon, IonPage } from '@ionic/react';
-import { clipboardOutline } from 'ionicons/icons';
-import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import { chevronForward, clipboardOutline } from 'ionicons/icons';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useStore, useStores } from '../../app/stores.tsx';
 import { DateTime } from '../../models/date-time.ts';
 import { isJsonInteger, isJsonObject, type Json } from '../../models/json.ts';
-import { useIsMounted } from '../../platform/navigator.tsx';
+import { useIsMounted, useNavigator } from '../../platform/navigator.tsx';
 import { ApiService, messageOf } from '../../services/api-service.ts';
 import { IonSelect, IonSelectOption } from '../../ui/ionic.ts';
 import { ScreenHeader } from '../../ui/screen-header.tsx';
 import { LoadingView } from '../../ui/states.tsx';
 import { VirtualList } from '../../ui/virtual-list.tsx';
+import { InterventionDetailScreen } from '../interventions/intervention-detail-screen.tsx';
 import './customer-interventions-history-screen.css';
 
 // The "all" entry of both dropdowns; neither a class code nor an id can take this value.
@@ -32,6 +34,8 @@ interface HistoryRow {
   key: number;
   title: string;
   lines: string;
+  /** The job's id, when its job screen can be opened. */
+  openId: number | null;
 }
 
 function textOf(value: Json | undefined): string {
@@ -64,8 +68,15 @@ function typeOptionsOf(list: Json[]): TypeOption[] {
   return options;
 }
 
-function rowOf(entry: Json, index: number): HistoryRow {
+/**
+ * The history lists every technician's work at the site, but the backend shows a job only to its
+ * technician: another technician's row stays closed rather than open onto "not found".
+ */
+function rowOf(entry: Json, index: number, userId: number | undefined): HistoryRow {
   const doc = isJsonObject(entry) ? entry : {};
+  const technicianId = doc.technician_id;
+  const someoneElses = isJsonInteger(technicianId) && userId !== undefined && technicianId !== userId;
+  const openId = isJsonInteger(doc.id) && !someoneElses ? doc.id : null;
   const number = doc.number ?? doc.id;
   const date = doc.completed_at ?? doc.scheduled_at ?? doc.created_at;
   const lines = [`Data: ${_formatDate(date)}`];
@@ -83,18 +94,31 @@ function rowOf(entry: Json, index: number): HistoryRow {
   }
   const status = textOf(doc.status);
   if (status !== '') lines.push(`Stato: ${status}`);
-  return { key: index, title: `Intervento #${textOf(number)}`, lines: lines.join('\n') };
+  return { key: index, title: `Intervento #${textOf(number)}`, lines: lines.join('\n'), openId };
 }
 
 const HistoryRowCard = memo(function HistoryRowCard({ row }: { row: HistoryRow }) {
-  return (
-    <div className="customer-history-row">
+  const navigator = useNavigator();
+  const content = (
+    <>
       <IonIcon icon={clipboardOutline} className="customer-history-row__icon" aria-hidden="true" />
-      <div className="customer-history-row__text">
-        <div className="customer-history-row__title">{row.title}</div>
-        <div className="customer-history-row__lines">{row.lines}</div>
-      </div>
-    </div>
+      <span className="customer-history-row__text">
+        <span className="customer-history-row__title">{row.title}</span>
+        <span className="customer-history-row__lines">{row.lines}</span>
+      </span>
+    </>
+  );
+  const { openId } = row;
+  if (openId === null) return <div className="customer-history-row">{content}</div>;
+  return (
+    <button
+      type="button"
+      className="customer-history-row"
+      onClick={() => void navigator.push(() => <InterventionDetailScreen interventionId={openId} />)}
+    >
+      {content}
+      <IonIcon icon={chevronForward} className="customer-history-row__chevron" aria-hidden="true" />
+    </button>
   );
 });
 
@@ -108,10 +132,11 @@ export function CustomerInterventionsHistoryScreen({
   customerName,
 }: CustomerInterventionsHistoryScreenProps) {
   const isMounted = useIsMounted();
+  const userId = useStore(useStores().auth).user?.id;
   const [_apiService] = useState(() => new ApiService());
   const [_loading, setLoading] = useState(true);
   const [_error, setError] = useState<string>();
-  const [_interventions, setInterventions] = useState<readonly HistoryRow[]>([]);
+  const [_interventions, setInterventions] = useState<readonly Json[]>([]);
   const [_typeFilter, setTypeFilter] = useState<string>();
   const [_interventionTypeFilter, setInterventionTypeFilter] = useState<number>();
   const [_interventionTypes, setInterventionTypes] = useState<readonly TypeOption[]>([]);
@@ -133,7 +158,7 @@ export function CustomerInterventionsHistoryScreen({
         });
         if (!current()) return;
         setInterventionTypes(typeOptionsOf(types));
-        setInterventions(history.map(rowOf));
+        setInterventions(history);
         setLoading(false);
       } catch (error) {
         if (!current()) return;
@@ -199,6 +224,11 @@ export function CustomerInterventionsHistoryScreen({
     </IonCard>
   );
 
+  const rows = useMemo(
+    () => _interventions.map((entry, index) => rowOf(entry, index, userId)),
+    [_interventions, userId],
+  );
+
   const state = _loading ? (
     <LoadingView />
   ) : _error !== undefined ? (
@@ -211,7 +241,7 @@ export function CustomerInterventionsHistoryScreen({
     <IonPage>
       <ScreenHeader title={customerName} />
       <VirtualList
-        items={state ? [] : _interventions}
+        items={state ? [] : rows}
         itemKey={(row) => row.key}
         estimateSize={112}
         header={

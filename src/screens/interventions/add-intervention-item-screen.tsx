@@ -5,7 +5,9 @@ import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/reac
 import { checkmark } from 'ionicons/icons';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { isJsonInteger, isJsonObject, type Json, type JsonObject } from '../../models/json.ts';
+import { loadDraft, saveDraft } from '../../platform/drafts.ts';
 import { useIsMounted, useNavigator } from '../../platform/navigator.tsx';
+import { cachedRead, copyKeys } from '../../providers/cached-read.ts';
 import { ApiService } from '../../services/api-service.ts';
 import { IonFooter, IonSelect, IonSelectOption, IonTextarea } from '../../ui/ionic.ts';
 import { ScreenHeader } from '../../ui/screen-header.tsx';
@@ -51,9 +53,12 @@ function componentsOf(system: JsonObject | undefined): JsonObject[] {
 export function AddInterventionItemScreen({
   customer,
   machine,
+  draftKey,
 }: {
   customer?: JsonObject | null;
   machine?: JsonObject | null;
+  /** Where the description typed and not yet sent is kept; the opener forgets it once sent. */
+  draftKey?: string;
 }) {
   const navigator = useNavigator();
   const isMounted = useIsMounted();
@@ -89,9 +94,14 @@ export function AddInterventionItemScreen({
           try {
             // Nothing usable came with the intervention: ask the backend, quietly.
             if (!isJsonInteger(id)) throw new Error('customer id is not an integer');
-            const reply = await _apiService.getCustomerDraftSystems(id);
+            await cachedRead({
+              key: copyKeys.draftSystems(id),
+              fetch: () => _apiService.getCustomerDraftSystems(id),
+              show: (reply) => {
+                candidates = _parseSystems(reply);
+              },
+            });
             if (!isMounted()) return;
-            candidates = _parseSystems(reply);
           } catch {
             if (!isMounted()) return;
             candidates = [];
@@ -103,6 +113,12 @@ export function AddInterventionItemScreen({
       setLoadingSystems(false);
     };
     void _initSystems();
+    if (draftKey !== undefined) {
+      void loadDraft(draftKey).then((draft) => {
+        if (typeof draft === 'string' && isMounted())
+          setDescription((typed) => (typed === '' ? draft : typed));
+      });
+    }
   }, []);
 
   const _onSave = () => {
@@ -140,7 +156,11 @@ export function AddInterventionItemScreen({
             value={description}
             errorText={descriptionError}
             className={descriptionError ? 'ion-invalid ion-touched' : undefined}
-            onIonInput={(event) => setDescription(event.detail.value ?? '')}
+            onIonInput={(event) => {
+              const typed = event.detail.value ?? '';
+              setDescription(typed);
+              if (draftKey !== undefined) saveDraft(draftKey, typed);
+            }}
           />
           {_loadingSystems ? (
             <div className="activity-systems-loading">

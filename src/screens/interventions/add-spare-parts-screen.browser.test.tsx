@@ -1,6 +1,7 @@
-import { beforeEach, describe, expect, it } from 'vitest';
-import { page } from 'vitest/browser';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { page, userEvent } from 'vitest/browser';
 import type { JsonObject } from '../../models/json.ts';
+import { type ScanOutcome, setBarcodeScanner } from '../../platform/barcode-scanner.ts';
 import { backend, demoToken } from '../../test/backend-control.ts';
 import { renderPushed } from '../../test/render-app.tsx';
 import { AddSparePartsScreen } from './add-spare-parts-screen.tsx';
@@ -15,6 +16,19 @@ beforeEach(async () => {
   token = await demoToken();
 });
 
+afterEach(() => setBarcodeScanner(null));
+
+/** The scanner reads these outcomes, one per scan. */
+function scanning(...outcomes: ScanOutcome[]) {
+  const scans: ScanOutcome[] = [...outcomes];
+  setBarcodeScanner({ scan: async () => scans.shift() ?? { kind: 'cancelled' } });
+}
+
+/** The text of the message bar shown last. */
+async function lastBar(text: string) {
+  await expect.poll(() => [...document.querySelectorAll('ion-toast')].at(-1)?.message).toBe(text);
+}
+
 /** Serves `parts` as the catalogue. */
 const catalogue = (parts: unknown) => backend.fault({ method: 'GET', path: '/spare-parts', body: parts });
 
@@ -28,6 +42,9 @@ const card = (name: string) => page.getByRole('listitem').filter({ hasText: name
 const plus = (name: string) => page.getByRole('button', { name: `Aumenta ${name}`, exact: true });
 const minus = (name: string) => page.getByRole('button', { name: `Diminuisci ${name}`, exact: true });
 const addButton = () => page.getByRole('button', { name: 'Aggiungi', exact: true });
+const quantity = (name: string) => page.getByLabelText(`Quantità ${name}`, { exact: true });
+const searchField = () => page.getByRole('searchbox', { name: 'Cerca ricambio' });
+const scanButton = () => page.getByRole('button', { name: 'Scansiona codice' });
 
 async function tap(button: ReturnType<typeof plus>, times = 1) {
   for (let i = 0; i < times; i++) await button.click();
@@ -91,7 +108,7 @@ describe('AddSparePartsScreen', () => {
       await plus('Testata tipo G').click();
     }
     await expect.element(plus('Testata tipo G')).toBeDisabled();
-    await expect.element(page.getByLabelText('Quantità Testata tipo G')).toHaveTextContent('3');
+    await expect.element(page.getByLabelText('Quantità Testata tipo G')).toHaveValue('3');
     await expect.element(card('Testata tipo G').getByText('Totale: €175.50')).toBeVisible();
     await expect.element(card('Testata tipo G').getByText('Codice:')).not.toBeInTheDocument();
     await tap(minus('Testata tipo G'), 3);
@@ -210,6 +227,34 @@ describe('AddSparePartsScreen', () => {
     await expect.element(card('Beccuccio rubinetto inox')).toBeVisible();
   });
 
+  it('shows a catalogue whose JSON does not decode as a failure, not as an empty stock', async () => {
+    await backend.fault({
+      method: 'GET',
+      path: '/spare-parts',
+      body: '{"data": [{"id": 1, "name": "Guarnizione", "unit_price": 12.50',
+      contentType: 'application/json',
+      times: 1,
+    });
+    await open();
+    await expect.element(page.getByText('Errore', { exact: true })).toBeVisible();
+    await expect.element(page.getByText(/^Risposta non valida: atteso un documento JSON/)).toBeVisible();
+    expect(page.getByText('Nessun ricambio in magazzino').query()).toBeNull();
+    await page.getByRole('button', { name: 'Riprova' }).click();
+    await expect.element(card('Beccuccio rubinetto inox')).toBeVisible();
+  });
+
+  it('shows a catalogue holding a deeply nested value and a price with a fraction', async () => {
+    const nested = `${'['.repeat(50_000)}1.0${']'.repeat(50_000)}`;
+    await backend.fault({
+      method: 'GET',
+      path: '/spare-parts',
+      body: `[{"id": 1, "name": "Guarnizione", "unit_price": 12.50, "available_stock": 3, "extra": ${nested}}]`,
+      contentType: 'application/json',
+    });
+    await open();
+    await expect.element(card('Guarnizione')).toBeVisible();
+  });
+
   it('shows the loading state on light blue while the catalogue comes', async () => {
     await backend.fault({ method: 'GET', path: '/spare-parts', delayMs: 600, times: 1 });
     await open();
@@ -241,5 +286,199 @@ describe('AddSparePartsScreen', () => {
     await plus('Parte 1000').click();
     await expect.element(page.getByText('Selezionati: 1 ricambi')).toBeVisible();
     expect(document.querySelectorAll('ul > li').length).toBeLessThan(30);
+  });
+
+  describe('search', () => {
+    const PARTS = [
+      { id: 1, name: 'Testata fusto tipo S', code: 'TS-S-01', available_stock: 6 },
+      { id: 2, name: 'Guarnizione testata', code: 'GU-TES-02', available_stock: 9 },
+      { id: 3, name: 'Caffè è perché', code: 'CF-01', available_stock: 4 },
+      { id: 4, name: 'Rubinetto compensatore inox', code: 'RB-CMP-01', available_stock: 3 },
+    ];
+
+    it('filters by name and code as he types, accents, case and blanks aside', async () => {
+      await catalogue(PARTS);
+      await open();
+      const cases: [string, string[]][] = [
+        ['testata', ['Testata fusto tipo S', 'Guarnizione testata']],
+        ['rb-cmp', ['Rubinetto compensatore inox']],
+        ['  CAFFE E PERCHE ', ['Caffè è perché']],
+        ['   ', PARTS.map((part) => part.name)],
+      ];
+      for (const [typed, shown] of cases) {
+        await searchField().fill(typed);
+        for (const part of PARTS) {
+          if (shown.includes(part.name))
+            await expect.element(card(part.name), { message: typed }).toBeVisible();
+          else await expect.element(card(part.name), { message: typed }).not.toBeInTheDocument();
+        }
+      }
+      await searchField().fill('pompa');
+      await expect.element(page.getByText('Nessun ricambio trovato')).toBeVisible();
+      await expect.element(page.getByRole('listitem')).not.toBeInTheDocument();
+    });
+
+    it('keeps the selection and its quantities across filters, and counts all of it', async () => {
+      await catalogue(PARTS);
+      const { result } = await open();
+      await searchField().fill('testata');
+      await tap(plus('Testata fusto tipo S'), 2);
+      await searchField().fill('inox');
+      await expect.element(card('Testata fusto tipo S')).not.toBeInTheDocument();
+      await plus('Rubinetto compensatore inox').click();
+      await expect.element(page.getByText('Selezionati: 2 ricambi')).toBeVisible();
+      await searchField().fill('pompa');
+      await expect.element(page.getByText('Selezionati: 2 ricambi')).toBeVisible();
+      await searchField().fill('');
+      await expect.element(quantity('Testata fusto tipo S')).toHaveValue('2');
+      await expect.element(quantity('Rubinetto compensatore inox')).toHaveValue('1');
+      await expect.element(quantity('Guarnizione testata')).toHaveValue('0');
+      await addButton().click();
+      expect(await result).toEqual([
+        { spare_part_id: 1, quantity: 2 },
+        { spare_part_id: 4, quantity: 1 },
+      ]);
+    });
+
+    it('is not offered before the catalogue has loaded', async () => {
+      await backend.fault({
+        method: 'GET',
+        path: '/spare-parts',
+        status: 500,
+        body: { message: 'Giù' },
+        times: 1,
+      });
+      await open();
+      await expect.element(page.getByText('Giù', { exact: true })).toBeVisible();
+      await expect.element(searchField()).not.toBeInTheDocument();
+      await expect.element(scanButton()).not.toBeInTheDocument();
+    });
+  });
+
+  describe('scan', () => {
+    const PARTS = [
+      { id: 7, name: 'Guarnizione testata', code: 'GU-TES-02', unit_price: 6.8, available_stock: 2 },
+      { id: 8, name: 'Testata tipo A', code: 'TS-A-01', available_stock: 0 },
+      { id: 9, name: 'Raccordo a T', code: 'RC-T-38', available_stock: 60 },
+    ];
+
+    it('selects the part whose code was read, then adds one per scan, up to the stock', async () => {
+      await catalogue(PARTS);
+      scanning(
+        { kind: 'scanned', value: 'GU-TES-02' },
+        { kind: 'scanned', value: 'gu-tes-02' },
+        { kind: 'scanned', value: 'GU-TES-02' },
+      );
+      const { result } = await open();
+      await scanButton().click();
+      await lastBar('Aggiunto: Guarnizione testata');
+      await expect.element(quantity('Guarnizione testata')).toHaveValue('1');
+      await expect.element(page.getByText('Selezionati: 1 ricambi')).toBeVisible();
+      // The list shows what was read.
+      await expect.element(searchField()).toHaveValue('GU-TES-02');
+      await expect.element(card('Raccordo a T')).not.toBeInTheDocument();
+
+      await scanButton().click();
+      await expect.element(quantity('Guarnizione testata')).toHaveValue('2');
+      await scanButton().click();
+      await lastBar('Giacenza di Guarnizione testata: 2, già tutta selezionata');
+      await expect.element(quantity('Guarnizione testata')).toHaveValue('2');
+      await addButton().click();
+      expect(await result).toEqual([{ spare_part_id: 7, quantity: 2 }]);
+    });
+
+    it.each<[string, ScanOutcome, string]>([
+      [
+        'a code no part has',
+        { kind: 'scanned', value: '8001234567890' },
+        'Nessun ricambio con codice 8001234567890',
+      ],
+      [
+        'the code of a part out of stock',
+        { kind: 'scanned', value: 'TS-A-01' },
+        'Ricambio non disponibile: Testata tipo A',
+      ],
+      [
+        'a refused camera',
+        { kind: 'denied' },
+        'Accesso alla fotocamera negato: consentilo nelle impostazioni per leggere i codici. Puoi sempre cercare il ricambio per nome o codice.',
+      ],
+      [
+        'no camera',
+        { kind: 'failed', message: 'Nessuna fotocamera trovata su questo dispositivo.' },
+        'Nessuna fotocamera trovata su questo dispositivo.',
+      ],
+    ])('says so after %s, selects nothing, and the picker works as before', async (_case, outcome, said) => {
+      await catalogue(PARTS);
+      scanning(outcome);
+      const { result } = await open();
+      await scanButton().click();
+      await lastBar(said);
+      await expect.element(page.getByText('Selezionati: 0 ricambi')).toBeVisible();
+      await expect.element(scanButton()).toBeEnabled();
+      await searchField().fill('');
+      await plus('Raccordo a T').click();
+      await addButton().click();
+      expect(await result).toEqual([{ spare_part_id: 9, quantity: 1 }]);
+    });
+
+    it('says nothing when he closes the camera without reading', async () => {
+      await catalogue(PARTS);
+      scanning({ kind: 'cancelled' });
+      await open();
+      await scanButton().click();
+      await expect.element(scanButton()).toBeEnabled();
+      expect(document.querySelector('ion-toast')).toBeNull();
+    });
+  });
+
+  describe('typed quantity', () => {
+    const PARTS = [
+      { id: 1, name: 'Tubo birra', code: 'TB-7X10', unit_price: 2.35, available_stock: 150 },
+      { id: 2, name: 'Testata tipo S', code: 'TS-S-01', unit_price: 54, available_stock: 6 },
+      { id: 3, name: 'Testata tipo A', code: 'TS-A-01', available_stock: 0 },
+    ];
+
+    it('takes the number he types, on the numeric keyboard, bounded by the stock', async () => {
+      await catalogue(PARTS);
+      const { result } = await open();
+      const field = quantity('Tubo birra');
+      await expect.element(field).toHaveAttribute('inputmode', 'numeric');
+      await field.click();
+      await userEvent.keyboard('50{Enter}');
+      await expect.element(field).toHaveValue('50');
+      await expect.element(card('Tubo birra').getByText('Totale: €117.50')).toBeVisible();
+      await expect.element(plus('Tubo birra')).toBeEnabled();
+
+      await quantity('Testata tipo S').click();
+      await userEvent.keyboard('12{Enter}');
+      await expect.element(quantity('Testata tipo S')).toHaveValue('6');
+      await lastBar('Giacenza di Testata tipo S: 6. Quantità portata a 6.');
+      await expect.element(plus('Testata tipo S')).toBeDisabled();
+      await expect.element(page.getByText('Selezionati: 2 ricambi')).toBeVisible();
+      await expect.element(quantity('Testata tipo A')).toBeDisabled();
+
+      await addButton().click();
+      expect(await result).toEqual([
+        { spare_part_id: 1, quantity: 50 },
+        { spare_part_id: 2, quantity: 6 },
+      ]);
+    });
+
+    it.each<[string, string, string, number]>([
+      ['0 takes the part out', '0{Enter}', '0', 0],
+      ['an emptied field takes the part out', '{Backspace}{Enter}', '0', 0],
+      ['letters are not taken', 'a4b{Enter}', '4', 1],
+      ['Escape keeps what there was', '9{Escape}', '3', 1],
+      ['leaving the field applies it', '5{Tab}', '5', 1],
+    ])('%s', async (_case, keys, shown, selected) => {
+      await catalogue(PARTS);
+      await open();
+      await tap(plus('Tubo birra'), 3);
+      await quantity('Tubo birra').click();
+      await userEvent.keyboard(keys);
+      await expect.element(quantity('Tubo birra')).toHaveValue(shown);
+      await expect.element(page.getByText(`Selezionati: ${selected} ricambi`)).toBeVisible();
+    });
   });
 });

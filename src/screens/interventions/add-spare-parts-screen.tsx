@@ -1,15 +1,29 @@
 // The spare-parts picker: the catalogue with its stock, a quantity per part within that stock, and
-// the selection handed back to the screen that opened it.
+// the selection handed back to the screen that opened it. Parts are found by name or code as he
+// types, or by scanning the label; a quantity can be typed as well as stepped.
 import './add-spare-parts-screen.css';
 import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
-import { add, alertCircleOutline, cubeOutline, refresh, remove } from 'ionicons/icons';
+import {
+  add,
+  alertCircleOutline,
+  barcodeOutline,
+  cubeOutline,
+  refresh,
+  remove,
+  searchOutline,
+} from 'ionicons/icons';
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { isJsonInteger, isJsonNumber, isJsonObject, type Json, type JsonObject } from '../../models/json.ts';
+import { loadBarcodeScanner } from '../../platform/barcode-scanner.ts';
+import { showMessageBar } from '../../platform/message-bar.ts';
 import { useIsMounted, useNavigator } from '../../platform/navigator.tsx';
+import { cachedRead, copyKeys, type StaleCopy } from '../../providers/cached-read.ts';
 import { ApiService, messageOf } from '../../services/api-service.ts';
-import { IonFooter } from '../../ui/ionic.ts';
+import { IonFooter, IonInput } from '../../ui/ionic.ts';
+import { OfflineStrip, useReloadWhenOnline } from '../../ui/offline-strip.tsx';
 import { ScreenHeader } from '../../ui/screen-header.tsx';
 import { VirtualList } from '../../ui/virtual-list.tsx';
+import { filterParts, partsWithCode } from './spare-part-search.ts';
 
 let currencyFormat: Intl.NumberFormat | undefined;
 
@@ -53,6 +67,8 @@ function shortMessage(error: unknown): string {
 
 /** One part as a card shows it, worked out once per load. */
 interface PartRow {
+  /** Place in the catalogue as loaded: the row's key, whatever the filter shows. */
+  position: number;
   /**
    * The part's id, or null when it has none: such a part is shown but cannot be picked, since
    * any number put in its place would book the stock of another part.
@@ -65,9 +81,10 @@ interface PartRow {
   stock: number;
 }
 
-function partRow(part: JsonObject): PartRow {
+function partRow(part: JsonObject, position: number): PartRow {
   const price = _price(part.unit_price);
   return {
+    position,
     id: isJsonInteger(part.id) ? part.id : null,
     name: present(part.name) ? text(part.name) : '',
     code: present(part.code) ? text(part.code) : null,
@@ -77,14 +94,81 @@ function partRow(part: JsonObject): PartRow {
   };
 }
 
+/** At most this many digits: more than any stock, and no number too long for the field. */
+const QUANTITY_DIGITS = 5;
+
+/**
+ * The chosen quantity, typed on the numeric keyboard. What he types is applied when he leaves the
+ * field or confirms, bounded by the stock as the plus button is.
+ */
+function QuantityField({
+  row,
+  quantity,
+  disabled,
+  onSet,
+}: {
+  row: PartRow;
+  quantity: number;
+  disabled: boolean;
+  onSet: (row: PartRow, quantity: number) => void;
+}) {
+  // The text being typed; null while the field shows the quantity.
+  const [draft, setDraft] = useState<string | null>(null);
+  const draftRef = useRef<string | null>(null);
+  const apply = useRef(() => {});
+  apply.current = () => {
+    const typed = draftRef.current;
+    draftRef.current = null;
+    if (typed === null) return;
+    onSet(row, typed === '' ? 0 : Number.parseInt(typed, 10));
+  };
+  // A long list drops rows scrolled out of sight: what he was typing there is kept.
+  useEffect(() => () => apply.current(), []);
+  const edit = (text: string | null) => {
+    draftRef.current = text;
+    setDraft(text);
+  };
+  return (
+    <input
+      className="spare-part-count"
+      type="text"
+      inputMode="numeric"
+      pattern="[0-9]*"
+      enterKeyHint="done"
+      autoComplete="off"
+      aria-label={`Quantità ${row.name}`}
+      disabled={disabled}
+      value={draft ?? String(quantity)}
+      onFocus={(event) => {
+        edit(String(quantity));
+        event.currentTarget.select();
+      }}
+      onChange={(event) => edit(event.currentTarget.value.replace(/\D/g, '').slice(0, QUANTITY_DIGITS))}
+      onKeyDown={(event) => {
+        if (event.key === 'Enter') event.currentTarget.blur();
+        if (event.key === 'Escape') {
+          draftRef.current = null;
+          event.currentTarget.blur();
+        }
+      }}
+      onBlur={() => {
+        apply.current();
+        setDraft(null);
+      }}
+    />
+  );
+}
+
 const SparePartCard = memo(function SparePartCard({
   row,
   quantity,
   onChange,
+  onSet,
 }: {
   row: PartRow;
   quantity: number;
   onChange: (row: PartRow, delta: 1 | -1) => void;
+  onSet: (row: PartRow, quantity: number) => void;
 }) {
   const pickable = row.id !== null && row.stock > 0;
   return (
@@ -110,9 +194,7 @@ const SparePartCard = memo(function SparePartCard({
           >
             <IonIcon icon={remove} aria-hidden="true" />
           </button>
-          <output className="spare-part-count" aria-label={`Quantità ${row.name}`}>
-            {quantity}
-          </output>
+          <QuantityField row={row} quantity={quantity} disabled={!pickable} onSet={onSet} />
           <button
             type="button"
             className="spare-part-step spare-part-plus"
@@ -135,21 +217,30 @@ export function AddSparePartsScreen() {
   const [_spareParts, setSpareParts] = useState<JsonObject[]>([]);
   const [_loading, setLoading] = useState(true);
   const [_error, setError] = useState<string | undefined>();
+  const [stale, setStale] = useState<StaleCopy | null>(null);
   // Insertion-ordered: a part enters when raised from 0 and leaves when lowered back to 0.
   const [_selected, setSelected] = useState<ReadonlyMap<number, number>>(() => new Map());
   const popped = useRef(false);
 
   const rows = useMemo(() => _spareParts.map(partRow), [_spareParts]);
+  const [search, setSearch] = useState('');
+  const shownRows = useMemo(() => filterParts(rows, search), [rows, search]);
 
   const _load = useCallback(async () => {
     if (!isMounted()) return;
     setLoading(true);
     setError(undefined);
     try {
-      const reply = await new ApiService().getSpareParts();
-      if (!isMounted()) return;
-      setSpareParts(Array.isArray(reply) ? reply.filter(isJsonObject) : []);
-      setLoading(false);
+      await cachedRead({
+        key: copyKeys.spareParts,
+        fetch: () => new ApiService().getSpareParts(),
+        show: (reply, stale) => {
+          if (!isMounted()) return;
+          setSpareParts(Array.isArray(reply) ? reply.filter(isJsonObject) : []);
+          setStale(stale);
+          setLoading(false);
+        },
+      });
     } catch (error) {
       if (!isMounted()) return;
       setError(shortMessage(error));
@@ -161,6 +252,7 @@ export function AddSparePartsScreen() {
   useEffect(() => {
     void _load();
   }, [_load]);
+  useReloadWhenOnline(stale, _load);
 
   const onChange = useCallback((row: PartRow, delta: 1 | -1) => {
     const id = row.id;
@@ -174,6 +266,82 @@ export function AddSparePartsScreen() {
       return selected;
     });
   }, []);
+
+  const onSet = useCallback((row: PartRow, typed: number) => {
+    const id = row.id;
+    if (id === null || row.stock <= 0) return;
+    const quantity = Math.max(0, Math.min(typed, row.stock));
+    if (typed > row.stock) {
+      void showMessageBar(`Giacenza di ${row.name}: ${row.stock}. Quantità portata a ${row.stock}.`, {
+        color: 'orange',
+      });
+    }
+    setSelected((previous) => {
+      if ((previous.get(id) ?? 0) === quantity) return previous;
+      const selected = new Map(previous);
+      if (quantity === 0) selected.delete(id);
+      else selected.set(id, quantity);
+      return selected;
+    });
+  }, []);
+
+  // What a scan finds is matched against the catalogue and selection as they are when it ends.
+  const latest = useRef({ rows, selected: _selected });
+  latest.current = { rows, selected: _selected };
+  const [scanning, setScanning] = useState(false);
+  const scanAbort = useRef<AbortController | null>(null);
+  useEffect(() => () => scanAbort.current?.abort(), []);
+
+  const _scan = async () => {
+    if (scanAbort.current) return;
+    const abort = new AbortController();
+    scanAbort.current = abort;
+    setScanning(true);
+    try {
+      const outcome = await (await loadBarcodeScanner()).scan(abort.signal);
+      if (!isMounted()) return;
+      if (outcome.kind === 'scanned') _onScanned(outcome.value);
+      else if (outcome.kind === 'denied') {
+        void showMessageBar(
+          'Accesso alla fotocamera negato: consentilo nelle impostazioni per leggere i codici. Puoi sempre cercare il ricambio per nome o codice.',
+          { color: 'orange', durationMs: 6000 },
+        );
+      } else if (outcome.kind === 'failed') void showMessageBar(outcome.message, { color: 'red' });
+    } catch {
+      // The scanner's code could not be loaded (no connection to the app's server).
+      if (isMounted()) void showMessageBar('Impossibile avviare il lettore di codici.', { color: 'red' });
+    } finally {
+      scanAbort.current = null;
+      if (isMounted()) setScanning(false);
+    }
+  };
+
+  const _onScanned = (value: string) => {
+    const { rows: catalogue, selected } = latest.current;
+    const found = partsWithCode(catalogue, value);
+    if (found.length === 0) {
+      void showMessageBar(`Nessun ricambio con codice ${value}`, { color: 'orange' });
+      return;
+    }
+    // The list shows what was scanned, with its quantity to adjust.
+    setSearch(value);
+    if (found.length > 1) {
+      void showMessageBar(`Più ricambi con codice ${value}: scegli quello giusto`, { color: 'orange' });
+      return;
+    }
+    const [row] = found;
+    const quantity = row.id === null ? 0 : (selected.get(row.id) ?? 0);
+    if (row.id === null || row.stock <= 0) {
+      void showMessageBar(`Ricambio non disponibile: ${row.name}`, { color: 'orange' });
+    } else if (quantity >= row.stock) {
+      void showMessageBar(`Giacenza di ${row.name}: ${row.stock}, già tutta selezionata`, {
+        color: 'orange',
+      });
+    } else {
+      onChange(row, 1);
+      void showMessageBar(`Aggiunto: ${row.name}`, { color: 'green', durationMs: 2000 });
+    }
+  };
 
   const onAdd = () => {
     if (popped.current || _selected.size === 0) return;
@@ -232,21 +400,62 @@ export function AddSparePartsScreen() {
         </IonContent>
       );
     }
+    if (shownRows.length === 0) {
+      return (
+        <IonContent className="spare-parts-state">
+          <div className="spare-parts-centred">
+            <IonIcon icon={searchOutline} className="spare-parts-state-icon" aria-hidden="true" />
+            <p className="spare-parts-state-title">Nessun ricambio trovato</p>
+            <p className="spare-parts-state-text">Prova con un altro nome o codice.</p>
+          </div>
+        </IonContent>
+      );
+    }
     return (
       <VirtualList
-        items={rows}
-        itemKey={(_row, index) => index}
+        items={shownRows}
+        itemKey={(row) => row.position}
         estimateSize={128}
         renderItem={(row) => (
           <SparePartCard
             row={row}
             quantity={row.id === null ? 0 : (_selected.get(row.id) ?? 0)}
             onChange={onChange}
+            onSet={onSet}
           />
         )}
       />
     );
   };
+
+  // Shown with the catalogue only: there is nothing to search or scan for before it has loaded.
+  const _searchBar = () =>
+    !_loading && _error === undefined && rows.length > 0 ? (
+      <div className="spare-parts-search">
+        <IonInput
+          className="spare-parts-search-field"
+          aria-label="Cerca ricambio"
+          fill="outline"
+          type="search"
+          enterkeyhint="search"
+          placeholder="Cerca per nome o codice..."
+          clearInput
+          value={search}
+          onIonInput={(event) => setSearch(String(event.detail.value ?? ''))}
+        >
+          <IonIcon slot="start" icon={searchOutline} aria-hidden="true" />
+        </IonInput>
+        <IonButton
+          className="spare-parts-scan"
+          fill="outline"
+          aria-label="Scansiona codice"
+          disabled={scanning}
+          onClick={() => void _scan()}
+        >
+          <IonIcon slot="icon-only" icon={barcodeOutline} />
+        </IonButton>
+      </div>
+    ) : null;
 
   const _bottomBar = () => (
     <IonFooter className="spare-parts-bottom-bar">
@@ -260,6 +469,8 @@ export function AddSparePartsScreen() {
   return (
     <IonPage className="add-spare-parts-screen">
       <ScreenHeader title="Aggiungi Ricambi" />
+      <OfflineStrip stale={stale} />
+      {_searchBar()}
       {_content()}
       {_bottomBar()}
     </IonPage>

@@ -20,6 +20,7 @@ import type { DateTime } from '../../models/date-time.ts';
 import type { InterventionModel } from '../../models/intervention-model.ts';
 import type { Json } from '../../models/json.ts';
 import { useNavigator } from '../../platform/navigator.tsx';
+import { OfflineStrip } from '../../ui/offline-strip.tsx';
 import { EmptyView, LoadingView } from '../../ui/states.tsx';
 import { VirtualList } from '../../ui/virtual-list.tsx';
 import { InterventionDetailScreen } from './intervention-detail-screen.tsx';
@@ -183,6 +184,7 @@ export function HistoryScreen() {
       <IonToolbar color="primary" className="history-screen__bar">
         <IonTitle>Storico Interventi</IonTitle>
       </IonToolbar>
+      <OfflineStrip stale={store.interventionsStale} />
       <div className="history-screen__content">{body}</div>
     </div>
   );

@@ -103,19 +103,22 @@ describe('starting', () => {
     expect(document.querySelector('.detail-content')?.textContent).toContain('In Corso');
   });
 
-  it('shows a refused start on red and the error view until "Riprova"', async () => {
+  it('shows a refused start on red only, and keeps the job on screen to try again', async () => {
     const { doc } = await openSeed((d) => d.status === 'pending');
     await backend.fault({
       method: 'PUT',
       path: `/interventions/${doc.id}`,
       status: 422,
       body: { message: 'Avvio rifiutato' },
+      times: 1,
     });
     await button('Inizia Intervento').click();
     await expectToast('Errore: Avvio rifiutato', 'red');
-    await expect.element(page.getByText('Errore: Avvio rifiutato', { exact: true })).toBeVisible();
-    await button('Riprova').click();
-    await expect.element(button('Inizia Intervento')).toBeVisible();
+    expect(document.querySelector('.detail-error-text')).toBeNull();
+    expect(document.querySelector('.detail-content')?.textContent).toContain('In Attesa');
+    await button('Inizia Intervento').click();
+    await expectToast('Intervento avviato', 'default');
+    await expect.element(button('Completa Intervento')).toBeVisible();
   });
 
   it('drops the reply of a start when the screen was left meanwhile', async () => {
@@ -282,7 +285,9 @@ describe('completing', () => {
     await button('Conferma e chiudi intervento').click();
     await expectToast('Errore: Firma mancante', 'red');
     expect(navigator.depth).toBe(2);
-    await expect.element(page.getByText('Errore: Firma mancante', { exact: true })).toBeVisible();
+    // The job stays on screen, ready for another try.
+    await expect.element(button('Completa Intervento')).toBeEnabled();
+    expect(document.querySelector('.detail-error-text')).toBeNull();
   });
 });
 

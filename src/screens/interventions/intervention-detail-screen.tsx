@@ -1,14 +1,18 @@
-// The technician's job screen for one intervention: what the store holds for it, and every action
-// on it (start, ticks, activities, spare parts, signature, completion), each followed by a reload
-// from the backend.
+// The technician's job screen for one intervention: what the store holds for its id, and every
+// action on it (start, ticks, activities, spare parts, signature, completion), each followed by a
+// reload from the backend. It reads and sends only its own id's record, never the store's current
+// intervention, which is another job's once a second job screen opens on top.
 import { IonButton, IonContent, IonIcon, IonPage } from '@ionic/react';
 import { alertCircle, refresh } from 'ionicons/icons';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { useStore, useStores } from '../../app/stores.tsx';
 import { isJsonObject, type Json, type JsonObject } from '../../models/json.ts';
+import { discardDraft, draftKeys, loadDraft, saveDraft } from '../../platform/drafts.ts';
 import { showMessageBar } from '../../platform/message-bar.ts';
-import { useIsMounted, useNavigator } from '../../platform/navigator.tsx';
+import { useIsMounted, useNavigator, useOnUncovered } from '../../platform/navigator.tsx';
+import { cachedRead, copyKeys } from '../../providers/cached-read.ts';
 import { ApiService, messageOf } from '../../services/api-service.ts';
+import { OfflineStrip, useReloadWhenOnline } from '../../ui/offline-strip.tsx';
 import { RenderGuard } from '../../ui/render-guard.tsx';
 import { ScreenHeader } from '../../ui/screen-header.tsx';
 import { LoadingView } from '../../ui/states.tsx';
@@ -46,18 +50,25 @@ export function InterventionDetailScreen({ interventionId }: { interventionId: n
   const savingCheck = useRef(false);
   const _availableSpareParts = useRef<Json[]>([]);
 
+  /** The record of this screen's id, as last loaded. */
+  const ownRecord = () => interventions.interventionEntry(interventionId).record;
+
   const _loadIntervention = async () => {
     await interventions.loadIntervention(interventionId);
     if (!isMounted()) return;
-    const loaded = interventions.currentIntervention?.notes;
+    const loaded = ownRecord()?.notes;
     if (loaded !== undefined && !notesEdited.current) setNotes(loaded);
   };
 
   const _loadSpareParts = async () => {
     try {
-      const parts = await _apiService.getSpareParts();
-      if (!isMounted()) return;
-      _availableSpareParts.current = parts;
+      await cachedRead({
+        key: copyKeys.spareParts,
+        fetch: () => _apiService.getSpareParts(),
+        show: (parts) => {
+          if (isMounted()) _availableSpareParts.current = parts;
+        },
+      });
     } catch (error) {
       if (!isMounted()) return;
       void showMessageBar(`Errore caricamento ricambi: ${messageOf(error)}`, { color: 'red' });
@@ -68,7 +79,21 @@ export function InterventionDetailScreen({ interventionId }: { interventionId: n
   useEffect(() => {
     void _loadIntervention();
     void _loadSpareParts();
+    // Notes typed and not sent come back over the record's.
+    void loadDraft(draftKeys.notes(interventionId)).then((draft) => {
+      if (typeof draft !== 'string' || !isMounted()) return;
+      notesEdited.current = true;
+      setNotes(draft);
+    });
   }, []);
+
+  useReloadWhenOnline(interventions.interventionEntry(interventionId).stale, () => void _loadIntervention());
+
+  // Back from a job opened on top (a push message, a notification): the store's current
+  // intervention is that job's now, and this one may have changed meanwhile.
+  useOnUncovered(() => {
+    if (interventions.currentIntervention?.id !== interventionId) void _loadIntervention();
+  });
 
   /** A store change, then its success message and follow-up, or its failure on red. */
   const _storeAction = async (
@@ -107,14 +132,22 @@ export function InterventionDetailScreen({ interventionId }: { interventionId: n
     );
 
   const _addItem = async () => {
-    const record = interventions.currentIntervention;
+    const record = ownRecord();
     if (!record) return;
     const body = await navigator.push<JsonObject>(() => (
-      <AddInterventionItemScreen customer={record.customer ?? null} machine={record.machine ?? null} />
+      <AddInterventionItemScreen
+        customer={record.customer ?? null}
+        machine={record.machine ?? null}
+        draftKey={draftKeys.activity(interventionId)}
+      />
     ));
     if (!isMounted() || !isJsonObject(body)) return;
     await _storeAction(
-      () => interventions.addItem(interventionId, body),
+      async () => {
+        const ok = await interventions.addItem(interventionId, body);
+        if (ok) discardDraft(draftKeys.activity(interventionId));
+        return ok;
+      },
       'Attività aggiunta',
       _loadIntervention,
     );
@@ -178,7 +211,7 @@ export function InterventionDetailScreen({ interventionId }: { interventionId: n
   };
 
   const _completeIntervention = async () => {
-    const record = interventions.currentIntervention;
+    const record = ownRecord();
     if (!record) return;
     const trimmed = notes.trim();
     const completionNotes = trimmed === '' ? undefined : trimmed;
@@ -198,6 +231,7 @@ export function InterventionDetailScreen({ interventionId }: { interventionId: n
       void showMessageBar(`Errore: ${interventions.error ?? ''}`, { color: 'red' });
       return;
     }
+    discardDraft(draftKeys.notes(interventionId));
     // The message outlives the screen: it stays on the list beneath.
     void showMessageBar('Intervento completato');
     await navigator.pop();
@@ -214,13 +248,14 @@ export function InterventionDetailScreen({ interventionId }: { interventionId: n
     openClientSignature: () => void _openClientSignature(),
   };
 
-  const record = store.currentIntervention;
+  const entry = store.interventionEntry(interventionId);
+  const record = entry.record;
   const retry = () => void _loadIntervention();
   let body: ReactNode;
-  if (store.isLoading) {
+  if (entry.isLoading) {
     body = <LoadingView />;
-  } else if (store.error !== undefined) {
-    body = <_ErrorBody message={`Errore: ${store.error}`} onRetry={retry} />;
+  } else if (entry.error !== undefined) {
+    body = <_ErrorBody message={`Errore: ${entry.error}`} onRetry={retry} />;
   } else if (!record) {
     body = (
       <div className="detail-centred">
@@ -244,6 +279,7 @@ export function InterventionDetailScreen({ interventionId }: { interventionId: n
           onNotesInput={(text) => {
             notesEdited.current = true;
             setNotes(text);
+            saveDraft(draftKeys.notes(interventionId), text);
           }}
           isSavingCheck={isSavingCheck}
           actions={actions}
@@ -255,7 +291,10 @@ export function InterventionDetailScreen({ interventionId }: { interventionId: n
   return (
     <IonPage>
       <ScreenHeader title={record ? `Intervento #${record.number ?? record.id}` : 'Dettagli Intervento'} />
-      <IonContent className="detail-page">{body}</IonContent>
+      <IonContent className="detail-page">
+        <OfflineStrip stale={entry.stale} />
+        {body}
+      </IonContent>
     </IonPage>
   );
 }

@@ -11,6 +11,7 @@ import type { InterventionProvider } from '../../providers/intervention-provider
 import { messageOf } from '../../services/api-service.ts';
 import { PriorityBadge, StatusBadge, TypeBadge } from '../../ui/badges.tsx';
 import { IonSegment, IonSegmentButton } from '../../ui/ionic.ts';
+import { OfflineStrip } from '../../ui/offline-strip.tsx';
 import { RenderGuard } from '../../ui/render-guard.tsx';
 import { EmptyView, ErrorView, LoadingView } from '../../ui/states.tsx';
 import { VirtualList } from '../../ui/virtual-list.tsx';
@@ -84,6 +85,7 @@ export function InterventionsListScreen() {
 
   return (
     <div className="interventions-list">
+      <ListOfflineStrip />
       <IonSegment
         value={String(tabIndex)}
         onIonChange={(event) => {
@@ -112,6 +114,11 @@ export function InterventionsListScreen() {
       </div>
     </div>
   );
+}
+
+function ListOfflineStrip() {
+  const { interventions } = useStores();
+  return <OfflineStrip stale={useStore(interventions).interventionsStale} />;
 }
 
 /** One tab, subscribed to the store: the body of its status key, guarded while it draws. */

@@ -1,0 +1,130 @@
+import { deleteDB, openDB } from 'idb';
+import { afterEach, describe, expect, it } from 'vitest';
+import { parseJson } from '../models/json.ts';
+import { DATABASE_VERSION, IndexedLocalDatabase, MIGRATIONS } from './local-db-indexed.ts';
+
+const NAME = 'local-db-test';
+let opened: IndexedLocalDatabase[] = [];
+
+function database(): IndexedLocalDatabase {
+  const db = new IndexedLocalDatabase(NAME);
+  opened.push(db);
+  return db;
+}
+
+afterEach(async () => {
+  for (const db of opened) db.close();
+  opened = [];
+  await deleteDB(NAME);
+});
+
+async function storeNames(): Promise<string[]> {
+  const raw = await openDB(NAME);
+  const names = [...raw.objectStoreNames];
+  raw.close();
+  return names.sort();
+}
+
+describe('the database on the device', () => {
+  it('is created from nothing at the current version, with every store', async () => {
+    await deleteDB(NAME);
+    const db = database();
+    await db.signIn('1');
+    await db.write('interventions', [{ id: 7 }], 1000);
+    await db.writeDraft('notes/7', 'Guarnizione da ordinare');
+    const seq = await db.enqueue({
+      kind: 'start',
+      interventionId: 7,
+      payload: null,
+      createdAt: 1,
+      state: 'waiting',
+    });
+    expect(await db.read('interventions')).toEqual({ data: [{ id: 7 }], savedAt: 1000 });
+    expect(await db.readDraft('notes/7')).toBe('Guarnizione da ordinare');
+    expect((await db.outbox()).map((entry) => entry.seq)).toEqual([seq]);
+    db.close();
+    expect(await storeNames()).toEqual(['drafts', 'meta', 'outbox', 'records']);
+    const raw = await openDB(NAME);
+    expect(raw.version).toBe(DATABASE_VERSION);
+    raw.close();
+  });
+
+  it('keeps what a database of the previous version held when it is brought up to date', async () => {
+    const previous = DATABASE_VERSION - 1;
+    const old = await openDB(NAME, previous, {
+      upgrade(db, oldVersion, _newVersion, tx) {
+        // biome-ignore lint/suspicious/noExplicitAny: the old schema has no type of its own
+        for (let v = oldVersion; v < previous; v++) MIGRATIONS[v](db as any, tx as any);
+      },
+    });
+    expect([...old.objectStoreNames].sort()).toEqual(['meta', 'records']);
+    await old.put('meta', { key: 'owner', value: '1' });
+    await old.put('records', { owner: '1', key: 'interventions', data: [{ id: 3 }], savedAt: 500 });
+    old.close();
+
+    const db = database();
+    expect(await db.lastOwner()).toBe('1');
+    await db.signIn('1');
+    expect(await db.read('interventions')).toEqual({ data: [{ id: 3 }], savedAt: 500 });
+    await db.writeDraft('notes/3', 'ok');
+    expect(await db.readDraft('notes/3')).toBe('ok');
+    expect(await db.outbox()).toEqual([]);
+  });
+
+  it('keeps a number written with a fraction apart from an integer', async () => {
+    const db = database();
+    await db.signIn('1');
+    await db.write('spare-parts', parseJson('[{"id": 1, "unit_price": 5.0}]'));
+    const copy = await db.read<{ id: number; unit_price: unknown }[]>('spare-parts');
+    expect(copy?.data[0].unit_price).toBeInstanceOf(Number);
+    expect(copy?.data[0].id).toBe(1);
+  });
+
+  it('empties itself at logout and never shows one technician what another stored', async () => {
+    const db = database();
+    await db.signIn('1');
+    await db.write('interventions', [{ id: 1 }]);
+    await db.writeDraft('notes/1', 'testo');
+    await db.enqueue({ kind: 'start', interventionId: 1, payload: null, createdAt: 1, state: 'waiting' });
+
+    await db.signOut();
+    expect(db.owner).toBeNull();
+    expect(await db.read('interventions')).toBeUndefined();
+    await db.write('interventions', [{ id: 2 }]);
+    expect(await db.lastOwner()).toBeNull();
+    await db.signIn('1');
+    expect(await db.read('interventions')).toBeUndefined();
+    expect(await db.readDraft('notes/1')).toBeUndefined();
+    expect(await db.outbox()).toEqual([]);
+
+    // A session that ended without a logout (a refused token) and another technician signs in.
+    await db.write('interventions', [{ id: 1 }]);
+    await db.writeDraft('notes/1', 'testo');
+    const other = database();
+    await other.signIn('2');
+    expect(await other.read('interventions')).toBeUndefined();
+    expect(await other.readDraft('notes/1')).toBeUndefined();
+    const raw = await openDB(NAME);
+    expect(await raw.count('records')).toBe(0);
+    expect(await raw.count('drafts')).toBe(0);
+    raw.close();
+
+    // Signing in again as the same technician keeps his copies.
+    await other.write('customers', [{ id: 9 }]);
+    await other.signIn('2');
+    expect((await other.read('customers'))?.data).toEqual([{ id: 9 }]);
+  });
+
+  it('lists the waiting changes in the order they were made', async () => {
+    const db = database();
+    await db.signIn('1');
+    const kinds = ['start', 'item', 'spare-parts', 'notes'];
+    for (const [i, kind] of kinds.entries()) {
+      await db.enqueue({ kind, interventionId: 1, payload: { i }, createdAt: 10 - i, state: 'waiting' });
+    }
+    const entries = await db.outbox();
+    expect(entries.map((entry) => entry.kind)).toEqual(kinds);
+    await db.removeFromOutbox(entries[1].seq as number);
+    expect((await db.outbox()).map((entry) => entry.kind)).toEqual(['start', 'spare-parts', 'notes']);
+  });
+});

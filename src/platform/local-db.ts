@@ -1,0 +1,144 @@
+// The database on the device: the last copy of everything the technician has read, the text he
+// typed and has not sent, and (next) the changes waiting to be sent. Everything in it belongs to
+// the signed-in technician: rows carry his id, reads and writes go through his session only, and
+// ending the session empties it.
+import type { Json } from '../models/json.ts';
+
+/** A stored reply and when it was received (milliseconds since the epoch). */
+export interface StoredCopy<T = Json> {
+  data: T;
+  savedAt: number;
+}
+
+/** A change made on the device and not yet accepted by the backend. */
+export interface OutboxEntry {
+  /** Position in the order the changes were made; given by the database. */
+  seq?: number;
+  owner: string;
+  /** What the change is ("start", "item", "spare-parts", ...) and what it needs to be replayed. */
+  kind: string;
+  interventionId: number | null;
+  payload: Json;
+  createdAt: number;
+  /** "waiting", "sending" (outcome unknown until the job is read again) or "refused". */
+  state: 'waiting' | 'sending' | 'refused';
+  message?: string;
+}
+
+export interface LocalDatabase {
+  /** The technician whose data is read and written, or null when nobody is signed in. */
+  readonly owner: string | null;
+  /**
+   * Opens the session of `owner`. A database left by another technician is emptied first, so
+   * nothing of his can ever be read.
+   */
+  signIn(owner: string): Promise<void>;
+  /** The technician of the last session that was not ended, for a start-up without a signal. */
+  lastOwner(): Promise<string | null>;
+  /** Ends the session and empties the database. */
+  signOut(): Promise<void>;
+
+  read<T = Json>(key: string): Promise<StoredCopy<T> | undefined>;
+  write(key: string, data: Json, savedAt?: number): Promise<void>;
+  /** Several copies in one transaction (a prefetch, a test's fixture). */
+  writeMany(entries: readonly { key: string; data: Json; savedAt?: number }[]): Promise<void>;
+
+  readDraft(key: string): Promise<Json | undefined>;
+  writeDraft(key: string, value: Json): Promise<void>;
+  removeDraft(key: string): Promise<void>;
+
+  /** The waiting changes of the signed-in technician, in the order they were made. */
+  outbox(): Promise<OutboxEntry[]>;
+  enqueue(entry: Omit<OutboxEntry, 'seq' | 'owner'>): Promise<number>;
+  removeFromOutbox(seq: number): Promise<void>;
+}
+
+/** The database of the tests and of a browser that refuses IndexedDB: kept only in memory. */
+export class MemoryLocalDatabase implements LocalDatabase {
+  private _owner: string | null = null;
+  private _lastOwner: string | null = null;
+  private readonly _records = new Map<string, StoredCopy>();
+  private readonly _drafts = new Map<string, Json>();
+  private _outbox: OutboxEntry[] = [];
+  private _seq = 0;
+
+  get owner(): string | null {
+    return this._owner;
+  }
+
+  async signIn(owner: string): Promise<void> {
+    if (this._lastOwner !== owner) this._empty();
+    this._owner = owner;
+    this._lastOwner = owner;
+  }
+
+  async lastOwner(): Promise<string | null> {
+    return this._lastOwner;
+  }
+
+  async signOut(): Promise<void> {
+    this._owner = null;
+    this._lastOwner = null;
+    this._empty();
+  }
+
+  async read<T = Json>(key: string): Promise<StoredCopy<T> | undefined> {
+    if (this._owner === null) return undefined;
+    return this._records.get(`${this._owner}\n${key}`) as StoredCopy<T> | undefined;
+  }
+
+  async write(key: string, data: Json, savedAt = Date.now()): Promise<void> {
+    if (this._owner === null) return;
+    this._records.set(`${this._owner}\n${key}`, { data, savedAt });
+  }
+
+  async writeMany(entries: readonly { key: string; data: Json; savedAt?: number }[]): Promise<void> {
+    for (const entry of entries) await this.write(entry.key, entry.data, entry.savedAt);
+  }
+
+  async readDraft(key: string): Promise<Json | undefined> {
+    if (this._owner === null) return undefined;
+    return this._drafts.get(`${this._owner}\n${key}`);
+  }
+
+  async writeDraft(key: string, value: Json): Promise<void> {
+    if (this._owner === null) return;
+    this._drafts.set(`${this._owner}\n${key}`, value);
+  }
+
+  async removeDraft(key: string): Promise<void> {
+    if (this._owner === null) return;
+    this._drafts.delete(`${this._owner}\n${key}`);
+  }
+
+  async outbox(): Promise<OutboxEntry[]> {
+    return this._outbox.filter((entry) => entry.owner === this._owner);
+  }
+
+  async enqueue(entry: Omit<OutboxEntry, 'seq' | 'owner'>): Promise<number> {
+    if (this._owner === null) throw new Error('Nessun tecnico collegato');
+    const seq = ++this._seq;
+    this._outbox.push({ ...entry, seq, owner: this._owner });
+    return seq;
+  }
+
+  async removeFromOutbox(seq: number): Promise<void> {
+    this._outbox = this._outbox.filter((entry) => entry.seq !== seq);
+  }
+
+  private _empty(): void {
+    this._records.clear();
+    this._drafts.clear();
+    this._outbox = [];
+  }
+}
+
+let current: LocalDatabase = new MemoryLocalDatabase();
+
+export function localDatabase(): LocalDatabase {
+  return current;
+}
+
+export function setLocalDatabase(database: LocalDatabase): void {
+  current = database;
+}

@@ -1,0 +1,109 @@
+// Every load a screen makes: what the device holds shows at once, then the backend is asked; its
+// reply replaces both the screen's data and the stored copy. Without a connection the stored copy
+// stays on screen, marked with its age; any other failure is the caller's, as without the copy.
+import type { Json } from '../models/json.ts';
+import { type LocalDatabase, localDatabase } from '../platform/local-db.ts';
+import { isNoConnection } from '../services/api-service.ts';
+
+/** Data on screen that is the device's copy, not the backend's reply to this load. */
+export interface StaleCopy {
+  savedAt: number;
+  /** The backend could not be reached: the copy is all there is until the signal returns. */
+  offline: boolean;
+}
+
+export interface CachedReadOptions<T> {
+  /** Where the copy is kept; the same for every screen that reads the same thing. */
+  key: string;
+  fetch: () => Promise<T>;
+  /**
+   * Shows data: the stored copy first (with its age), then the reply (stale null), or the copy
+   * again marked offline. May throw on data it cannot read; a stored copy it refuses is skipped.
+   */
+  show: (data: T, stale: StaleCopy | null) => void;
+  database?: LocalDatabase;
+}
+
+/**
+ * Resolves once the screen shows the reply or, without a connection, the stored copy; rejects with
+ * the backend's failure otherwise (or when there is no copy to fall back on).
+ */
+export async function cachedRead<T extends Json>({
+  key,
+  fetch,
+  show,
+  database = localDatabase(),
+}: CachedReadOptions<T>): Promise<void> {
+  let answered = false;
+  const reply = fetch().finally(() => {
+    answered = true;
+  });
+  // A failed read of the device is only a missing copy.
+  const copy = database.read<T>(key).catch(() => undefined);
+  const stored = await copy;
+  if (stored && !answered) tryShow(show, stored.data, { savedAt: stored.savedAt, offline: false });
+  let data: T;
+  try {
+    data = await reply;
+  } catch (error) {
+    if (!isNoConnection(error) || !stored) throw error;
+    if (!tryShow(show, stored.data, { savedAt: stored.savedAt, offline: true })) throw error;
+    return;
+  }
+  show(data, null);
+  database.write(key, data).catch(() => {
+    // the next load asks the backend again
+  });
+}
+
+function tryShow<T>(show: (data: T, stale: StaleCopy | null) => void, data: T, stale: StaleCopy): boolean {
+  try {
+    show(data, stale);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Stores several replies at once (the background fetch of the day's jobs). */
+export function storeCopies(
+  entries: readonly { key: string; data: Json }[],
+  database: LocalDatabase = localDatabase(),
+): Promise<void> {
+  return database.writeMany(entries);
+}
+
+/** Whether a copy was stored less than `maxAgeMs` ago. */
+export async function hasFreshCopy(
+  key: string,
+  maxAgeMs: number,
+  database: LocalDatabase = localDatabase(),
+  now = Date.now(),
+): Promise<boolean> {
+  const copy = await database.read(key).catch(() => undefined);
+  return copy !== undefined && now - copy.savedAt < maxAgeMs;
+}
+
+const pad = (value: number) => String(value).padStart(2, '0');
+
+/** "Offline · dati del 20/12 alle 10:42", in the device's time. */
+export function offlineStripText(savedAt: number): string {
+  const date = new Date(savedAt);
+  return (
+    `Offline · dati del ${pad(date.getDate())}/${pad(date.getMonth() + 1)}` +
+    ` alle ${pad(date.getHours())}:${pad(date.getMinutes())}`
+  );
+}
+
+/** The keys of the stored copies, one per kind of read. */
+export const copyKeys = {
+  interventions: 'interventions',
+  intervention: (id: number) => `intervention/${id}`,
+  customers: 'customers',
+  machines: (customerId: number) => `customer/${customerId}/machines`,
+  draftSystems: (customerId: number) => `customer/${customerId}/draft-systems`,
+  interventionTypes: 'intervention-types',
+  spareParts: 'spare-parts',
+  history: (customerId: number, filter: string) => `customer/${customerId}/history?${filter}`,
+  notifications: 'notifications',
+} as const;

@@ -1,0 +1,137 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { Json, JsonObject } from '../models/json.ts';
+import { Connectivity, setConnectivity } from '../platform/connectivity.ts';
+import { MemoryLocalDatabase, setLocalDatabase } from '../platform/local-db.ts';
+import { ApiError } from '../services/api-service.ts';
+import { type InterventionBackend, InterventionProvider } from './intervention-provider.ts';
+
+const noSignal = () => new ApiError('Impossibile connettersi al server.', { noConnection: true });
+
+/** A backend whose answers the test sets: a value, or a failure to throw. */
+function backend(answers: { list?: () => Json[]; one?: (id: number) => JsonObject }) {
+  const calls: string[] = [];
+  const later = <T>(answer: () => T) =>
+    new Promise<T>((resolve, reject) =>
+      setTimeout(() => {
+        try {
+          resolve(answer());
+        } catch (error) {
+          reject(error);
+        }
+      }, 0),
+    );
+  const api = {
+    getInterventions: () => {
+      calls.push('list');
+      return later(answers.list ?? (() => []));
+    },
+    getIntervention: (id: number) => {
+      calls.push(`one ${id}`);
+      return later(() => (answers.one ?? (() => ({ id })))(id));
+    },
+  } as unknown as InterventionBackend;
+  return { api, calls };
+}
+
+const job = (id: number, status = 'pending'): JsonObject => ({
+  id,
+  type: 'scheduled',
+  status,
+  priority: 'medium',
+});
+
+let database: MemoryLocalDatabase;
+let link: Connectivity;
+
+beforeEach(async () => {
+  database = new MemoryLocalDatabase();
+  await database.signIn('1');
+  setLocalDatabase(database);
+  link = new Connectivity(true);
+  setConnectivity(link);
+});
+
+describe('the interventions from the device when the backend is out of reach', () => {
+  it('shows the stored list, marked offline, instead of an error', async () => {
+    await database.write('interventions', [job(1), job(2, 'in_progress')], 5000);
+    const { api } = backend({
+      list: () => {
+        throw noSignal();
+      },
+    });
+    const store = new InterventionProvider(api);
+    await store.loadInterventions();
+    expect(store.error).toBeUndefined();
+    expect(store.pendingInterventions.map((r) => r.id)).toEqual([1]);
+    expect(store.inProgressInterventions.map((r) => r.id)).toEqual([2]);
+    expect(store.interventionsStale).toEqual({ savedAt: 5000, offline: true });
+  });
+
+  it('stores every reply, so the next start without a signal has it', async () => {
+    const { api } = backend({ list: () => [job(3)], one: (id) => job(id, 'in_progress') });
+    const store = new InterventionProvider(api);
+    await store.loadInterventions();
+    await store.loadIntervention(3);
+    expect(store.interventionsStale).toBeUndefined();
+    await expect.poll(async () => (await database.read('interventions'))?.data).toEqual([job(3)]);
+    await expect
+      .poll(async () => (await database.read('intervention/3'))?.data)
+      .toEqual(job(3, 'in_progress'));
+  });
+
+  it('still shows the failure of a reply the server sent', async () => {
+    await database.write('interventions', [job(1)]);
+    const { api } = backend({
+      list: () => {
+        throw new ApiError('Errore: 500');
+      },
+    });
+    const store = new InterventionProvider(api);
+    await store.loadInterventions();
+    expect(store.error).toBe('Errore: 500');
+  });
+
+  it('asks again for the list by itself when the signal returns, and the mark goes', async () => {
+    await database.write('interventions', [job(1)], 5000);
+    await database.write('intervention/1', job(1), 5000);
+    let reachable = false;
+    const { api, calls } = backend({
+      list: () => {
+        if (!reachable) throw noSignal();
+        return [job(1), job(4)];
+      },
+      one: (id) => {
+        if (!reachable) throw noSignal();
+        return job(id, 'in_progress');
+      },
+    });
+    const store = new InterventionProvider(api);
+    await store.loadInterventions();
+    await store.loadIntervention(1);
+    expect(store.currentInterventionStale?.offline).toBe(true);
+    expect(store.interventionEntry(1).stale?.offline).toBe(true);
+    expect(store.interventionEntry(1).record?.status).toBe('pending');
+    expect(store.currentIntervention?.status).toBe('pending');
+
+    reachable = true;
+    link.reportSystem(false);
+    link.reportSystem(true);
+    await expect.poll(() => store.interventionsStale).toBeUndefined();
+    expect(store.interventions.map((r) => r.id)).toEqual([1, 4]);
+    expect(calls).toEqual(['list', 'one 1', 'list']);
+  });
+
+  it('never shows a copy after the session ended', async () => {
+    await database.write('interventions', [job(1)]);
+    const { api } = backend({
+      list: () => {
+        throw noSignal();
+      },
+    });
+    const store = new InterventionProvider(api);
+    const loading = store.loadInterventions();
+    store.clear();
+    await loading;
+    expect(store.interventions).toEqual([]);
+  });
+});
