@@ -51,15 +51,25 @@ export async function followShownScreen(): Promise<void> {
   const shown = current;
   // A bar still being made follows once it is shown.
   if (making > 0 || !shown?.toast.isConnected) return;
-  if (shown.anchor === anchorOnShownScreen(shownHeight(shown.toast))) return;
+  // Where it lies is still good when it covers none of the new screen's controls: it does not jump.
+  if (fitsShownScreen(shown)) return;
+  if (shown.anchor === anchorOnShownScreen(shownBox(shown.toast)?.height ?? 48)) return;
   const remaining = shown.endsAt - Date.now();
   if (remaining < 500) return;
   const askedBefore = asked;
   await present(
     shown.text,
     { ...shown.options, durationMs: remaining },
-    () => asked === askedBefore && current === shown,
+    // Put away (or removed) meanwhile, it is not brought back.
+    () => asked === askedBefore && current === shown && shown.toast.isConnected,
   );
+}
+
+function fitsShownScreen(shown: ShownBar): boolean {
+  const page = shownPage();
+  const box = shownBox(shown.toast);
+  if (!page || !box) return false;
+  return controlBoxes(page).every((control) => control.bottom <= box.top || control.top >= box.bottom);
 }
 
 async function present(text: string, options: MessageBarOptions, stillWanted: () => boolean): Promise<void> {
@@ -173,10 +183,9 @@ function controlBoxes(page: HTMLElement): Box[] {
   return boxes;
 }
 
-/** The height of a bar that is shown. */
-function shownHeight(toast: HTMLIonToastElement): number {
-  const wrapper = toast.shadowRoot?.querySelector('.toast-wrapper');
-  return wrapper ? wrapper.getBoundingClientRect().height : 48;
+/** Where a bar that is shown lies, in viewport coordinates. */
+function shownBox(toast: HTMLIonToastElement): DOMRect | undefined {
+  return toast.shadowRoot?.querySelector('.toast-wrapper')?.getBoundingClientRect();
 }
 
 /**
