@@ -23,6 +23,8 @@ interface ShownBar {
   text: string;
   options: MessageBarOptions;
   anchor: HTMLElement | undefined;
+  /** The screen it was placed on. */
+  page: HTMLElement | undefined;
   endsAt: number;
 }
 
@@ -51,6 +53,8 @@ export async function followShownScreen(): Promise<void> {
   const shown = current;
   // A bar still being made follows once it is shown.
   if (making > 0 || !shown?.toast.isConnected) return;
+  // On the screen it was placed on it stays put.
+  if (shownPage() === shown.page) return;
   // Where it lies is still good when it covers none of the new screen's controls: it does not jump.
   if (fitsShownScreen(shown)) return;
   if (shown.anchor === anchorOnShownScreen(shownBox(shown.toast)?.height ?? 48)) return;
@@ -80,6 +84,7 @@ async function present(text: string, options: MessageBarOptions, stillWanted: ()
   if (action) buttons.push({ text: action.text, role: 'action', handler: () => action.onPressed() });
   // A bar that does not go by itself can always be closed.
   if (!lasts) buttons.push({ icon: CLOSE_ICON, role: 'cancel', htmlAttributes: { 'aria-label': 'Chiudi' } });
+  const page = shownPage();
   const anchor = anchorOnShownScreen(estimatedHeight(text, buttons));
   const toast = await toastController.create({
     message: text,
@@ -100,7 +105,7 @@ async function present(text: string, options: MessageBarOptions, stillWanted: ()
     if (!tappedButton) void toast.dismiss(undefined, 'tap');
   });
   const previous = current;
-  const shown: ShownBar = { toast, text, options, anchor, endsAt: Date.now() + durationMs };
+  const shown: ShownBar = { toast, text, options, anchor, page, endsAt: Date.now() + durationMs };
   current = shown;
   // A new message takes the place of the one shown.
   if (previous) void previous.toast.dismiss();
