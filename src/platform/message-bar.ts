@@ -29,6 +29,8 @@ interface ShownBar {
 }
 
 let current: ShownBar | null = null;
+/** Every bar handed to Ionic and not yet gone. */
+const presented = new Set<HTMLIonToastElement>();
 /** Bars asked for, and those still being made: a bar overtaken while it is made is not shown. */
 let asked = 0;
 let making = 0;
@@ -104,11 +106,15 @@ async function present(text: string, options: MessageBarOptions, stillWanted: ()
     const tappedButton = event.composedPath().some((target) => target instanceof HTMLButtonElement);
     if (!tappedButton) void toast.dismiss(undefined, 'tap');
   });
-  const previous = current;
   const shown: ShownBar = { toast, text, options, anchor, page, endsAt: Date.now() + durationMs };
   current = shown;
-  // A new message takes the place of the one shown.
-  if (previous) void previous.toast.dismiss();
+  // A new message takes the place of every other one shown, also one still coming in.
+  for (const other of presented) {
+    if (other.isConnected) other.dismiss().catch(() => {});
+    else presented.delete(other);
+  }
+  presented.add(toast);
+  void toast.onDidDismiss().then(() => presented.delete(toast));
   // From the moment it starts to go (closed, tapped, swiped, its action tapped) it follows no
   // screen: the screen its action opens must not get it back.
   void toast.onWillDismiss().then(() => {
