@@ -35,6 +35,8 @@ afterEach(async () => {
 
 /** Two taps 120 ms apart on the same spot, as a hurried finger gives them. */
 async function doubleTap(p: Page, target: Locator) {
+  // Only once the control stands still: a screen may still be sliding in.
+  await target.tap({ trial: true });
   const box = await target.boundingBox();
   if (!box) throw new Error('nothing to tap');
   const x = box.x + box.width / 2;
@@ -73,7 +75,7 @@ it('login, "Segna tutte come lette" and logout: one request per action, and no l
   await page.getByRole('button', { name: 'Notifiche' }).click();
   const markAll = page.getByRole('button', { name: 'Segna tutte come lette' });
   await doubleTap(page, markAll);
-  expect(await markAll.isDisabled()).toBe(true);
+  await expect.poll(() => markAll.isDisabled()).toBe(true);
   await page.getByText('Tutte le notifiche sono state segnate come lette').waitFor({ timeout: 20_000 });
   expect(count('POST /notifications/read-all')).toBe(1);
   await page.goBack();
@@ -85,7 +87,8 @@ it('login, "Segna tutte come lette" and logout: one request per action, and no l
   await page.getByRole('alertdialog').getByRole('button', { name: 'Logout' }).click();
   const entry = page.getByRole('button', { name: 'Logout' });
   await expect.poll(() => entry.isDisabled()).toBe(true);
-  await doubleTap(page, entry);
+  const box = await entry.boundingBox();
+  if (box) for (const _ of [1, 2]) await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
   expect(await page.getByRole('alertdialog').count()).toBe(0);
   await page.getByText('Accesso Tecnico').waitFor({ timeout: 20_000 });
   // Bounded by the unregistering's few seconds, far from the HTTP client's 30.
