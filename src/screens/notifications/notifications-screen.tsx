@@ -197,7 +197,6 @@ export function NotificationsScreen() {
             <IonButton
               className="notification-mark-all"
               disabled={_markingAll}
-              aria-busy={_markingAll}
               onClick={() => void markAll()}
             >
               {_markingAll && <IonSpinner slot="start" name="circular" aria-hidden="true" />}
