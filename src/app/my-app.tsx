@@ -7,6 +7,7 @@ import '@ionic/react/css/padding.css';
 import './theme.css';
 import { IonApp, IonButton, IonContent, IonNav, IonPage } from '@ionic/react';
 import { lazy, type ReactElement, Suspense, use, useEffect, useMemo, useState } from 'react';
+import { connectivity } from '../platform/connectivity.ts';
 import { Navigator, NavigatorProvider, type RouteTable } from '../platform/navigator.tsx';
 import { watchOverlayRoles } from '../platform/overlay-roles.ts';
 import { AuthProvider } from '../providers/auth-provider.ts';
@@ -14,6 +15,7 @@ import type { InterventionProvider } from '../providers/intervention-provider.ts
 import type { NotificationProvider } from '../providers/notification-provider.ts';
 import { LoginScreen } from '../screens/auth/login-screen.tsx';
 import { SplashScreen, whenSplashShown } from '../screens/splash-screen.tsx';
+import { ApiService } from '../services/api-service.ts';
 import { RenderGuard } from '../ui/render-guard.tsx';
 import { SessionExpiredNotice } from './session-expired-notice.tsx';
 import { type Stores, StoresProvider, useStores } from './stores.tsx';
@@ -115,6 +117,11 @@ export class AppStores implements Stores {
     return this._ready;
   }
 
+  async primeFromDevice(): Promise<void> {
+    await this.whenReady();
+    await this.interventions.primeFromDevice();
+  }
+
   get interventions(): InterventionProvider {
     return this._loaded().interventions;
   }
@@ -133,7 +140,13 @@ let appStores: AppStores | null = null;
 
 /** Created on first use and kept for the whole run. */
 function sharedStores(): AppStores {
-  appStores ??= new AppStores();
+  if (!appStores) {
+    appStores = new AppStores();
+    // Without a signal, the backend is asked now and then with the session check the app already
+    // makes at start-up, so that a phone that never says "online" again still finds the signal.
+    const probe = new ApiService();
+    connectivity().setProbe(() => probe.getUser());
+  }
   return appStores;
 }
 

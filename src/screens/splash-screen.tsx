@@ -8,6 +8,10 @@ import { constructOutline } from './auth/first-screen-icons.ts';
 
 /** How long the splash shows, counted from the start of the page. */
 export const SPLASH_WAIT_MS = 2000;
+export const SPLASH_END_MARK = 'splash-end';
+
+/** The longest the splash waits for the device's copies before opening the dashboard anyway. */
+const PRIME_WAIT_MS = 1500;
 
 let resolveShown: () => void = () => {};
 const shown = new Promise<void>((resolve) => {
@@ -33,7 +37,8 @@ export function whenSplashShown(): Promise<void> {
 }
 
 export function SplashScreen({ waitMs = SPLASH_WAIT_MS }: { waitMs?: number }) {
-  const { auth } = useStores();
+  const stores = useStores();
+  const { auth } = stores;
   const navigator = useNavigator();
   const isMounted = useIsMounted();
   // index.html draws the same splash before any script runs; this screen takes it over.
@@ -47,10 +52,20 @@ export function SplashScreen({ waitMs = SPLASH_WAIT_MS }: { waitMs?: number }) {
       if (!isMounted()) return;
       await auth.loadUser();
       if (!isMounted()) return;
+      // The dashboard opens on the stored list rather than on a spinner.
+      if (auth.user && stores.primeFromDevice) {
+        await Promise.race([
+          stores.primeFromDevice().catch(() => {}),
+          new Promise((resolve) => setTimeout(resolve, PRIME_WAIT_MS)),
+        ]);
+        if (!isMounted()) return;
+      }
+      // Where the start-up measurement counts from.
+      performance.mark(SPLASH_END_MARK);
       await navigator.replaceNamed(auth.user ? '/dashboard' : '/login');
     };
     void _checkAuth();
-  }, [auth, navigator, isMounted, waitMs]);
+  }, [auth, stores, navigator, isMounted, waitMs]);
 
   useEffect(() => {
     if (!boot) return;

@@ -147,7 +147,6 @@ export function LoginScreen() {
                   disabled={busy}
                   // Always a text: a custom element keeps an aria-label that React sets to undefined.
                   aria-label={busy ? 'Accesso in corso' : 'Accedi'}
-                  aria-busy={busy}
                   style={{ marginTop: 24, height: 48 }}
                 >
                   {busy ? <IonSpinner name="crescent" color="light" /> : 'Accedi'}

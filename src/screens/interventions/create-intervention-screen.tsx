@@ -21,6 +21,8 @@ import { IonDatetime, IonProgressBar, IonSelect, IonSelectOption, IonTextarea } 
 import { ScreenHeader } from '../../ui/screen-header.tsx';
 import { InterventionDetailScreen } from './intervention-detail-screen.tsx';
 import './create-intervention-screen.css';
+import { discardDraft, draftKeys, loadDraft, saveDraft } from '../../platform/drafts.ts';
+import { copyKeys, readOrCopy } from '../../providers/cached-read.ts';
 
 // The "no choice" entry of the machine and system dropdowns.
 const NONE = -1;
@@ -174,7 +176,8 @@ export function CreateInterventionScreen() {
     setLoadingCustomers(true);
     setCustomersFailed(false);
     try {
-      const list = objectsOf(await _apiService.getCustomers(), 'Cliente');
+      const { data } = await readOrCopy(copyKeys.customersForm, () => _apiService.getCustomers());
+      const list = objectsOf(data, 'Cliente');
       if (!isMounted()) return;
       setCustomers(list);
       setLoadingCustomers(false);
@@ -190,7 +193,8 @@ export function CreateInterventionScreen() {
     setLoadingTypes(true);
     setTypesFailed(false);
     try {
-      const list = objectsOf(await _apiService.getInterventionTypes(), 'Tipologia');
+      const { data } = await readOrCopy(copyKeys.interventionTypes, () => _apiService.getInterventionTypes());
+      const list = objectsOf(data, 'Tipologia');
       if (!isMounted()) return;
       setInterventionTypes(list);
       setLoadingTypes(false);
@@ -205,7 +209,20 @@ export function CreateInterventionScreen() {
   useEffect(() => {
     void _loadCustomers();
     void _loadInterventionTypes();
-  }, [_loadCustomers, _loadInterventionTypes]);
+    // The text of a form left unsent comes back.
+    void loadDraft(draftKeys.newIntervention).then((draft) => {
+      if (!isJsonObject(draft) || !isMounted()) return;
+      if (typeof draft.description === 'string')
+        setDescription((typed) => typed || String(draft.description));
+      if (typeof draft.notes === 'string') setNotes((typed) => typed || String(draft.notes));
+    });
+  }, [_loadCustomers, _loadInterventionTypes, isMounted]);
+
+  const _keepDraft = (fields: { description: string; notes: string }) => {
+    if (fields.description.trim() === '' && fields.notes.trim() === '')
+      saveDraft(draftKeys.newIntervention, null);
+    else saveDraft(draftKeys.newIntervention, fields);
+  };
 
   const _onCustomerChanged = async (index: number | undefined) => {
     const choice = ++customerChoice.current;
@@ -226,9 +243,9 @@ export function CreateInterventionScreen() {
     const current = () => isMounted() && choice === customerChoice.current;
     try {
       if (!isJsonInteger(id)) throw wrongType('id', 'un intero', id);
-      const [machines, systems] = await Promise.all([
-        _apiService.getCustomerMachines(id),
-        _apiService.getCustomerDraftSystems(id),
+      const [{ data: machines }, { data: systems }] = await Promise.all([
+        readOrCopy(copyKeys.machines(id), () => _apiService.getCustomerMachines(id)),
+        readOrCopy(copyKeys.draftSystems(id), () => _apiService.getCustomerDraftSystems(id)),
       ]);
       if (!current()) return;
       setMachines(machines);
@@ -289,6 +306,7 @@ export function CreateInterventionScreen() {
       // The intervention exists once the backend replied: an empty reply or an id we cannot read
       // only means there is no job screen to open, never a failure that would invite a second
       // creation. The button stays busy while the screen closes, for the same reason.
+      discardDraft(draftKeys.newIntervention);
       const id = reply !== null && isJsonInteger(reply.id) ? reply.id : undefined;
       void showMessageBar('Intervento creato. Assegnato a te.', { color: 'green', durationMs: 4000 });
       await navigator.pop(true);
@@ -466,7 +484,11 @@ export function CreateInterventionScreen() {
             fill="outline"
             rows={3}
             value={description}
-            onIonInput={(event) => setDescription(String(event.detail.value ?? ''))}
+            onIonInput={(event) => {
+              const typed = String(event.detail.value ?? '');
+              setDescription(typed);
+              _keepDraft({ description: typed, notes });
+            }}
           />
           <IonTextarea
             className="form-text"
@@ -475,7 +497,11 @@ export function CreateInterventionScreen() {
             fill="outline"
             rows={2}
             value={notes}
-            onIonInput={(event) => setNotes(String(event.detail.value ?? ''))}
+            onIonInput={(event) => {
+              const typed = String(event.detail.value ?? '');
+              setNotes(typed);
+              _keepDraft({ description, notes: typed });
+            }}
           />
 
           <IonButton type="submit" expand="block" className="form-submit" disabled={_submitting}>

@@ -17,6 +17,7 @@ import { ScreenHeader } from '../../ui/screen-header.tsx';
 import { EmptyView, LoadingView } from '../../ui/states.tsx';
 import { InterventionDetailScreen } from '../interventions/intervention-detail-screen.tsx';
 import './notifications-screen.css';
+import { OfflineStrip } from '../../ui/offline-strip.tsx';
 
 const DAY_US = 86_400_000_000n;
 const HOUR_US = 3_600_000_000n;
@@ -195,7 +196,6 @@ export function NotificationsScreen() {
             <IonButton
               className="notification-mark-all"
               disabled={_markingAll}
-              aria-busy={_markingAll}
               onClick={() => void markAll()}
             >
               {_markingAll && <IonSpinner slot="start" name="circular" aria-hidden="true" />}
@@ -204,6 +204,7 @@ export function NotificationsScreen() {
           ) : undefined
         }
       />
+      <OfflineStrip stale={store.stale} />
       <IonContent>{body}</IonContent>
     </IonPage>
   );

@@ -105,7 +105,6 @@ export function ProfileScreen() {
                 button
                 detail={false}
                 disabled={_loggingOut}
-                aria-busy={_loggingOut}
                 onClick={() => void logout()}
                 className="profile-logout"
               >
