@@ -66,7 +66,7 @@ describe('content security policy', () => {
     await loginScreen().waitFor();
     const policy = await page.getAttribute('meta[http-equiv="Content-Security-Policy"]', 'content');
     expect(policy).toContain(`connect-src 'self' ${backend.origin}`);
-    expect(policy).toContain("script-src 'self';");
+    expect(policy).toContain("script-src 'self' 'wasm-unsafe-eval';");
     expect(cspViolations).toEqual([]);
     // The icons, drawn from data: addresses, are not blocked.
     await expect

@@ -133,7 +133,11 @@ export function LoginScreen() {
                       aria-label={obscurePassword ? 'Mostra password' : 'Nascondi password'}
                       onClick={() => setObscurePassword((value) => !value)}
                     >
-                      <IonIcon slot="icon-only" icon={obscurePassword ? eyeOutline : eyeOffOutline} />
+                      <IonIcon
+                        aria-hidden="true"
+                        slot="icon-only"
+                        icon={obscurePassword ? eyeOutline : eyeOffOutline}
+                      />
                     </IonButton>
                   }
                 />
@@ -143,13 +147,12 @@ export function LoginScreen() {
                   disabled={busy}
                   // Always a text: a custom element keeps an aria-label that React sets to undefined.
                   aria-label={busy ? 'Accesso in corso' : 'Accedi'}
-                  aria-busy={busy}
                   style={{ marginTop: 24, height: 48 }}
                 >
                   {busy ? <IonSpinner name="crescent" color="light" /> : 'Accedi'}
                 </IonButton>
                 {settings.demoAccountHint !== '' && (
-                  <p style={{ color: '#9e9e9e', fontSize: 12, textAlign: 'center', marginTop: 16 }}>
+                  <p style={{ color: '#707070', fontSize: 12, textAlign: 'center', marginTop: 16 }}>
                     {settings.demoAccountHint}
                   </p>
                 )}

@@ -398,7 +398,7 @@ export function AddSparePartsScreen({
             <p className="spare-parts-state-title">Errore</p>
             <p className="spare-parts-state-text">{_error}</p>
             <IonButton onClick={() => void _load()}>
-              <IonIcon slot="start" icon={refresh} />
+              <IonIcon aria-hidden="true" slot="start" icon={refresh} />
               Riprova
             </IonButton>
           </div>
@@ -415,7 +415,7 @@ export function AddSparePartsScreen({
               {'Usa il pannello web per registrare i ricambi,\npoi tocca Riprova.'}
             </p>
             <IonButton onClick={() => void _load()}>
-              <IonIcon slot="start" icon={refresh} />
+              <IonIcon aria-hidden="true" slot="start" icon={refresh} />
               Riprova
             </IonButton>
           </div>
@@ -475,7 +475,7 @@ export function AddSparePartsScreen({
           disabled={scanning || booking}
           onClick={() => void _scan()}
         >
-          <IonIcon slot="icon-only" icon={barcodeOutline} />
+          <IonIcon aria-hidden="true" slot="icon-only" icon={barcodeOutline} />
         </IonButton>
       </div>
     ) : null;

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
 import type { Json, JsonObject } from '../../models/json.ts';
 import { useNavigator } from '../../platform/navigator.tsx';
-import { backend, demoToken } from '../../test/backend-control.ts';
+import { backend, demoToken, repliesReceived } from '../../test/backend-control.ts';
 import { renderApp, renderPushed } from '../../test/render-app.tsx';
 import { CreateInterventionScreen } from './create-intervention-screen.tsx';
 import { apiGet, recordRequests, type SentRequest } from './intervention-fixtures.ts';
@@ -290,7 +290,7 @@ describe('CreateInterventionScreen', () => {
     for (const bar of document.querySelectorAll('ion-toast')) bar.remove();
     await choose('Cliente', 'Birrificio Valle Brembana');
     await expect.element(select('Macchina')).toBeVisible();
-    await new Promise((resolve) => setTimeout(resolve, 1500));
+    await repliesReceived('/customers/1/draft-systems', 1);
     const entries = await entriesOf('Macchina');
     expect(entries).not.toContain('Macchina di Bar Centrale');
     expect(entries.length).toBeGreaterThan(1);
@@ -314,7 +314,7 @@ describe('CreateInterventionScreen', () => {
       await submitButton().click();
       expect(await result).toBe(true);
       await expectBar('Intervento creato. Assegnato a te.', 'green');
-      await new Promise((resolve) => setTimeout(resolve, 300));
+      await repliesReceived('/interventions', 1);
       expect(navigator.depth).toBe(1);
       expect(sent.some((r) => r.path.startsWith('/interventions/'))).toBe(false);
     },
@@ -345,7 +345,7 @@ describe('CreateInterventionScreen', () => {
     await page.getByRole('button', { name: 'Indietro' }).click();
     expect(await result).toBeUndefined();
     await expect.poll(creations).toHaveLength(1);
-    await new Promise((resolve) => setTimeout(resolve, 900));
+    await repliesReceived('/interventions', 1);
     expect(document.querySelector('ion-toast')).toBeNull();
     expect(navigator.depth).toBe(1);
     expect(sent.some((r) => r.path === '/interventions/5')).toBe(false);

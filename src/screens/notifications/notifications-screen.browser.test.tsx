@@ -55,9 +55,9 @@ describe('NotificationsScreen', () => {
     });
     await expect.element(page.getByText('Non lette (5)')).toBeVisible();
     await expect.element(page.getByText('Recenti')).toBeVisible();
-    await expect.element(page.getByRole('button', { name: 'Notifica 1' })).toBeVisible();
+    await expect.element(page.getByRole('button', { name: /^Notifica 1 / })).toBeVisible();
     // A notification without title or body shows "Notifica" and an empty body.
-    await expect.element(page.getByRole('button', { name: 'Notifica', exact: true })).toBeVisible();
+    await expect.element(page.getByRole('button', { name: /^Notifica (?!\d)/ })).toBeVisible();
     expect(document.querySelectorAll('.notification-card-unread')).toHaveLength(2);
     expect(document.querySelectorAll('.notification-dot')).toHaveLength(2);
     await expect.element(page.getByRole('button', { name: 'Segna tutte come lette' })).toBeVisible();
@@ -73,7 +73,7 @@ describe('NotificationsScreen', () => {
 
   it('tapping an unread notification without data marks it read and stays on the list', async () => {
     const { navigator } = await openWith({ unread: [note(7)], recent: [], unread_count: 1 });
-    await page.getByRole('button', { name: 'Notifica 7' }).click();
+    await page.getByRole('button', { name: /^Notifica 7 / }).click();
     await expect.poll(() => requests).toContain('POST /notifications/7/read');
     expect(navigator.depth).toBe(2);
   });
@@ -92,7 +92,7 @@ describe('NotificationsScreen', () => {
       unread_count: 0,
     });
     requests.length = 0;
-    await page.getByRole('button', { name: 'Notifica 8' }).click();
+    await page.getByRole('button', { name: /^Notifica 8 / }).click();
     await expect.element(page.getByText(`Intervento #${target.number ?? target.id}`)).toBeVisible();
     expect(requests.filter((r) => r.includes('/read'))).toEqual([]);
   });
@@ -153,7 +153,7 @@ describe('NotificationsScreen', () => {
       recent: [],
       unread_count: 3,
     });
-    await expect.element(page.getByRole('button', { name: 'Notifica 1' })).toBeVisible();
+    await expect.element(page.getByRole('button', { name: /^Notifica 1 / })).toBeVisible();
     const icons = [...document.querySelectorAll('.notification-icon ion-icon')].map((icon) =>
       (icon as HTMLIonIconElement).icon?.toString(),
     );

@@ -74,11 +74,10 @@ function _NotificationCard({
       button
       className={`notification-card${isUnread ? ' notification-card-unread' : ''}`}
       onClick={onTap}
-      aria-label={title}
     >
       <IonCardContent className="notification-card-content">
         <div className="notification-icon" aria-hidden="true">
-          <IonIcon icon={iconOf(notification.type)} />
+          <IonIcon aria-hidden="true" icon={iconOf(notification.type)} />
         </div>
         <div className="notification-lines">
           <div className="notification-title-row">
@@ -197,7 +196,6 @@ export function NotificationsScreen() {
             <IonButton
               className="notification-mark-all"
               disabled={_markingAll}
-              aria-busy={_markingAll}
               onClick={() => void markAll()}
             >
               {_markingAll && <IonSpinner slot="start" name="circular" aria-hidden="true" />}

@@ -144,12 +144,11 @@ export function ProfileScreen() {
                 <IonLabel>Modifiche rifiutate</IonLabel>
                 <IonIcon slot="end" icon={chevronForward} aria-hidden="true" />
               </IonItem>
-              <hr className="profile-divider" />
+              <hr className="profile-divider" role="none" />
               <IonItem
                 button
                 detail={false}
                 disabled={_loggingOut}
-                aria-busy={_loggingOut}
                 onClick={() => void logout()}
                 className="profile-logout"
               >
