@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
+import { localDatabase } from '../../platform/local-db.ts';
 import { backend, demoToken, recordRequests } from '../../test/backend-control.ts';
 import { renderPushed } from '../../test/render-app.tsx';
 import { avatarLetter, ProfileScreen } from './profile-screen.tsx';
@@ -124,5 +125,50 @@ describe('ProfileScreen', () => {
     await page.getByRole('alertdialog').getByRole('button', { name: 'Logout' }).click();
     await expect.element(page.getByText('Schermata di accesso')).toBeVisible();
     expect(await prefs.get('auth_token')).toBeNull();
+  });
+
+  it('with changes not sent asks before losing them: "Annulla" keeps them, "Esci comunque" signs out', async () => {
+    const { stores, prefs } = await openProfile();
+    const outbox = stores.interventions.outbox;
+    // Whatever sending the sign-in started is over before the changes go in.
+    await outbox.flush();
+    await outbox.enqueue(7, { kind: 'start', fields: { status: 'in_progress' } });
+    await outbox.enqueue(7, { kind: 'complete', fields: { status: 'completed', notes: 'Fatto' } });
+    await page.getByText('Logout').click();
+    const warning = 'Ci sono 2 modifiche non ancora inviate. Se esci ora andranno perse.';
+    await expect.element(page.getByText(warning)).toBeVisible();
+    await page.getByRole('button', { name: 'Annulla' }).click();
+    await expect.element(page.getByText(warning)).not.toBeInTheDocument();
+    expect(outbox.waiting).toHaveLength(2);
+    expect(await prefs.get('auth_token')).not.toBeNull();
+
+    await page.getByText('Logout').click();
+    await page.getByRole('button', { name: 'Esci comunque' }).click();
+    await expect.element(page.getByText('Schermata di accesso')).toBeVisible();
+    expect(await prefs.get('auth_token')).toBeNull();
+    expect(outbox.waiting).toEqual([]);
+  });
+
+  it('lists the refused changes with the message, the job and what was typed', async () => {
+    const { stores } = await openProfile();
+    const outbox = stores.interventions.outbox;
+    await outbox.flush();
+    await outbox.enqueue(7, { kind: 'item', item: { description: 'Sanificazione linea 3' }, localId: -1 });
+    const [entry] = await localDatabase().outbox();
+    await localDatabase().updateOutboxEntry({
+      ...entry,
+      state: 'refused',
+      message: 'Non è possibile modificare un intervento chiuso o annullato.',
+    });
+    await outbox.refresh();
+    await page.getByText('Modifiche rifiutate').click();
+    await expect.element(page.getByText('Nuova attività · Intervento #7')).toBeVisible();
+    await expect
+      .element(page.getByText('Non è possibile modificare un intervento chiuso o annullato.'))
+      .toBeVisible();
+    await expect.element(page.getByText('Descrizione: Sanificazione linea 3')).toBeVisible();
+    await page.getByRole('button', { name: 'Elimina' }).click();
+    await expect.element(page.getByText('Nessuna modifica rifiutata')).toBeVisible();
+    expect(outbox.refused).toEqual([]);
   });
 });
