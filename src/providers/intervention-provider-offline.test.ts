@@ -135,3 +135,73 @@ describe('the interventions from the device when the backend is out of reach', (
     expect(store.interventions).toEqual([]);
   });
 });
+
+describe('changes made without a signal', () => {
+  /** A backend out of reach for everything. */
+  function unreachable() {
+    const fail = () => Promise.reject(noSignal());
+    return {
+      getInterventions: fail,
+      getIntervention: fail,
+      startIntervention: fail,
+      completeIntervention: fail,
+      addInterventionItem: fail,
+      addSparePartsToIntervention: fail,
+      addSparePartsToItem: fail,
+      updateIntervention: fail,
+      submitClientSignature: fail,
+    } as unknown as InterventionBackend;
+  }
+
+  it('are accepted, kept in order and shown at once; a failure the server sent is not kept', async () => {
+    await database.write('interventions', [job(1)]);
+    await database.write('intervention/1', { ...job(1), items: [], spare_parts: [] });
+    const store = new InterventionProvider(unreachable());
+    await store.loadInterventions();
+    await store.loadIntervention(1);
+    expect(await store.startIntervention(1)).toBe(true);
+    expect(await store.addItem(1, { description: 'Pulizia linea' })).toBe(true);
+    expect(store.queuedLast).toBe(true);
+    await expect.poll(() => store.inProgressInterventions.map((r) => r.id)).toEqual([1]);
+    const record = store.interventionEntry(1).record;
+    expect(record?.status).toBe('in_progress');
+    expect(record?.items).toMatchObject([{ description: 'Pulizia linea', is_completed: false }]);
+    expect((await database.outbox()).map((e) => [e.kind, e.state])).toEqual([
+      ['start', 'sending'],
+      ['item', 'waiting'],
+    ]);
+
+    const refusing = new InterventionProvider({
+      ...unreachable(),
+      startIntervention: () => Promise.reject(new ApiError('Errore: 422', { status: 422 })),
+    } as InterventionBackend);
+    await database.signIn('2');
+    expect(await refusing.startIntervention(1)).toBe(false);
+    expect(refusing.error).toBe('Errore: 422');
+    expect(await database.outbox()).toEqual([]);
+  });
+
+  it('keeps a new intervention under a local identity, listed and opened as any other', async () => {
+    await database.write('interventions', [job(1)]);
+    const store = new InterventionProvider(unreachable());
+    await store.loadInterventions();
+    const fields = { customer_id: 3, type: 'extraordinary', priority: 'medium', description: 'Birra calda' };
+    const localId = (await store.keepNewIntervention(fields, {
+      id: 3,
+      business_name: 'Bar Sport',
+    })) as number;
+    expect(localId).toBeLessThan(0);
+    await expect
+      .poll(() => store.pendingInterventions.map((r) => r.id))
+      .toEqual([1, localId].sort((a, b) => b - a).length === 2 ? expect.arrayContaining([1, localId]) : []);
+    await store.loadIntervention(localId);
+    expect(store.interventionEntry(localId).record?.description).toBe('Birra calda');
+    // A change on it waits behind its creation.
+    expect(await store.startIntervention(localId)).toBe(true);
+    expect(store.interventionEntry(localId).record?.status).toBe('in_progress');
+    expect((await database.outbox()).map((e) => [e.kind, e.interventionId])).toEqual([
+      ['create', localId],
+      ['start', localId],
+    ]);
+  });
+});

@@ -259,6 +259,8 @@ export class InterventionProvider extends Store {
   }
 
   async loadIntervention(id: number): Promise<void> {
+    // An intervention created on the device exists nowhere else until it is sent.
+    if (id < 0) return this._showCreated(id);
     const load = ++this._itemLoadsStarted;
     const session = this._sessions;
     const before = this._entries.get(id);
@@ -388,6 +390,29 @@ export class InterventionProvider extends Store {
     );
   }
 
+  private _showCreated(id: number): void {
+    const doc = this._createdDoc(id);
+    const before = this._entries.get(id);
+    let record: InterventionModel | undefined;
+    try {
+      record = doc ? InterventionModel.fromJson(withPending(doc, this.outbox.waitingFor(id))) : undefined;
+    } catch {
+      record = undefined;
+    }
+    if (doc) this._docs.set(id, doc);
+    else this._docs.delete(id);
+    this._currentIntervention = record;
+    this._setEntry(id, {
+      record,
+      isLoading: false,
+      error: record ? undefined : "Intervento inviato: riaprilo dall'elenco",
+      stale: undefined,
+      loadsStarted: (before?.loadsStarted ?? 0) + 1,
+      loadsRunning: 0,
+    });
+    this.announce();
+  }
+
   /** Forgets everything, for a new session; replies of loads still under way are dropped. */
   clear(): void {
     this._sessions++;
@@ -411,17 +436,70 @@ export class InterventionProvider extends Store {
   /** The list's documents with the waiting changes of each job laid over. */
   private _overlayList(reply: Json[]): Json[] {
     if (this.outbox.waiting.length === 0) return reply;
-    return reply.map((doc) =>
+    const shown = reply.map((doc) =>
       isJsonObject(doc) && typeof doc.id === 'number'
         ? withPending(doc, this.outbox.waitingFor(doc.id))
         : doc,
     );
+    // Interventions created on the device come first, under their local identity.
+    const created = this.outbox.waiting.flatMap((entry) => {
+      const doc = this._createdDoc(entry.interventionId ?? 0);
+      return doc ? [withPending(doc, this.outbox.waitingFor(doc.id as number))] : [];
+    });
+    return [...created, ...shown];
+  }
+
+  /** The record of an intervention created on the device and not yet sent, by its local id. */
+  private _createdDoc(localId: number): JsonObject | undefined {
+    if (localId >= 0) return undefined;
+    const entry = this.outbox.waiting.find((e) => e.kind === 'create' && e.interventionId === localId);
+    const payload = entry && isJsonObject(entry.payload) ? entry.payload : undefined;
+    if (!entry || !payload || !isJsonObject(payload.fields)) return undefined;
+    const fields = payload.fields;
+    return {
+      id: localId,
+      number: null,
+      customer_id: fields.customer_id ?? null,
+      machine_id: fields.machine_id ?? null,
+      draft_system_id: fields.draft_system_id ?? null,
+      type: typeof fields.type === 'string' ? fields.type : 'extraordinary',
+      status: 'assigned',
+      priority: typeof fields.priority === 'string' ? fields.priority : 'medium',
+      scheduled_at: typeof fields.scheduled_at === 'string' ? fields.scheduled_at : null,
+      description: typeof fields.description === 'string' ? fields.description : null,
+      notes: typeof fields.notes === 'string' ? fields.notes : null,
+      customer: isJsonObject(payload.customer) ? payload.customer : null,
+      created_at: new Date(entry.createdAt).toISOString(),
+      items: [],
+      spare_parts: [],
+      intervention_types: [],
+    };
+  }
+
+  /**
+   * Keeps a new intervention that could not reach the backend, under a local identity until it is
+   * created; returns that identity, or null when the device could not keep it.
+   */
+  async keepNewIntervention(fields: JsonObject, customer: JsonObject | null): Promise<number | null> {
+    if (localDatabase().owner === null) return null;
+    const localId = -Date.now();
+    try {
+      const change: Change = { kind: 'create', fields, localId, customer };
+      await this.outbox.enqueue(localId, change, baselineOf('create', { fields }, []));
+      return localId;
+    } catch {
+      return null;
+    }
   }
 
   /** The outbox changed: every record on show is laid over again. */
   private _reapply(): void {
     let changed = false;
     for (const [id, doc] of this._docs) {
+      if (id < 0) {
+        this._showCreated(id);
+        continue;
+      }
       const entry = this._entries.get(id);
       if (!entry?.record) continue;
       try {

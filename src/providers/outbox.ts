@@ -18,7 +18,7 @@ export type Change =
   | { kind: 'item-spare-parts'; itemId: number; selection: JsonObject[]; parts?: JsonObject[] }
   | { kind: 'signature'; signature: string }
   /** A new intervention; `localId` is its identity on the device until it is created. */
-  | { kind: 'create'; fields: JsonObject; localId: number };
+  | { kind: 'create'; fields: JsonObject; localId: number; customer?: JsonObject | null };
 
 export type ChangeKind = Change['kind'];
 

@@ -3,6 +3,7 @@
 import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import { addOutline, calendarOutline, closeCircle, refresh } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { useStores } from '../../app/stores.tsx';
 import { DateTime } from '../../models/date-time.ts';
 import {
   describeJson,
@@ -16,7 +17,7 @@ import {
 } from '../../models/json.ts';
 import { showMessageBar } from '../../platform/message-bar.ts';
 import { useIsMounted, useNavigator } from '../../platform/navigator.tsx';
-import { ApiService, messageOf } from '../../services/api-service.ts';
+import { ApiService, isNoConnection, messageOf } from '../../services/api-service.ts';
 import { IonDatetime, IonProgressBar, IonSelect, IonSelectOption, IonTextarea } from '../../ui/ionic.ts';
 import { ScreenHeader } from '../../ui/screen-header.tsx';
 import { InterventionDetailScreen } from './intervention-detail-screen.tsx';
@@ -144,6 +145,7 @@ export function CreateInterventionScreen() {
   const navigator = useNavigator();
   const isMounted = useIsMounted();
   const [_apiService] = useState(() => new ApiService());
+  const { interventions } = useStores();
   const [description, setDescription] = useState('');
   const [notes, setNotes] = useState('');
   const [_customers, setCustomers] = useState<JsonObject[]>([]);
@@ -301,7 +303,24 @@ export function CreateInterventionScreen() {
       if (systemId !== null) body.draft_system_id = systemId;
       if (_scheduledDate) body.scheduled_at = _scheduledDate.formatIsoDate();
 
-      const reply = await _apiService.createIntervention(body);
+      let reply: JsonObject | null;
+      try {
+        reply = await _apiService.createIntervention(body);
+      } catch (error) {
+        // Without a signal the intervention waits on the device and is created with the signal.
+        const localId = isNoConnection(error)
+          ? await interventions.keepNewIntervention(body, isJsonObject(customer) ? customer : null)
+          : null;
+        if (localId === null) throw error;
+        if (!isMounted()) return;
+        discardDraft(draftKeys.newIntervention);
+        void showMessageBar('Intervento salvato sul dispositivo: in attesa di invio', {
+          color: 'green',
+          durationMs: 4000,
+        });
+        await navigator.pop(true);
+        return;
+      }
       if (!isMounted()) return;
       // The intervention exists once the backend replied: an empty reply or an id we cannot read
       // only means there is no job screen to open, never a failure that would invite a second
