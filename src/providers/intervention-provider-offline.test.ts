@@ -175,6 +175,7 @@ describe('changes made without a signal', () => {
       ...unreachable(),
       startIntervention: () => Promise.reject(new ApiError('Errore: 422', { status: 422 })),
     } as InterventionBackend);
+    // Another session, with nothing waiting: the change is sent at once and its refusal shown.
     await database.signIn('2');
     expect(await refusing.startIntervention(1)).toBe(false);
     expect(refusing.error).toBe('Errore: 422');
@@ -193,7 +194,7 @@ describe('changes made without a signal', () => {
     expect(localId).toBeLessThan(0);
     await expect
       .poll(() => store.pendingInterventions.map((r) => r.id))
-      .toEqual([1, localId].sort((a, b) => b - a).length === 2 ? expect.arrayContaining([1, localId]) : []);
+      .toEqual(expect.arrayContaining([1, localId]));
     await store.loadIntervention(localId);
     expect(store.interventionEntry(localId).record?.description).toBe('Birra calda');
     // A change on it waits behind its creation.
