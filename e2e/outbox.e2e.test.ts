@@ -153,7 +153,8 @@ async function workOffline(description: string) {
 /** Nothing reached the stand-in; through a reload all of it still shows as waiting. */
 async function reloadOffline(seed: Doc, count: number) {
   expect((await stored<Doc>(`/interventions/${seed.id}`)).status).toBe(seed.status);
-  await page.reload();
+  // A reload may meet the app's own history step of the screen just closed, which aborts it.
+  await page.reload().catch(() => page.reload());
   await page.getByText(`${count} modifiche in attesa di invio`).waitFor({ timeout: 30_000 });
   recording = true;
 }
