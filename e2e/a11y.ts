@@ -54,7 +54,7 @@ export async function checkScreen(page: Page, screen: string): Promise<void> {
   }
 }
 
-/** Waits for a page transition to end: the screen left behind is hidden only then. */
+/** Waits for a page transition and any overlay's animation to end: the screen left behind is hidden only then. */
 async function settled(page: Page): Promise<void> {
   await page
     .waitForFunction(
@@ -62,7 +62,14 @@ async function settled(page: Page): Promise<void> {
         document.querySelectorAll('.ion-page-invisible').length === 0 &&
         [...document.querySelectorAll('ion-nav > .ion-page')]
           .slice(0, -1)
-          .every((behind) => behind.classList.contains('ion-page-hidden')),
+          .every((behind) => behind.classList.contains('ion-page-hidden')) &&
+        // A message bar fading in or out has a colour between its own and the page's.
+        document
+          .getAnimations()
+          .every(
+            (animation) =>
+              animation.playState !== 'running' || animation.effect?.getTiming().iterations === Infinity,
+          ),
       undefined,
       { timeout: 5000 },
     )

@@ -454,7 +454,7 @@ export function AddSparePartsScreen({
   // Shown with the catalogue only: there is nothing to search or scan for before it has loaded.
   const _searchBar = () =>
     !_loading && _error === undefined && rows.length > 0 ? (
-      <div className="spare-parts-search">
+      <search className="spare-parts-search">
         <IonInput
           className="spare-parts-search-field"
           aria-label="Cerca ricambio"
@@ -477,7 +477,7 @@ export function AddSparePartsScreen({
         >
           <IonIcon aria-hidden="true" slot="icon-only" icon={barcodeOutline} />
         </IonButton>
-      </div>
+      </search>
     ) : null;
 
   const _bottomBar = () => (
