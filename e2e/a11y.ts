@@ -63,7 +63,11 @@ async function settled(page: Page): Promise<void> {
         [...document.querySelectorAll('ion-nav > .ion-page')]
           .slice(0, -1)
           .every((behind) => behind.classList.contains('ion-page-hidden')) &&
-        // A message bar fading in or out has a colour between its own and the page's.
+        // A message bar fading in or out has a colour between its own and the page's; one still
+        // coming in keeps its text hidden from screen readers until it is fully shown.
+        [...document.querySelectorAll('ion-toast')].every(
+          (toast) => !toast.shadowRoot?.querySelector('.toast-message[aria-hidden="true"]'),
+        ) &&
         document
           .getAnimations()
           .every(
