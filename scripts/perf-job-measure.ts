@@ -164,7 +164,7 @@ async function signIn(page: Page, appUrl: string): Promise<void> {
   await page.evaluate(() => new Promise((resolve) => requestIdleCallback(resolve, { timeout: 5000 })));
 }
 
-async function oneRun(options: JobPerfOptions, job: { listItem: Doc; detail: Doc }): Promise<JobPerfRun> {
+async function oneRun(options: JobPerfOptions): Promise<JobPerfRun> {
   const context = await options.browser.newContext({
     viewport: { width: 412, height: 915 },
     deviceScaleFactor: 2,
@@ -222,7 +222,7 @@ export async function measureJobScreen(options: JobPerfOptions): Promise<JobPerf
       body: { data: [{ ...job.listItem, status: 'pending' }], current_page: 1, last_page: 1, total: 1 },
     });
     options.backend.setFault({ method: 'GET', path: `/interventions/${job.listItem.id}`, body: job.detail });
-    results.push(await oneRun(options, job));
+    results.push(await oneRun(options));
   }
   return results;
 }
