@@ -12,6 +12,8 @@ export interface JobPerfOptions {
   runs: number;
   /** Prints the functions with the most self time between the tap and the drawn screen. */
   profile?: boolean;
+  /** Prints the main thread's time by kind of work (script, style, layout, paint) in that span. */
+  trace?: boolean;
   log?: (line: string) => void;
 }
 
@@ -96,7 +98,32 @@ function probes() {
     for (const entry of list.getEntries())
       w.__longTasks.push({ start: entry.startTime, duration: entry.duration });
   }).observe({ type: 'longtask', buffered: true });
-  document.addEventListener('click', (event) => (w.__lastTap = event.timeStamp), true);
+  // When the job screen's parts first appear after the tap, for the trace's account.
+  const seen: Record<string, number> = {};
+  (w as unknown as { __seen: Record<string, number> }).__seen = seen;
+  let pagesAtTap = 0;
+  document.addEventListener(
+    'click',
+    (event) => {
+      w.__lastTap = event.timeStamp;
+      pagesAtTap = document.querySelectorAll('ion-nav > .ion-page').length;
+      for (const key of Object.keys(seen)) delete seen[key];
+    },
+    true,
+  );
+  new MutationObserver(() => {
+    const pages = document.querySelectorAll('ion-nav > .ion-page');
+    const top = pages[pages.length - 1];
+    if (!w.__lastTap || pages.length <= pagesAtTap || !top) return;
+    const mark = (name: string, yes: boolean) => {
+      if (yes && seen[name] === undefined) seen[name] = performance.now();
+    };
+    mark('screen mounted', true);
+    mark('loading view', !!top.querySelector('.loading-view, ion-spinner'));
+    mark('transition started', !top.classList.contains('ion-page-invisible'));
+    mark('content drawn', !!top.querySelector('.detail-content'));
+    mark('screen beneath hidden', pages[pages.length - 2].classList.contains('ion-page-hidden'));
+  }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['class'] });
 }
 
 // Runs in the page: the job screen on top, its last activity and last part drawn, the push
@@ -109,9 +136,9 @@ function jobDrawn(): boolean {
   if (!text.includes('Attività 50:') || !text.includes('Ricambio 30') || !text.includes('Tipologia 10'))
     return false;
   if (top.querySelector('ion-progress-bar, .loading-view')) return false;
-  return document
-    .getAnimations()
-    .every((a) => a.effect?.getTiming().iterations === Infinity || a.playState !== 'running');
+  // The push transition is over once the screen beneath has been hidden.
+  const beneath = pages.at(-2);
+  return !beneath || beneath.classList.contains('ion-page-hidden');
 }
 
 /** The page time of the first frame in which `jobDrawn` holds. */
@@ -133,22 +160,103 @@ async function whenDrawn(page: Page, timeoutMs = 60_000): Promise<number> {
 }
 
 type Profile = {
-  nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number } }[];
+  nodes: {
+    id: number;
+    children?: number[];
+    callFrame: { functionName: string; url: string; lineNumber: number };
+  }[];
   samples: number[];
   timeDeltas: number[];
 };
 
-function topSelfTime(profile: Profile, count = 15): string[] {
+function topSelfTime(profile: Profile, count = 15, byFile = false): string[] {
   const byId = new Map(profile.nodes.map((n) => [n.id, n]));
   const self = new Map<string, number>();
   profile.samples.forEach((id, i) => {
     const frame = byId.get(id)?.callFrame;
     if (!frame) return;
     const file = frame.url.split('/').pop() ?? '';
-    const key = `${frame.functionName || '(anonymous)'} ${file}:${frame.lineNumber + 1}`;
+    const key = byFile
+      ? file || frame.functionName
+      : `${frame.functionName || '(anonymous)'} ${file}:${frame.lineNumber + 1}`;
     self.set(key, (self.get(key) ?? 0) + (profile.timeDeltas[i] ?? 0) / 1000);
   });
   return [...self.entries()]
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, count)
+    .map(([key, ms]) => `${ms.toFixed(1).padStart(8)} ms  ${key}`);
+}
+
+type TraceEvent = {
+  name: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  tid: number;
+  pid: number;
+  args?: { name?: string };
+};
+
+/**
+ * The main thread's work by kind, from a timeline trace: top-level tasks' parts, with style and
+ * layout forced by a script shown apart.
+ */
+function mainThreadSummary(trace: Buffer, count = 14): string[] {
+  const events = (JSON.parse(trace.toString()) as { traceEvents: TraceEvent[] }).traceEvents;
+  const main = events.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
+  const spans = events
+    .filter((e) => main && e.tid === main.tid && e.pid === main.pid && e.ph === 'X' && e.dur)
+    .sort((a, b) => a.ts - b.ts || (b.dur ?? 0) - (a.dur ?? 0));
+  const kinds = new Map<string, number>();
+  const add = (name: string, ms: number) => kinds.set(name, (kinds.get(name) ?? 0) + ms);
+  const open: TraceEvent[] = [];
+  for (const e of spans) {
+    while (open.length > 0 && (open.at(-1)?.ts ?? 0) + (open.at(-1)?.dur ?? 0) <= e.ts) open.pop();
+    const inside = open.map((o) => o.name);
+    const kind = ['UpdateLayoutTree', 'Layout', 'Paint', 'PrePaint', 'ParseHTML'].includes(e.name)
+      ? e.name
+      : undefined;
+    // The first task-level event and every style or layout pass count, each under its own name.
+    if (kind && !inside.includes(kind))
+      add(
+        inside.includes('FunctionCall') || inside.includes('EventDispatch')
+          ? `${kind} (forced by a script)`
+          : kind,
+        (e.dur ?? 0) / 1000,
+      );
+    else if (
+      !kind &&
+      !inside.some(
+        (n) => n === 'FunctionCall' || n === 'EventDispatch' || n === 'FireAnimationFrame' || n === 'RunTask',
+      ) &&
+      ['FunctionCall', 'EventDispatch', 'FireAnimationFrame', 'TimerFire', 'RunMicrotasks'].includes(e.name)
+    )
+      add('script (with what it forced)', (e.dur ?? 0) / 1000);
+    open.push(e);
+  }
+  return [...kinds.entries()]
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, count)
+    .map(([name, ms]) => `${ms.toFixed(1).padStart(8)} ms  ${name}`);
+}
+
+function topTotalTime(profile: Profile, count = 30): string[] {
+  const parent = new Map<number, number>();
+  for (const node of profile.nodes) for (const child of node.children ?? []) parent.set(child, node.id);
+  const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+  const total = new Map<string, number>();
+  profile.samples.forEach((id, i) => {
+    const keys = new Set<string>();
+    for (let n: number | undefined = id; n !== undefined; n = parent.get(n)) {
+      const frame = byId.get(n)?.callFrame;
+      if (!frame?.url) continue;
+      keys.add(
+        `${frame.functionName || '(anonymous)'} ${frame.url.split('/').pop()}:${frame.lineNumber + 1}`,
+      );
+    }
+    for (const key of keys) total.set(key, (total.get(key) ?? 0) + (profile.timeDeltas[i] ?? 0) / 1000);
+  });
+  return [...total.entries()]
     .sort((a, b) => b[1] - a[1])
     .slice(0, count)
     .map(([key, ms]) => `${ms.toFixed(1).padStart(8)} ms  ${key}`);
@@ -183,13 +291,27 @@ async function oneRun(options: JobPerfOptions): Promise<JobPerfRun> {
       await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
       await cdp.send('Profiler.start');
     }
+    if (options.trace)
+      await options.browser.startTracing(page, { categories: ['devtools.timeline', 'blink.user_timing'] });
     await page.locator('.interventions-page:not([inert]) .intervention-card').first().click();
     const drawn = await whenDrawn(page);
+    if (options.trace) {
+      const log = options.log ?? console.log;
+      log('Main thread, tap to the job screen fully drawn:');
+      for (const line of mainThreadSummary(await options.browser.stopTracing())) log(line);
+      const seen = await page.evaluate(() => {
+        const w = window as unknown as { __seen: Record<string, number>; __lastTap: number };
+        return Object.entries(w.__seen).map(([name, t]) => [name, t - w.__lastTap] as const);
+      });
+      for (const [name, ms] of seen) log(`${Math.round(ms).toString().padStart(8)} ms  ${name}`);
+    }
     if (options.profile) {
       const { profile } = (await cdp.send('Profiler.stop')) as unknown as { profile: Profile };
       const log = options.log ?? console.log;
       log('Self time, tap to the job screen fully drawn:');
       for (const line of topSelfTime(profile)) log(line);
+      log('Total time (with callees):');
+      for (const line of topTotalTime(profile)) log(line);
     }
     return await page.evaluate((end) => {
       const w = window as unknown as {

@@ -5,6 +5,7 @@
 //   npm run perf:job                 five runs
 //   npm run perf:job -- --quick      one run
 //   npm run perf:job -- --profile    also the functions with the most self time (unminified build)
+//   npm run perf:job -- --trace      also the main thread's time by kind of work
 import { rm } from 'node:fs/promises';
 import { chromium } from 'playwright-core';
 import { build, preview } from 'vite';
@@ -41,6 +42,7 @@ try {
     browser,
     runs: quick ? 1 : 5,
     profile,
+    trace: process.argv.includes('--trace'),
   });
   for (const line of report(runs)) console.log(line);
 } finally {

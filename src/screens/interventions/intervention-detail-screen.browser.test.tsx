@@ -154,14 +154,12 @@ describe('InterventionDetailScreen content', () => {
     await showDocument({ status, intervention_types: TYPES });
     await expect.element(page.getByText('Tipologie intervento (spuntare quelle eseguite)')).toBeVisible();
     const rows = [...document.querySelectorAll('.detail-check-row')];
-    const checkboxes = rows.map((row) => row.querySelector('ion-checkbox') as HTMLIonCheckboxElement);
     if (boxes.length > 0) {
       expect(
-        checkboxes.map((box) => [
-          box.querySelector('.detail-check-title')?.textContent,
-          box.checked,
-          !box.disabled,
-        ]),
+        rows.map((row) => {
+          const box = row.querySelector('input[type="checkbox"]') as HTMLInputElement;
+          return [row.querySelector('.detail-check-title')?.textContent, box.checked, !box.disabled];
+        }),
       ).toEqual(boxes);
     }
     expect(rows.map((row) => row.querySelector('.detail-check-subtitle')?.textContent)).toEqual(subtitles);
@@ -235,7 +233,7 @@ describe('InterventionDetailScreen content', () => {
       ).toEqual(LINES);
       expect(
         blocks.map(
-          (b) => (b.querySelector('ion-checkbox') as HTMLIonCheckboxElement | null)?.checked ?? null,
+          (b) => (b.querySelector('input[type="checkbox"]') as HTMLInputElement | null)?.checked ?? null,
         ),
       ).toEqual(ticks);
       expect(blocks.map((b) => b.querySelector('.detail-chip')?.textContent ?? null)).toEqual(chips);
