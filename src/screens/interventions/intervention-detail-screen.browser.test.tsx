@@ -4,6 +4,7 @@ import { page } from 'vitest/browser';
 import type { Json, JsonObject } from '../../models/json.ts';
 import { backend, demoToken } from '../../test/backend-control.ts';
 import { renderPushed } from '../../test/render-app.tsx';
+import { timed } from '../../test/timing.ts';
 import { InterventionDetailScreen } from './intervention-detail-screen.tsx';
 import { interventionDoc, recordRequests, seedInterventions } from './intervention-fixtures.ts';
 
@@ -403,5 +404,72 @@ describe('InterventionDetailScreen content', () => {
     await expect.poll(() => latestToast()?.message).toBe('Errore caricamento ricambi: Magazzino offline');
     expect(latestToast()?.classList.contains('message-bar-red')).toBe(true);
     await expect.element(page.getByText('Completa Intervento')).toBeVisible();
+  });
+});
+
+describe('a job with 10 000 activities, spare parts and types', () => {
+  const many = (count: number, entry: (i: number) => JsonObject): JsonObject[] =>
+    Array.from({ length: count }, (_, i) => entry(i + 1));
+  const activity = (i: number): JsonObject => ({
+    id: 500_000 + i,
+    description: `Attività ${i}`,
+    is_completed: i % 2 === 0,
+    system: { name: `Linea ${i}`, location: 'Bancone' },
+    spare_parts: [],
+  });
+  const part = (i: number): JsonObject => ({
+    id: 600_000 + i,
+    name: `Ricambio ${i}`,
+    code: `R-${i}`,
+    pivot: { quantity: 1 },
+  });
+  const type = (i: number): JsonObject => ({
+    id: 700_000 + i,
+    name: `Tipologia ${i}`,
+    pivot: { is_completed: 0 },
+  });
+
+  it.each<[string, JsonObject, string]>([
+    ['activities', { items: many(10_000, activity) }, 'Attività'],
+    ['spare parts', { spare_parts: many(10_000, part) }, 'Ricambio'],
+    ['types', { intervention_types: many(10_000, type) }, 'Tipologia'],
+  ])('%s: opens at once, a page at a time, each page reachable', async (what, lists, name) => {
+    const timing = await timed(`job screen, 10 000 ${what}`, () =>
+      showDocument({ status: 'in_progress', ...lists }).then(() =>
+        expect.element(page.getByText(`${name} 1`, { exact: true })).toBeInTheDocument(),
+      ),
+    );
+    // Generous for a busy machine: the whole list drawn at once took 18 s.
+    expect(timing.ms).toBeLessThan(3000);
+    await expect.element(page.getByText(`${name} 100`, { exact: true })).toBeInTheDocument();
+    expect(page.getByText(`${name} 101`, { exact: true }).query()).toBeNull();
+    await expect.element(page.getByText('100 di 10000')).toBeInTheDocument();
+
+    await page.getByRole('button', { name: 'Mostra altre 100' }).click();
+    await expect.element(page.getByText(`${name} 200`, { exact: true })).toBeInTheDocument();
+    expect(page.getByText(`${name} 201`, { exact: true }).query()).toBeNull();
+    await expect.element(page.getByText('200 di 10000')).toBeInTheDocument();
+  });
+
+  it('a job of fewer than a hundred entries shows whole, without "Mostra altre"', async () => {
+    await showDocument({ status: 'in_progress', items: many(99, activity), spare_parts: many(99, part) });
+    await expect.element(page.getByText('Attività 99', { exact: true })).toBeInTheDocument();
+    await expect.element(page.getByText('Ricambio 99', { exact: true })).toBeInTheDocument();
+    expect(page.getByRole('button', { name: /^Mostra altre/ }).query()).toBeNull();
+  });
+
+  it('the last activity of a long job can be reached and ticked', async () => {
+    const sent = recordRequests();
+    const { doc } = await showDocument({ status: 'in_progress', items: many(250, activity) });
+    for (const shown of [100, 200]) {
+      await expect.element(page.getByText(`${shown} di 250`)).toBeInTheDocument();
+      await page.getByRole('button', { name: /^Mostra altre/ }).click();
+    }
+    expect(page.getByRole('button', { name: /^Mostra altre/ }).query()).toBeNull();
+    await page.getByRole('group', { name: 'Attività 249' }).getByRole('checkbox', { name: 'Svolta' }).click();
+    await expect
+      .poll(() => sent.find((r) => r.method === 'PUT')?.body)
+      .toEqual({ items: [{ id: 500_249, is_completed: true }] });
+    expect(sent.find((r) => r.method === 'PUT')?.path).toBe(`/interventions/${doc.id}`);
   });
 });
