@@ -434,11 +434,12 @@ describe('a job with 10 000 activities, spare parts and types', () => {
     ['spare parts', { spare_parts: many(10_000, part) }, 'Ricambio'],
     ['types', { intervention_types: many(10_000, type) }, 'Tipologia'],
   ])('%s: opens at once, a page at a time, each page reachable', async (what, lists, name) => {
-    const timing = await timed(`job screen, 10 000 ${what}`, () =>
-      showDocument({ status: 'in_progress', ...lists }).then(() =>
-        expect.element(page.getByText(`${name} 1`, { exact: true })).toBeInTheDocument(),
-      ),
-    );
+    const doc = interventionDoc({ status: 'in_progress', ...lists });
+    await backend.fault({ method: 'GET', path: `/interventions/${doc.id}`, body: doc });
+    const timing = await timed(`job screen, 10 000 ${what}`, async () => {
+      await renderPushed(() => <InterventionDetailScreen interventionId={doc.id as number} />, { token });
+      await expect.element(page.getByText(`${name} 1`, { exact: true })).toBeInTheDocument();
+    });
     // Generous for a busy machine: the whole list drawn at once took 18 s.
     expect(timing.ms).toBeLessThan(3000);
     await expect.element(page.getByText(`${name} 100`, { exact: true })).toBeInTheDocument();
@@ -471,5 +472,51 @@ describe('a job with 10 000 activities, spare parts and types', () => {
       .poll(() => sent.find((r) => r.method === 'PUT')?.body)
       .toEqual({ items: [{ id: 500_249, is_completed: true }] });
     expect(sent.find((r) => r.method === 'PUT')?.path).toBe(`/interventions/${doc.id}`);
+  });
+
+  it('the activities dialog of 10 000 opens at once, keeps its texts and sends every tick', async () => {
+    const sent = recordRequests();
+    const { doc } = await showDocument({ status: 'in_progress', items: many(10_000, activity) });
+    const dialog = page.getByRole('dialog', { name: 'Attività svolte' });
+    const complete = page.getByRole('button', { name: 'Completa Intervento' });
+    await expect.element(complete).toBeEnabled();
+    const timing = await timed('completion dialog, 10 000 activities', async () => {
+      // A tap in the page itself, so the time is the app's and not the test driver's.
+      (complete.element() as HTMLElement).click();
+      await expect.element(dialog.getByRole('checkbox', { name: 'Attività 1', exact: true })).toBeVisible();
+    });
+    expect(timing.ms).toBeLessThan(3000);
+    expect(document.querySelectorAll('[role="dialog"] input[type="checkbox"]').length).toBeLessThan(100);
+    await expect
+      .element(dialog.getByText('Spunta le attività che hai completato.', { exact: false }))
+      .toBeVisible();
+    // Activity 1 was undone, and the last one done: both turned over.
+    await dialog.getByRole('checkbox', { name: 'Attività 1', exact: true }).click();
+    const rows = document.querySelector('.checklist-dialog-rows') as HTMLElement;
+    rows.scrollTop = rows.scrollHeight;
+    const last = dialog.getByRole('checkbox', { name: 'Attività 10000' });
+    await expect.element(last).toBeChecked();
+    await last.click();
+    await expect.element(last).not.toBeChecked();
+    await dialog.getByRole('button', { name: 'Conferma e chiudi intervento' }).click();
+    await expect.poll(() => sent.some((r) => r.method === 'PUT')).toBe(true);
+    const put = sent.find((r) => r.method === 'PUT');
+    expect(put?.path).toBe(`/interventions/${doc.id}`);
+    const sentItems = (put?.body as JsonObject | undefined)?.items as JsonObject[];
+    expect(sentItems).toHaveLength(10_000);
+    expect(sentItems[0]).toEqual({ id: 500_001, is_completed: true });
+    expect(sentItems[1]).toEqual({ id: 500_002, is_completed: true });
+    expect(sentItems[9_999]).toEqual({ id: 510_000, is_completed: false });
+    expect(sentItems.filter((item) => item.is_completed === false)).toHaveLength(5_000);
+  });
+
+  it('the activities dialog of 10 000 left with "Annulla" sends nothing', async () => {
+    const sent = recordRequests();
+    await showDocument({ status: 'in_progress', items: many(10_000, activity) });
+    await page.getByRole('button', { name: 'Completa Intervento' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Attività svolte' });
+    await dialog.getByRole('button', { name: 'Annulla' }).click();
+    await expect.element(dialog).not.toBeInTheDocument();
+    expect(sent.filter((r) => r.method !== 'GET')).toEqual([]);
   });
 });
