@@ -14,6 +14,10 @@ export default mergeConfig(
   viteConfig,
   defineConfig({
     test: {
+      // Waits end as soon as their state is reached; a busy machine (CI is one) may take far
+      // longer than the default second to get there.
+      expect: { poll: { timeout: 10_000 } },
+      testTimeout: 60_000,
       projects: [
         {
           extends: true,

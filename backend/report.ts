@@ -182,8 +182,46 @@ export async function reportLines(
   return w.wrap(text, regular, size, width).map((line) => ({ line, width: w.width(line, regular, size) }));
 }
 
+interface ReportJob {
+  resolve(pdf: Uint8Array): void;
+  reject(error: Error): void;
+}
+
+let worker: Worker | null = null;
+let lastJobId = 0;
+const jobs = new Map<number, ReportJob>();
+
+/** The one report worker, started on first use and kept warm; it never keeps the process alive. */
+function reportWorker(): Worker {
+  if (worker) return worker;
+  const started = new Worker(new URL('./report-worker.ts', import.meta.url));
+  started.unref();
+  started.on('message', (message: { id: number; pdf?: Uint8Array; error?: string }) => {
+    const job = jobs.get(message.id);
+    jobs.delete(message.id);
+    if (jobs.size === 0) started.unref();
+    if (!job) return;
+    if (message.pdf) job.resolve(message.pdf);
+    else job.reject(new Error(message.error ?? 'report failed'));
+  });
+  const fail = (error: Error) => {
+    if (worker === started) worker = null;
+    for (const job of jobs.values()) job.reject(error);
+    jobs.clear();
+  };
+  started.on('error', fail);
+  started.on('exit', (code) => fail(new Error(`report worker exited with ${code}`)));
+  worker = started;
+  return started;
+}
+
+/** Starts the report worker ahead of the first signature, which then need not wait for it. */
+export function prepareReports(): void {
+  reportWorker();
+}
+
 /**
- * Builds the report on a worker thread: decoding the signature and setting the text take long
+ * Builds the report on the worker thread: decoding the signature and setting the text take long
  * enough to hold up every other request if done on the server's own thread.
  */
 export function buildReportOffThread(
@@ -192,19 +230,12 @@ export function buildReportOffThread(
   signaturePng: Uint8Array,
 ): Promise<Uint8Array> {
   return new Promise((resolve, reject) => {
-    const worker = new Worker(new URL('./report-worker.ts', import.meta.url), {
-      // The signatures are the worker's only large input, and it needs just this one.
-      workerData: { state: { ...state, signatures: new Map() }, intervention, signaturePng },
-    });
-    worker.once('message', (message: { pdf?: Uint8Array; error?: string }) => {
-      if (message.pdf) resolve(message.pdf);
-      else reject(new Error(message.error ?? 'report failed'));
-      void worker.terminate();
-    });
-    worker.once('error', reject);
-    worker.once('exit', (code) => {
-      if (code !== 0) reject(new Error(`report worker exited with ${code}`));
-    });
+    const id = ++lastJobId;
+    const target = reportWorker();
+    jobs.set(id, { resolve, reject });
+    target.ref();
+    // The signatures are the worker's only large input, and it needs just this one.
+    target.postMessage({ id, state: { ...state, signatures: new Map() }, intervention, signaturePng });
   });
 }
 

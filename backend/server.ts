@@ -24,7 +24,7 @@ import Fastify, { type FastifyError, type FastifyReply } from 'fastify';
 import { type ApiContext, type Device, type PushTicket, registerApi, type Session } from './api-routes.ts';
 import { hashPassword } from './passwords.ts';
 import { PushChannel, pushMessage } from './push-channel.ts';
-import { buildReportOffThread, ReportFolder } from './report.ts';
+import { buildReportOffThread, prepareReports, ReportFolder } from './report.ts';
 import { buildSeed, SEED_USERS } from './seed.ts';
 import type { State } from './state.ts';
 
@@ -98,6 +98,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
   const dummyPasswordHash = await hashPassword(`unused-${Math.random()}`);
   const seed = () => buildSeed(now(), (email) => hashes.get(email) ?? dummyPasswordHash);
 
+  prepareReports();
   const workDir = await mkdtemp(join(tmpdir(), 'tavrolin-backend-'));
   let state: State = seed();
   const sessions = new Map<string, Session>();

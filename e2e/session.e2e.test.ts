@@ -84,17 +84,24 @@ describe('session', () => {
     await expect.poll(() => page.url()).toBe('about:blank');
   });
 
-  it('with the stand-in stopped, a stored token leads to the login and stays stored', async () => {
+  it('with the stand-in out of reach, a stored token opens the dashboard from the device and stays stored', async () => {
     await page.goto(appUrl);
     await login(page).waitFor({ timeout: 10_000 });
     await signIn(page);
     const token = await storedToken(page);
     expect(token).toBeTruthy();
+    await page.getByRole('tabpanel', { name: 'In Attesa' }).getByRole('button').first().waitFor();
 
     await backend?.close();
     backend = null;
     await page.reload();
-    await login(page).waitFor({ timeout: 10_000 });
+    await dashboardTitle(page).waitFor({ timeout: 10_000 });
+    await page.getByRole('tabpanel', { name: 'In Attesa' }).getByRole('button').first().waitFor();
+    await page
+      .getByText(/^Offline · dati del /)
+      .first()
+      .waitFor();
+    expect(await login(page).count()).toBe(0);
     expect(await storedToken(page)).toBe(token);
   });
 });

@@ -1,4 +1,5 @@
-// `npm run size`: builds the app and prints what the splash and login screens load, gzipped.
+// `npm run size`: builds the app and prints what the splash and login screens need and what the
+// browser has fetched before the first screen is on screen, gzipped.
 import { build, preview } from 'vite';
 import { bundleSize, FIRST_SCREEN_BUDGET, firstScreenFiles } from './bundle-size.ts';
 import { freePort } from './free-port.ts';
@@ -13,7 +14,10 @@ try {
   const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
   for (const { file, gzipped } of size.files) console.log(`${kb(gzipped).padStart(10)}  ${file}`);
   console.log(
-    `Splash and login: ${kb(size.firstScreenJs)} of JavaScript (budget ${kb(FIRST_SCREEN_BUDGET)}) and ${kb(size.firstScreenCss)} of CSS, gzipped.`,
+    `Needed by the first screen: ${kb(size.firstScreenJs)} of JavaScript (budget ${kb(FIRST_SCREEN_BUDGET)}) and ${kb(size.firstScreenCss)} of CSS, gzipped.`,
+  );
+  console.log(
+    `Fetched before the login: ${kb(size.fetchedBeforeLoginJs)} of JavaScript and ${kb(size.fetchedBeforeLoginCss)} of CSS, gzipped (requested until the first screen was on screen; the screens after login are preloaded after it).`,
   );
   console.log(`Loaded later: ${size.laterChunks} chunks, ${kb(size.laterJs)} gzipped.`);
 } finally {

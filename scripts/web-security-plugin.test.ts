@@ -23,6 +23,12 @@ describe('the backend a build may use', () => {
     expect(() => checkedApiOrigin(url, mode)).toThrow(reason);
   });
 
+  it("runs only the build's own scripts, and compiles WebAssembly without allowing eval", () => {
+    expect(contentSecurityPolicy('https://api.tavrolin.it')).toContain(
+      "script-src 'self' 'wasm-unsafe-eval';",
+    );
+  });
+
   it('puts the API origin, and only it, next to the app itself', () => {
     expect(contentSecurityPolicy('https://api.tavrolin.it')).toContain(
       "connect-src 'self' https://api.tavrolin.it;",

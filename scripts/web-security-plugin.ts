@@ -18,7 +18,9 @@ const RELEASE_MODE = 'production';
 export function contentSecurityPolicy(apiOrigin: string): string {
   return [
     "default-src 'self'",
-    "script-src 'self'",
+    // The label scanner's reader is WebAssembly, from the build itself: compiling it needs
+    // 'wasm-unsafe-eval', which allows no eval() of JavaScript.
+    "script-src 'self' 'wasm-unsafe-eval'",
     "style-src 'self' 'unsafe-inline'",
     "img-src 'self' data: blob:",
     "font-src 'self' data:",

@@ -7,13 +7,16 @@ import '@ionic/react/css/padding.css';
 import './theme.css';
 import { IonApp, IonButton, IonContent, IonNav, IonPage } from '@ionic/react';
 import { lazy, type ReactElement, Suspense, use, useEffect, useMemo, useState } from 'react';
+import { connectivity } from '../platform/connectivity.ts';
 import { Navigator, NavigatorProvider, type RouteTable } from '../platform/navigator.tsx';
 import { AuthProvider } from '../providers/auth-provider.ts';
 import type { InterventionProvider } from '../providers/intervention-provider.ts';
 import type { NotificationProvider } from '../providers/notification-provider.ts';
 import { LoginScreen } from '../screens/auth/login-screen.tsx';
-import { SplashScreen } from '../screens/splash-screen.tsx';
+import { SplashScreen, whenSplashShown } from '../screens/splash-screen.tsx';
+import { ApiService } from '../services/api-service.ts';
 import { RenderGuard } from '../ui/render-guard.tsx';
+import { SessionExpiredNotice } from './session-expired-notice.tsx';
 import { type Stores, StoresProvider, useStores } from './stores.tsx';
 import type { WorkStores } from './work-stores.ts';
 
@@ -63,6 +66,29 @@ export function preloadScreens(stores: AppStores): void {
 }
 
 /**
+ * Runs `task` once the first screen is on screen and the page has nothing else to do, so that
+ * preloading never delays it; returns a cancel.
+ */
+function afterSplashWhenIdle(task: () => void): () => void {
+  let cancelled = false;
+  let cancelIdle = () => {};
+  void whenSplashShown().then(() => {
+    if (cancelled) return;
+    if (typeof requestIdleCallback === 'function') {
+      const idle = requestIdleCallback(task, { timeout: 2000 });
+      cancelIdle = () => cancelIdleCallback(idle);
+    } else {
+      const later = setTimeout(task, 200);
+      cancelIdle = () => clearTimeout(later);
+    }
+  });
+  return () => {
+    cancelled = true;
+    cancelIdle();
+  };
+}
+
+/**
  * The three stores, each created once for the whole run. The session store comes with the first
  * screen; the other two are created on first use, when the screens after login load.
  */
@@ -90,6 +116,11 @@ export class AppStores implements Stores {
     return this._ready;
   }
 
+  async primeFromDevice(): Promise<void> {
+    await this.whenReady();
+    await this.interventions.primeFromDevice();
+  }
+
   get interventions(): InterventionProvider {
     return this._loaded().interventions;
   }
@@ -108,7 +139,13 @@ let appStores: AppStores | null = null;
 
 /** Created on first use and kept for the whole run. */
 function sharedStores(): AppStores {
-  appStores ??= new AppStores();
+  if (!appStores) {
+    appStores = new AppStores();
+    // Without a signal, the backend is asked now and then with the session check the app already
+    // makes at start-up, so that a phone that never says "online" again still finds the signal.
+    const probe = new ApiService();
+    connectivity().setProbe(() => probe.getUser());
+  }
   return appStores;
 }
 
@@ -125,12 +162,13 @@ export function MyApp({ stores, routes = ROUTES, root = () => <SplashScreen />, 
   const value = useMemo(() => stores ?? sharedStores(), [stores]);
 
   useEffect(() => navigator.listen(), [navigator]);
-  useEffect(() => preloadScreens(value), [value]);
+  useEffect(() => afterSplashWhenIdle(() => preloadScreens(value)), [value]);
 
   return (
     <StoresProvider value={value}>
       <NavigatorProvider value={navigator}>
         <IonApp>
+          <SessionExpiredNotice />
           <IonNav
             ref={(element) => {
               navigator.attach(element);

@@ -9,6 +9,8 @@ export interface Stores {
   auth: AuthProvider;
   interventions: InterventionProvider;
   notifications: NotificationProvider;
+  /** Loads the work stores and shows the device's copies in them, before the dashboard opens. */
+  primeFromDevice?(): Promise<void>;
 }
 
 const StoresContext = createContext<Stores | null>(null);

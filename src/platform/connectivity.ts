@@ -4,12 +4,28 @@
 // any reply (even an error status) means online.
 export type ConnectivityListener = (online: boolean) => void;
 
+/** Waits between two probes while offline: soon at first, then every half minute. */
+const PROBE_DELAYS_MS = [5_000, 10_000, 20_000, 30_000];
+
 export class Connectivity {
   private _online: boolean;
   private readonly _listeners = new Set<ConnectivityListener>();
+  private _probe: (() => Promise<unknown>) | null = null;
+  private _probeTimer: ReturnType<typeof setTimeout> | undefined;
+  private _probeCount = 0;
 
   constructor(online = true) {
     this._online = online;
+  }
+
+  /**
+   * A request to make now and then while offline, whose outcome is reported like any other. The
+   * system's "online" may never come (a phone that always said online), so the signal's return
+   * is also found by asking.
+   */
+  setProbe(probe: (() => Promise<unknown>) | null): void {
+    this._probe = probe;
+    if (!this._online) this._scheduleProbe();
   }
 
   get online(): boolean {
@@ -42,7 +58,27 @@ export class Connectivity {
   private _set(online: boolean): void {
     if (online === this._online) return;
     this._online = online;
+    clearTimeout(this._probeTimer);
+    this._probeTimer = undefined;
+    this._probeCount = 0;
+    if (!online) this._scheduleProbe();
     for (const listener of [...this._listeners]) listener(online);
+  }
+
+  private _scheduleProbe(): void {
+    if (this._probe === null || this._probeTimer !== undefined) return;
+    const delay = PROBE_DELAYS_MS[Math.min(this._probeCount, PROBE_DELAYS_MS.length - 1)];
+    this._probeTimer = setTimeout(() => {
+      this._probeTimer = undefined;
+      this._probeCount++;
+      const probe = this._probe;
+      if (this._online || probe === null) return;
+      void probe()
+        .catch(() => {})
+        .finally(() => {
+          if (!this._online) this._scheduleProbe();
+        });
+    }, delay);
   }
 }
 

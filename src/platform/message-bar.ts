@@ -1,15 +1,19 @@
-// Message bars: a transient message at the bottom of the current screen.
+// Message bars: a transient message at the bottom of the current screen, never over its buttons.
 import { toastController } from '@ionic/core/components';
+import closeSvg from 'ionicons-svg/close.svg?raw';
 
 // The toast component is loaded with the first bar, not with the first screen.
 const toastReady = () =>
   import('@ionic/core/components/ion-toast.js').then((module) => module.defineCustomElement());
 
+// As ionicons writes its own: the markup itself follows ";utf8,", not URL-encoded.
+const CLOSE_ICON = `data:image/svg+xml;utf8,${closeSvg}`;
+
 export type BarColor = 'red' | 'orange' | 'green' | 'default';
 
 export interface MessageBarOptions {
   color?: BarColor;
-  /** Milliseconds; Infinity keeps the bar until its action is tapped or it is dismissed. */
+  /** Milliseconds; Infinity keeps the bar until it is closed, tapped, swiped away or its action is tapped. */
   durationMs?: number;
   action?: { text: string; onPressed: () => void };
 }
@@ -19,10 +23,14 @@ interface ShownBar {
   text: string;
   options: MessageBarOptions;
   anchor: HTMLElement | undefined;
+  /** The screen it was placed on. */
+  page: HTMLElement | undefined;
   endsAt: number;
 }
 
 let current: ShownBar | null = null;
+/** Every bar handed to Ionic and not yet gone. */
+const presented = new Set<HTMLIonToastElement>();
 /** Bars asked for, and those still being made: a bar overtaken while it is made is not shown. */
 let asked = 0;
 let making = 0;
@@ -40,61 +48,186 @@ export async function showMessageBar(text: string, options: MessageBarOptions = 
 }
 
 /**
- * After the screen on top changed: a bar still shown moves above the new screen's bottom bar, for
- * the rest of its time, so that it never covers the tabs or buttons of the screen it now lies on.
+ * After the screen on top changed: a bar still shown moves off the new screen's buttons, for the
+ * rest of its time, so that it never covers the tabs or buttons of the screen it now lies on.
  */
 export async function followShownScreen(): Promise<void> {
   const shown = current;
   // A bar still being made follows once it is shown.
-  if (making > 0 || !shown?.toast.isConnected || shown.anchor === bottomBarOfShownScreen()) return;
+  if (making > 0 || !shown?.toast.isConnected) return;
+  // On the screen it was placed on it stays put.
+  if (shownPage() === shown.page) return;
+  // Where it lies is still good when it covers none of the new screen's controls: it does not jump.
+  if (fitsShownScreen(shown)) return;
+  if (shown.anchor === anchorOnShownScreen(shownBox(shown.toast)?.height ?? 48)) return;
   const remaining = shown.endsAt - Date.now();
   if (remaining < 500) return;
   const askedBefore = asked;
   await present(
     shown.text,
     { ...shown.options, durationMs: remaining },
-    () => asked === askedBefore && current === shown,
+    // Put away (or removed) meanwhile, it is not brought back.
+    () => asked === askedBefore && current === shown && shown.toast.isConnected,
   );
+}
+
+function fitsShownScreen(shown: ShownBar): boolean {
+  const page = shownPage();
+  const box = shownBox(shown.toast);
+  if (!page || !box) return false;
+  return controlBoxes(page).every((control) => control.bottom <= box.top || control.top >= box.bottom);
 }
 
 async function present(text: string, options: MessageBarOptions, stillWanted: () => boolean): Promise<void> {
   await toastReady();
   const { color = 'default', durationMs = 4000, action } = options;
-  const anchor = bottomBarOfShownScreen();
+  const lasts = Number.isFinite(durationMs);
+  const buttons: HTMLIonToastElement['buttons'] = [];
+  if (action) buttons.push({ text: action.text, role: 'action', handler: () => action.onPressed() });
+  // A bar that does not go by itself can always be closed.
+  if (!lasts) buttons.push({ icon: CLOSE_ICON, role: 'cancel', htmlAttributes: { 'aria-label': 'Chiudi' } });
+  const page = shownPage();
+  const anchor = anchorOnShownScreen(estimatedHeight(text, buttons));
   const toast = await toastController.create({
     message: text,
-    duration: Number.isFinite(durationMs) ? durationMs : 0,
+    duration: lasts ? durationMs : 0,
     position: 'bottom',
     positionAnchor: anchor,
     cssClass: ['message-bar', `message-bar-${color}`],
     swipeGesture: 'vertical',
-    buttons: action
-      ? [{ text: action.text, role: 'action', handler: () => action.onPressed() }]
-      : Number.isFinite(durationMs)
-        ? []
-        : [{ text: 'OK', role: 'cancel' }],
+    buttons,
   });
   if (!stillWanted()) {
     toast.remove();
     return;
   }
-  const previous = current;
-  const shown: ShownBar = { toast, text, options, anchor, endsAt: Date.now() + durationMs };
+  // A tap on the message itself (not on its buttons) puts it away.
+  toast.addEventListener('click', (event) => {
+    const tappedButton = event.composedPath().some((target) => target instanceof HTMLButtonElement);
+    if (!tappedButton) void toast.dismiss(undefined, 'tap');
+  });
+  const shown: ShownBar = { toast, text, options, anchor, page, endsAt: Date.now() + durationMs };
   current = shown;
-  // A new message takes the place of the one shown.
-  if (previous) void previous.toast.dismiss();
-  await toast.present();
-  void toast.onDidDismiss().then(() => {
+  // A new message takes the place of every other one shown, also one still coming in.
+  for (const other of presented) {
+    if (other.isConnected) other.dismiss().catch(() => {});
+    else presented.delete(other);
+  }
+  presented.add(toast);
+  void toast.onDidDismiss().then(() => presented.delete(toast));
+  // From the moment it starts to go (closed, tapped, swiped, its action tapped) it follows no
+  // screen: the screen its action opens must not get it back.
+  void toast.onWillDismiss().then(() => {
     if (current === shown) current = null;
   });
+  await toast.present();
+}
+
+// The buttons a bar must leave free: tab bar, footer and floating button count as one control
+// each. The entries of a list (cards) are content the technician can scroll, and the header's
+// controls never lie under a bar.
+const CONTROLS = 'ion-tab-bar, ion-footer, ion-fab, ion-button';
+const CONTAINERS = 'ion-tab-bar, ion-footer, ion-fab';
+/** Controls this close together (a floating button above the tabs) are kept clear as one. */
+const TOUCHING_PX = 24;
+/** Ionic's gap between a bar and what it lies above or the screen's edge (md). */
+const BAR_GAP_PX = 8;
+
+interface Box {
+  element: HTMLElement;
+  top: number;
+  bottom: number;
 }
 
 /**
- * The bottom bar of the screen on top (the dashboard's tabs, a screen's footer buttons), if it has
- * one: the message shows above it, as a snack bar does, and never covers what the technician taps.
+ * What the bar is to lie above on the screen on top, if anything. Nothing when it fits under the
+ * bottom-most control at the screen's bottom edge; else the highest of the controls it would
+ * cover, moving up past each control it would then lie on. On a screen too full for that, it
+ * still keeps clear of the bottom-most group of controls (a floating button above the tabs).
  */
-function bottomBarOfShownScreen(): HTMLElement | undefined {
+function anchorOnShownScreen(height: number): HTMLElement | undefined {
+  const page = shownPage();
+  if (!page) return undefined;
+  const boxes = controlBoxes(page).sort((a, b) => b.bottom - a.bottom);
+  if (boxes.length === 0) return undefined;
+  const needed = height + 2 * BAR_GAP_PX;
+  if (window.innerHeight - boxes[0].bottom >= needed) return undefined;
+  const clearOfAll = highestReached(boxes, needed);
+  if (clearOfAll.top >= needed) return clearOfAll.element;
+  const clearOfBottomGroup = highestReached(boxes, TOUCHING_PX);
+  if (clearOfBottomGroup.top >= needed) return clearOfBottomGroup.element;
+  // No room above them either: the screen's bottom edge is the lesser harm.
+  return undefined;
+}
+
+/**
+ * Going up from the bottom-most control (`boxes` sorted by their bottom edge, lowest first): the
+ * highest control reached while every next one ends less than `reach` pixels above the highest.
+ */
+function highestReached(boxes: Box[], reach: number): Box {
+  let highest = boxes[0];
+  for (const box of boxes.slice(1)) {
+    if (box.bottom <= highest.top - reach) break;
+    if (box.top < highest.top) highest = box;
+  }
+  return highest;
+}
+
+function shownPage(): HTMLElement | undefined {
   const pages = document.querySelectorAll<HTMLElement>('ion-nav > .ion-page:not(.ion-page-hidden)');
-  const top = pages[pages.length - 1];
-  return top?.querySelector<HTMLElement>('.ion-page > ion-tab-bar, .ion-page > ion-footer') ?? undefined;
+  return pages[pages.length - 1];
+}
+
+/** The controls of `page` as far as they are on screen, in viewport coordinates. */
+function controlBoxes(page: HTMLElement): Box[] {
+  const boxes: Box[] = [];
+  for (const element of page.querySelectorAll<HTMLElement>(CONTROLS)) {
+    if (element.closest('ion-header') || element.parentElement?.closest(CONTAINERS)) continue;
+    const rect = element.getBoundingClientRect();
+    if (rect.width === 0 || rect.height === 0) continue;
+    // Scrolled out of its content, a control is not under the bar.
+    const content = element.closest('ion-content')?.getBoundingClientRect();
+    const top = Math.max(rect.top, content?.top ?? 0, 0);
+    const bottom = Math.min(rect.bottom, content?.bottom ?? window.innerHeight, window.innerHeight);
+    if (bottom > top) boxes.push({ element, top, bottom });
+  }
+  return boxes;
+}
+
+/** Where a bar that is shown lies, in viewport coordinates. */
+function shownBox(toast: HTMLIonToastElement): DOMRect | undefined {
+  return toast.shadowRoot?.querySelector('.toast-wrapper')?.getBoundingClientRect();
+}
+
+/**
+ * The height a bar will have, before it exists: its text laid out as the bar lays it out (md: 14 px
+ * text on 20 px lines, 16 px side and 14 px top and bottom padding, up to 700 px wide, 8 px from
+ * each edge), beside its buttons.
+ */
+function estimatedHeight(text: string, buttons: HTMLIonToastElement['buttons']): number {
+  const list = buttons ?? [];
+  const buttonsWidth = list.reduce<number>(
+    (width, button) =>
+      width + (typeof button === 'object' && button.text ? 30 + 9 * button.text.length : 36) + 8,
+    0,
+  );
+  const width = Math.min(window.innerWidth - 2 * BAR_GAP_PX, 700) - 32 - buttonsWidth;
+  const probe = document.createElement('div');
+  probe.textContent = text;
+  Object.assign(probe.style, {
+    position: 'fixed',
+    visibility: 'hidden',
+    left: '0',
+    top: '0',
+    width: `${Math.max(width, 80)}px`,
+    fontSize: '0.875rem',
+    lineHeight: '1.25rem',
+    whiteSpace: 'pre-line',
+    overflowWrap: 'break-word',
+    fontFamily: getComputedStyle(document.body).fontFamily,
+  });
+  document.body.append(probe);
+  const height = probe.getBoundingClientRect().height;
+  probe.remove();
+  return Math.max(height + 28, 48);
 }

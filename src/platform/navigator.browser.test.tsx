@@ -22,6 +22,20 @@ function Root() {
   );
 }
 
+function RootWithTabs() {
+  navigator = useNavigator();
+  return (
+    <IonPage>
+      <IonContent>
+        <p>Radice</p>
+      </IonContent>
+      <IonTabBar slot="bottom">
+        <IonTabButton tab="a">Schede</IonTabButton>
+      </IonTabBar>
+    </IonPage>
+  );
+}
+
 function Pushed({ name }: { name: string }) {
   const nav = useNavigator();
   return (
@@ -78,16 +92,7 @@ describe('Navigator', () => {
 
 describe('message bars', () => {
   it('show above the bottom bar of the screen they lie on, also after the screen changed', async () => {
-    await renderApp({
-      root: () => (
-        <IonPage>
-          <Root />
-          <IonTabBar slot="bottom">
-            <IonTabButton tab="a">Schede</IonTabButton>
-          </IonTabBar>
-        </IonPage>
-      ),
-    });
+    await renderApp({ root: () => <RootWithTabs /> });
     const shownBar = () => [...document.querySelectorAll('ion-toast')].at(-1);
     void navigator.push(() => <Pushed name="A" />);
     await expect.element(page.getByRole('button', { name: 'Conferma A' })).toBeVisible();

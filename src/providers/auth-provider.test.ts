@@ -210,3 +210,56 @@ describe('logout', () => {
     expect(server.requests).toEqual([]);
   });
 });
+
+describe('a session the backend ends', () => {
+  const refused = () => json(401, { message: 'Non autenticato.' });
+  const call = () =>
+    new ApiService({ baseUrl: server.baseUrl, preferences: prefs }).getInterventions().catch(() => {});
+
+  it('is not news before anyone signed in: the restore at start just leads to the login', async () => {
+    const auth = provider();
+    server.on('GET /user', refused());
+    await auth.loadUser();
+    expect(auth.sessionExpired).toBe(false);
+  });
+
+  it('is flagged once for many refusals; the same technician signing in again takes it up', async () => {
+    const onLogout = vi.fn();
+    const auth = provider(onLogout);
+    server.on('POST /auth/login', json(200, { token: 'first', user }));
+    await auth.login('mario@x.it', 'pw');
+    const announced: boolean[] = [];
+    auth.subscribe(() => announced.push(auth.sessionExpired));
+    server.on('GET /interventions', refused());
+    await Promise.all([call(), call(), call()]);
+    await expect.poll(() => announced).toEqual([true]);
+
+    await auth.endExpiredSession();
+    expect(prefs.values.size).toBe(0);
+    await call();
+    expect(auth.sessionExpired).toBe(false);
+
+    server.on('POST /auth/login', json(200, { token: 'second', user }));
+    expect(await auth.login('mario@x.it', 'pw')).toBe(true);
+    expect(auth.takeResumedSession()).toBe(true);
+    expect(auth.takeResumedSession()).toBe(false);
+    expect(onLogout).not.toHaveBeenCalled();
+  });
+
+  it('taken by another technician starts afresh, without the previous one’s data', async () => {
+    const onLogout = vi.fn();
+    const auth = provider(onLogout);
+    server.on('POST /auth/login', json(200, { token: 'first', user }));
+    await auth.login('mario@x.it', 'pw');
+    server.on('GET /interventions', refused());
+    await call();
+    await auth.endExpiredSession();
+    server.on(
+      'POST /auth/login',
+      json(200, { token: 'other', user: { ...user, id: 4, email: 'luca@x.it' } }),
+    );
+    await auth.login('luca@x.it', 'pw');
+    expect(auth.takeResumedSession()).toBe(false);
+    expect(onLogout).toHaveBeenCalledTimes(1);
+  });
+});

@@ -3,10 +3,13 @@ import { isJsonObject, wrongType } from '../models/json.ts';
 import { UserModel } from '../models/user-model.ts';
 import { localDatabase } from '../platform/local-db.ts';
 import { pushMessaging } from '../platform/push-messaging.ts';
-import { ApiService, isNoConnection, messageOf } from '../services/api-service.ts';
+import { ApiService, isNoConnection, messageOf, onSessionRefused } from '../services/api-service.ts';
 import { Store } from './store.ts';
 
-type AuthApi = Pick<ApiService, 'login' | 'getUser' | 'unregisterDevice' | 'clearAuth' | 'hasToken'>;
+type AuthApi = Pick<
+  ApiService,
+  'login' | 'getUser' | 'unregisterDevice' | 'clearAuth' | 'hasToken' | 'isStoredToken'
+>;
 
 /** The stored copy of the signed-in technician, for a start-up without a signal. */
 const USER_KEY = 'user';
@@ -24,18 +27,68 @@ export class AuthProvider extends Store {
   user: UserModel | undefined = undefined;
   isLoading = false;
   error: string | undefined = undefined;
+  /** The backend refused the signed-in technician's token: he has to sign in again. */
+  sessionExpired = false;
+  /** Who was signed in when the session expired, until someone signs in again. */
+  private _expiredUserId: number | undefined = undefined;
+  /** Whether the last login continued the expired session of the same technician. */
+  private _resumed = false;
 
   private readonly _unregisterWaitMs: number;
 
   constructor(
     apiService: AuthApi = new ApiService(),
     onLogout: () => void = () => {},
-    options: { unregisterWaitMs?: number } = {},
+    options: {
+      unregisterWaitMs?: number;
+      /** Where the backend's refusals of the session are heard; the API client's by default. */
+      sessionRefusals?: (listener: (refusedToken: string) => void) => () => void;
+    } = {},
   ) {
     super();
     this._apiService = apiService;
     this._onLogout = onLogout;
     this._unregisterWaitMs = options.unregisterWaitMs ?? UNREGISTER_WAIT_MS;
+    (options.sessionRefusals ?? onSessionRefused)((token) => void this._sessionRefused(token));
+  }
+
+  /** Many calls fail together when a token expires: the technician is told once. */
+  private async _sessionRefused(refusedToken: string): Promise<void> {
+    // Refusals of calls still under way once he chose to sign in again are not news, nor are
+    // those of a token that is not this session's.
+    if (!this.user || this.sessionExpired || this._expiredUserId !== undefined) return;
+    if (!(await this._apiService.isStoredToken(refusedToken).catch(() => false))) return;
+    if (!this.user || this.sessionExpired || this._expiredUserId !== undefined) return;
+    this.sessionExpired = true;
+    this.announce();
+  }
+
+  /**
+   * "Accedi" on the expiry notice: the stored credentials go, and the screens stay as they are
+   * (with what he typed) until he signs in again.
+   */
+  async endExpiredSession(): Promise<void> {
+    this._expiredUserId = this.user?.id;
+    try {
+      await this._apiService.clearAuth();
+    } catch (error) {
+      console.log(`❌ Errore rimozione credenziali: ${messageOf(error)}`);
+    }
+    this.sessionExpired = false;
+    this.announce();
+  }
+
+  /** The notice was closed without signing in: a later refusal tells him again. */
+  dismissSessionExpired(): void {
+    this.sessionExpired = false;
+    this.announce();
+  }
+
+  /** Once after a login: whether the same technician took his expired session up again. */
+  takeResumedSession(): boolean {
+    const resumed = this._resumed;
+    this._resumed = false;
+    return resumed;
   }
 
   async login(email: string, password: string): Promise<boolean> {
@@ -53,6 +106,12 @@ export class AuthProvider extends Store {
       }
       if (!isJsonObject(user)) throw wrongType('user', 'un oggetto', user);
       this.user = UserModel.fromJson(user);
+      const expired = this._expiredUserId;
+      this._expiredUserId = undefined;
+      this._resumed = expired !== undefined && expired === this.user.id;
+      this.sessionExpired = false;
+      // Another technician on the expired session's screens must not see the previous one's data.
+      if (expired !== undefined && !this._resumed) this._onLogout();
       await this._openLocalSession(this.user);
       this.isLoading = false;
       this.announce();
@@ -148,6 +207,8 @@ export class AuthProvider extends Store {
     }
     this.user = undefined;
     this.error = undefined;
+    this.sessionExpired = false;
+    this._expiredUserId = undefined;
     this._onLogout();
     this.announce();
   }

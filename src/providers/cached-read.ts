@@ -22,6 +22,8 @@ export interface CachedReadOptions<T> {
    */
   show: (data: T, stale: StaleCopy | null) => void;
   database?: LocalDatabase;
+  /** False when the screen already shows data of this session: only the backend is asked. */
+  readCopy?: boolean;
 }
 
 /**
@@ -33,13 +35,14 @@ export async function cachedRead<T extends Json>({
   fetch,
   show,
   database = localDatabase(),
+  readCopy = true,
 }: CachedReadOptions<T>): Promise<void> {
   let answered = false;
   const reply = fetch().finally(() => {
     answered = true;
   });
   // A failed read of the device is only a missing copy.
-  const copy = database.read<T>(key).catch(() => undefined);
+  const copy = readCopy ? database.read<T>(key).catch(() => undefined) : Promise.resolve(undefined);
   const stored = await copy;
   if (stored && !answered) tryShow(show, stored.data, { savedAt: stored.savedAt, offline: false });
   let data: T;
@@ -100,6 +103,8 @@ export const copyKeys = {
   interventions: 'interventions',
   intervention: (id: number) => `intervention/${id}`,
   customers: 'customers',
+  /** The shorter list the new-intervention form asks for. */
+  customersForm: 'customers/form',
   machines: (customerId: number) => `customer/${customerId}/machines`,
   draftSystems: (customerId: number) => `customer/${customerId}/draft-systems`,
   interventionTypes: 'intervention-types',
@@ -107,3 +112,24 @@ export const copyKeys = {
   history: (customerId: number, filter: string) => `customer/${customerId}/history?${filter}`,
   notifications: 'notifications',
 } as const;
+
+/**
+ * The same load for a screen that waits for its data rather than showing it as it comes: the
+ * backend's reply, or without a connection the stored copy with its age.
+ */
+export async function readOrCopy<T extends Json>(
+  key: string,
+  fetch: () => Promise<T>,
+  database: LocalDatabase = localDatabase(),
+): Promise<{ data: T; stale: StaleCopy | null }> {
+  let result: { data: T; stale: StaleCopy | null } | undefined;
+  await cachedRead({
+    key,
+    fetch,
+    database,
+    show: (data, stale) => {
+      result = { data, stale };
+    },
+  });
+  return result as { data: T; stale: StaleCopy | null };
+}

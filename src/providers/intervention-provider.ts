@@ -5,7 +5,8 @@ import { DateTime } from '../models/date-time.ts';
 import { InterventionModel } from '../models/intervention-model.ts';
 import { describeJson, isJsonObject, type Json, JsonFormatError, type JsonObject } from '../models/json.ts';
 import { connectivity } from '../platform/connectivity.ts';
-import { ApiService, messageOf } from '../services/api-service.ts';
+import { localDatabase } from '../platform/local-db.ts';
+import { ApiService, isNoConnection, messageOf } from '../services/api-service.ts';
 import { cachedRead, copyKeys, type StaleCopy } from './cached-read.ts';
 import { Store } from './store.ts';
 
@@ -72,6 +73,8 @@ export class InterventionProvider extends Store {
   // Most recently loaded last.
   private readonly _entries = new Map<number, EntryState>();
   private _listStale: StaleCopy | undefined;
+  /** When the list on show was received, from the backend or, earlier, by the device's copy. */
+  private _listSavedAt: number | undefined;
   private readonly _onListReply: (records: readonly InterventionModel[]) => void;
 
   /** `onListReply` sees every list the backend sent (the background fetch of the day starts there). */
@@ -159,7 +162,9 @@ export class InterventionProvider extends Store {
   async loadInterventions(): Promise<void> {
     const load = ++this._listLoadsStarted;
     const session = this._sessions;
-    this._isLoading = true;
+    // The device's copy stays on screen while the backend is asked; a list of this session's
+    // replies shows its loading state as before.
+    this._isLoading = this._listStale === undefined;
     this._error = undefined;
     this._listLoadsRunning++;
     this._listError = undefined;
@@ -168,6 +173,8 @@ export class InterventionProvider extends Store {
       await cachedRead({
         key: copyKeys.interventions,
         fetch: () => this._apiService.getInterventions(),
+        // A list already on show is newer than the device's copy, or is that copy.
+        readCopy: !this._hasLoadedList,
         show: (reply, stale) => {
           const records = recordsOf(reply);
           if (load < this._listLoadShown || session !== this._sessions) return;
@@ -176,6 +183,7 @@ export class InterventionProvider extends Store {
           this._hasLoadedList = true;
           this._listError = undefined;
           this._listStale = stale ?? undefined;
+          this._listSavedAt = stale ? stale.savedAt : Date.now();
           if (!stale) this._onListReply(records);
           // The copy is on screen while the backend is asked: nothing to wait for.
           if (stale && !stale.offline) {
@@ -186,12 +194,41 @@ export class InterventionProvider extends Store {
       });
     } catch (error) {
       if (load >= this._listLoadShown && session === this._sessions) {
-        this._error = messageOf(error);
-        this._listError = this._error;
+        if (isNoConnection(error) && this._hasLoadedList && this._listSavedAt !== undefined) {
+          // Without a signal the list on show stays, marked with its age.
+          this._listStale = { savedAt: this._listSavedAt, offline: true };
+        } else {
+          this._error = messageOf(error);
+          this._listError = this._error;
+        }
       }
     }
     this._isLoading = false;
     if (session === this._sessions) this._listLoadsRunning--;
+    this.announce();
+  }
+
+  /**
+   * Shows the device's copy of the list before any screen asks for it (the start-up reads it while
+   * the splash screen still shows), without asking the backend.
+   */
+  async primeFromDevice(): Promise<void> {
+    if (this._hasLoadedList) return;
+    const session = this._sessions;
+    const copy = await localDatabase()
+      .read(copyKeys.interventions)
+      .catch(() => undefined);
+    if (!copy || !Array.isArray(copy.data) || this._hasLoadedList || session !== this._sessions) return;
+    let records: InterventionModel[];
+    try {
+      records = recordsOf(copy.data);
+    } catch {
+      return;
+    }
+    this._interventions = records;
+    this._hasLoadedList = true;
+    this._listSavedAt = copy.savedAt;
+    this._listStale = { savedAt: copy.savedAt, offline: !connectivity().online };
     this.announce();
   }
 
@@ -311,6 +348,7 @@ export class InterventionProvider extends Store {
     this._listError = undefined;
     this._hasLoadedList = false;
     this._listStale = undefined;
+    this._listSavedAt = undefined;
     this._entries.clear();
     this.announce();
   }

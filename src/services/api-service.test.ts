@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Connectivity, setConnectivity } from '../platform/connectivity.ts';
 import { MemoryPreferences } from '../platform/preferences.ts';
 import { type HttpFixture, json, startHttpFixture, text } from '../test/http-fixture.ts';
-import { ApiService, isNoConnection, OperationError } from './api-service.ts';
+import { ApiService, isNoConnection, OperationError, onSessionRefused } from './api-service.ts';
 import { HttpError } from './http-client.ts';
 
 let server: HttpFixture;
@@ -74,9 +74,15 @@ describe('error translation', () => {
     ['error made of blanks', 422, { message: 'A', error: '   ' }, 'A'],
     ['no error', 403, { message: 'A' }, 'A'],
     ['null error', 403, { message: 'A', error: null }, 'A'],
-    ['object without message', 422, { errors: {} }, 'Errore: 422'],
-    ['null message', 400, { message: null, error: 'B' }, 'Errore: 400'],
-    ['array body', 500, [1, 2], 'Errore: 500'],
+    ['object without message', 422, { errors: {} }, 'Il server ha risposto con il codice 422'],
+    ['null message', 400, { message: null, error: 'B' }, 'Il server ha risposto con il codice 400'],
+    ['array body', 500, [1, 2], 'Il server ha risposto con il codice 500'],
+    [
+      'its own text that starts like a prefix',
+      500,
+      { message: 'Errore: disco pieno' },
+      'Errore: disco pieno',
+    ],
   ])('a reply with %s', async (_case, status, body, message) => {
     server.on('GET /user', json(status, body));
     expect(await failure(api().getUser())).toBe(message);
@@ -84,7 +90,7 @@ describe('error translation', () => {
 
   it('a non-JSON error page gives the status', async () => {
     server.on('GET /user', text(500, '<h1>Internal Server Error</h1>'));
-    expect(await failure(api().getUser())).toBe('Errore: 500');
+    expect(await failure(api().getUser())).toBe('Il server ha risposto con il codice 500');
   });
 
   it('a 2xx reply of the wrong shape is a type mismatch', async () => {
@@ -124,15 +130,25 @@ describe('error translation', () => {
     );
   });
 
+  // The platform's descriptions are English: the technician reads what kind of failure it was.
   it.each([
-    [
-      new HttpError('other', { description: 'certificate has expired' }),
-      'Errore di connessione: certificate has expired',
-    ],
-    [new HttpError('other'), 'Errore di connessione: Impossibile raggiungere il server'],
-    [new OperationError('Login fallito'), 'Exception: Login fallito'],
-  ])('other failures: %s', (error, message) => {
-    expect(api()._handleError(error)).toBe(message);
+    ['certificate has expired', 'Errore di connessione: certificato del server non accettato'],
+    ['SELF_SIGNED_CERT_IN_CHAIN', 'Errore di connessione: certificato del server non accettato'],
+    ['Failed to fetch', 'Errore di connessione: rete non raggiungibile'],
+    ['NetworkError when attempting to fetch resource.', 'Errore di connessione: rete non raggiungibile'],
+    ['Load failed', 'Errore di connessione: rete non raggiungibile'],
+    ['terminated', 'Errore di connessione: rete non raggiungibile'],
+    ['signal is aborted without reason', 'Errore di connessione: richiesta interrotta'],
+    ['Something odd', 'Errore di connessione: Impossibile raggiungere il server'],
+    [undefined, 'Errore di connessione: Impossibile raggiungere il server'],
+  ])('a connection failure described as %j', (description, message) => {
+    const shown = api()._handleError(new HttpError('other', { description }));
+    expect(shown).toBe(message);
+    expect(`Errore: ${shown}`).not.toMatch(/Errore: Errore: /);
+  });
+
+  it('keeps the failures the client raises itself as "Exception: " and their text', () => {
+    expect(api()._handleError(new OperationError('Login fallito'))).toBe('Exception: Login fallito');
   });
 });
 
@@ -188,10 +204,83 @@ describe('login', () => {
     ['status 204', json(204, undefined), 'Exception: Login fallito'],
     ['a body that is not an object', json(200, ['t']), 'Exception: Risposta login non valida'],
     ['wrong credentials', json(401, { message: 'Credenziali non valide' }), 'Credenziali non valide'],
+    // A value no request header can carry would lock the technician out for good.
+    [
+      'a token with an emoji',
+      json(200, { token: 'ℹ️', user: { tenant_id: 1 } }),
+      'Exception: Risposta login non valida',
+    ],
+    [
+      'a tenant with an emoji',
+      json(200, { token: 't', user: { tenant_id: 'ℹ️' } }),
+      'Exception: Risposta login non valida',
+    ],
+    [
+      'a token with a line break',
+      json(200, { token: 'a\r\nX-Evil: 1' }),
+      'Exception: Risposta login non valida',
+    ],
+    ['a token with a space', json(200, { token: 'a b' }), 'Exception: Risposta login non valida'],
   ])('fails on %s and stores nothing', async (_case, handler, message) => {
     server.on('POST /auth/login', handler);
     expect(await failure(api().login('a@b.it', 'x'))).toBe(message);
     expect(prefs.values.size).toBe(0);
+  });
+});
+
+describe('stored credentials no request can carry', () => {
+  it.each([
+    ['auth_token', 'ℹ️'],
+    ['tenant_id', 'ℹ️'],
+    ['auth_token', 'a\nb'],
+  ])('%s %j is removed with the whole session, and the request goes out without it', async (key, value) => {
+    await prefs.set('auth_token', 'good');
+    await prefs.set('tenant_id', '3');
+    await prefs.set(key, value);
+    server.on('GET /user', json(401, { message: 'Non autenticato.' }));
+    expect(await failure(api().getUser())).toBe('Non autenticato.');
+    expect(server.requests[0].headers.authorization).toBeUndefined();
+    expect(server.requests[0].headers['x-tenant-id']).toBe('1');
+    expect(prefs.values.size).toBe(0);
+  });
+});
+
+describe('a session the backend refuses', () => {
+  it('is announced on a 401 to any call but the login, for the token stored now only', async () => {
+    const refused = vi.fn();
+    const stop = onSessionRefused(refused);
+    try {
+      server.on('POST /auth/login', json(401, { message: 'Credenziali non valide' }));
+      await failure(api().login('a@b.it', 'x'));
+      server.on('GET /interventions', json(401, { message: 'Non autenticato.' }));
+      await failure(api().getInterventions());
+      expect(refused).not.toHaveBeenCalled();
+
+      await prefs.set('auth_token', 'current');
+      server.on('GET /interventions', json(403, { message: 'Accesso negato' }));
+      await failure(api().getInterventions());
+      expect(refused).not.toHaveBeenCalled();
+      server.on('GET /interventions', json(401, { message: 'Non autenticato.' }));
+      expect(await failure(api().getInterventions())).toBe('Non autenticato.');
+      expect(refused).toHaveBeenCalledTimes(1);
+
+      // A late refusal of a request sent before he signed in again ends nothing.
+      let answer: () => void = () => {};
+      server.on('GET /user', (_request, response) => {
+        answer = () => {
+          response.writeHead(401, { 'Content-Type': 'application/json' });
+          response.end('{"message":"Non autenticato."}');
+        };
+      });
+      const late = failure(api().getUser());
+      await expect.poll(() => server.requests.some((r) => r.path === '/user')).toBe(true);
+      await prefs.set('auth_token', 'after-login');
+      answer();
+      await late;
+      expect(refused).toHaveBeenCalledTimes(1);
+    } finally {
+      stop();
+    }
   });
 });
 

@@ -37,6 +37,27 @@ export class ApiError extends Error {
   }
 }
 
+/**
+ * Whether a text can travel as an HTTP header value: visible ASCII only. A token or tenant that
+ * cannot would make every later request fail on the phone itself, the login included.
+ */
+export function isHeaderSafe(text: string): boolean {
+  return /^[\x21-\x7e]*$/.test(text);
+}
+
+/** Told the token the backend refused. */
+type SessionListener = (refusedToken: string) => void;
+const sessionListeners = new Set<SessionListener>();
+
+/**
+ * Called whenever the backend answers 401 to a request other than the login: the session the
+ * stored token stood for is over. Returns the way to stop listening.
+ */
+export function onSessionRefused(listener: SessionListener): () => void {
+  sessionListeners.add(listener);
+  return () => sessionListeners.delete(listener);
+}
+
 /** The text to show for a failure caught by a store or screen. */
 export function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -62,6 +83,8 @@ export class ApiService {
   private readonly _now: () => Date;
   private _token: string | null = null;
   private _tenantId: string | null = null;
+  /** The token the last request went out with. */
+  private _sentToken: string | null = null;
 
   constructor(options: ApiServiceOptions = {}) {
     this._preferences = options.preferences ?? preferences();
@@ -102,6 +125,11 @@ export class ApiService {
     await this._preferences.remove(TENANT_KEY);
   }
 
+  /** Whether `token` is the session token stored now (one refused by the backend, say). */
+  async isStoredToken(token: string): Promise<boolean> {
+    return (await this._preferences.get(TOKEN_KEY)) === token;
+  }
+
   /** Whether a session token is stored, for a start-up that cannot ask the backend. */
   async hasToken(): Promise<boolean> {
     return (await this._preferences.get(TOKEN_KEY)) !== null;
@@ -113,18 +141,27 @@ export class ApiService {
   }
 
   async login(email: string, password: string): Promise<JsonObject> {
-    return this._call(async () => {
-      const reply = await this._httpClient.send('POST', '/auth/login', { body: { email, password } });
-      if (reply.status !== 200) throw new OperationError('Login fallito');
-      if (!isJsonObject(reply.body)) throw new OperationError('Risposta login non valida');
-      const body = reply.body;
-      if (body.token !== null && body.token !== undefined) await this.setToken(jsonText(body.token));
-      const user = body.user;
-      if (isJsonObject(user) && user.tenant_id !== null && user.tenant_id !== undefined) {
-        await this.setTenantId(jsonText(user.tenant_id));
-      }
-      return { ...body };
-    });
+    return this._call(
+      async () => {
+        const reply = await this._httpClient.send('POST', '/auth/login', { body: { email, password } });
+        if (reply.status !== 200) throw new OperationError('Login fallito');
+        if (!isJsonObject(reply.body)) throw new OperationError('Risposta login non valida');
+        const body = reply.body;
+        const token = body.token !== null && body.token !== undefined ? jsonText(body.token) : null;
+        const user = body.user;
+        const tenantId =
+          isJsonObject(user) && user.tenant_id !== null && user.tenant_id !== undefined
+            ? jsonText(user.tenant_id)
+            : null;
+        // Checked before anything is stored: a value no request can carry would lock him out.
+        if ((token !== null && !isHeaderSafe(token)) || (tenantId !== null && !isHeaderSafe(tenantId)))
+          throw new OperationError('Risposta login non valida');
+        if (token !== null) await this.setToken(token);
+        if (tenantId !== null) await this.setTenantId(tenantId);
+        return { ...body };
+      },
+      { isLogin: true },
+    );
   }
 
   async getUser(): Promise<JsonObject> {
@@ -315,12 +352,14 @@ export class ApiService {
   }
 
   /** Runs one endpoint operation under the catch-all: callers see a result or a ready message. */
-  protected async _call<T>(operation: () => Promise<T>): Promise<T> {
+  protected async _call<T>(operation: () => Promise<T>, { isLogin = false } = {}): Promise<T> {
     try {
       const result = await operation();
       connectivity().reportReply();
       return result;
     } catch (error) {
+      if (!isLogin && error instanceof HttpError && error.reply?.status === 401)
+        await this._announceRefusal();
       // Every outcome tells whether the server can be reached: a reply of any status says it can.
       const noConnection = error instanceof HttpError && error.kind === 'connection';
       if (noConnection) connectivity().reportNoConnection();
@@ -330,12 +369,30 @@ export class ApiService {
   }
 
   private async _loadAuthContext(): Promise<void> {
-    this._token = await this._preferences.get(TOKEN_KEY);
-    this._tenantId = await this._preferences.get(TENANT_KEY);
+    const token = await this._preferences.get(TOKEN_KEY);
+    const tenantId = await this._preferences.get(TENANT_KEY);
+    // Stored by an older version or a hostile reply: unusable, so the session is over.
+    if ((token !== null && !isHeaderSafe(token)) || (tenantId !== null && !isHeaderSafe(tenantId))) {
+      await this.clearAuth();
+      return;
+    }
+    this._token = token;
+    this._tenantId = tenantId;
+  }
+
+  /**
+   * Only a refusal of the token stored now ends the session: a late reply to a request sent with
+   * an older token (before he signed in again), or with none, says nothing about it.
+   */
+  private async _announceRefusal(): Promise<void> {
+    const sent = this._sentToken;
+    if (sent === null || sent !== (await this._preferences.get(TOKEN_KEY).catch(() => null))) return;
+    for (const listener of [...sessionListeners]) listener(sent);
   }
 
   private async _decorate(request: HttpRequest): Promise<void> {
     await this._loadAuthContext();
+    this._sentToken = this._token;
     if (this._token === null) delete request.headers.Authorization;
     else request.headers.Authorization = `Bearer ${this._token}`;
     request.headers['X-Tenant-ID'] = this._tenantId ? this._tenantId : '1';
@@ -353,7 +410,8 @@ export class ApiService {
           const detail = body.error === null || body.error === undefined ? '' : jsonText(body.error);
           return detail.trim() !== '' ? `${message}\n${detail}` : message;
         }
-        return `Errore: ${reply.status}`;
+        // Not "Errore: " and the status: the screens put their own "Errore: " before it.
+        return `Il server ha risposto con il codice ${reply.status}`;
       }
       case 'connectTimeout':
         return `Timeout di connessione. Verifica che il server sia in esecuzione su ${baseUrl}`;
@@ -367,9 +425,23 @@ export class ApiService {
           `- L'URL è corretto: ${baseUrl}`,
         ].join('\n');
       default:
-        return `Errore di connessione: ${error.description || 'Impossibile raggiungere il server'}`;
+        return `Errore di connessione: ${connectionProblem(error.description)}`;
     }
   }
+}
+
+/**
+ * The platform's own description of a failed connection ("Failed to fetch", a TLS code...) is
+ * English and says nothing to a technician: it is told in Italian what kind of failure it was.
+ */
+function connectionProblem(description: string | undefined): string {
+  if (!description) return 'Impossibile raggiungere il server';
+  if (/cert|ssl|tls|self.signed|unable to verify/i.test(description))
+    return 'certificato del server non accettato';
+  if (/abort/i.test(description)) return 'richiesta interrotta';
+  if (/fetch|network|load failed|socket|connection|ECONN|EAI_AGAIN|ENOTFOUND|terminated/i.test(description))
+    return 'rete non raggiungibile';
+  return 'Impossibile raggiungere il server';
 }
 
 /** The text form of a JSON value, as the backend's scalars are stored and shown. */

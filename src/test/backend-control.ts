@@ -1,4 +1,4 @@
-import { vi } from 'vitest';
+import { expect, vi } from 'vitest';
 // Browser-side control of the backend stand-in the screen tests run against.
 export const apiBaseUrl = import.meta.env.VITE_API_BASE_URL as string;
 const origin = new URL(apiBaseUrl).origin;
@@ -54,4 +54,18 @@ export function recordRequests(): URL[] {
     return realFetch(input, init);
   });
   return requests;
+}
+
+/**
+ * Waits until the page has received `count` replies to requests whose URL contains `path`, then
+ * lets the app handle the last one. A test that checks a late reply changed nothing waits for that
+ * reply itself: a fixed sleep passes without it on a busy machine.
+ */
+export async function repliesReceived(path: string, count: number): Promise<void> {
+  await expect
+    .poll(() => performance.getEntriesByType('resource').filter((entry) => entry.name.includes(path)).length)
+    .toBeGreaterThanOrEqual(count);
+  // The reply's body is read and handled in tasks after it arrived.
+  for (let i = 0; i < 3; i++)
+    await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve)));
 }

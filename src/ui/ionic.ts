@@ -49,6 +49,10 @@ import {
   IonFooter as IonFooterElement,
 } from '@ionic/core/components/ion-footer.js';
 import {
+  defineCustomElement as defineHeader,
+  IonHeader as IonHeaderElement,
+} from '@ionic/core/components/ion-header.js';
+import {
   defineCustomElement as defineInput,
   IonInput as IonInputElement,
 } from '@ionic/core/components/ion-input.js';
@@ -64,6 +68,10 @@ import {
   defineCustomElement as defineItemGroup,
   IonItemGroup as IonItemGroupElement,
 } from '@ionic/core/components/ion-item-group.js';
+import {
+  defineCustomElement as defineLabel,
+  IonLabel as IonLabelElement,
+} from '@ionic/core/components/ion-label.js';
 import {
   defineCustomElement as defineList,
   IonList as IonListElement,
@@ -117,6 +125,14 @@ import {
   IonSkeletonText as IonSkeletonTextElement,
 } from '@ionic/core/components/ion-skeleton-text.js';
 import {
+  defineCustomElement as defineTabBar,
+  IonTabBar as IonTabBarElement,
+} from '@ionic/core/components/ion-tab-bar.js';
+import {
+  defineCustomElement as defineTabButton,
+  IonTabButton as IonTabButtonElement,
+} from '@ionic/core/components/ion-tab-button.js';
+import {
   defineCustomElement as defineText,
   IonText as IonTextElement,
 } from '@ionic/core/components/ion-text.js';
@@ -124,6 +140,14 @@ import {
   defineCustomElement as defineTextarea,
   IonTextarea as IonTextareaElement,
 } from '@ionic/core/components/ion-textarea.js';
+import {
+  defineCustomElement as defineTitle,
+  IonTitle as IonTitleElement,
+} from '@ionic/core/components/ion-title.js';
+import {
+  defineCustomElement as defineToolbar,
+  IonToolbar as IonToolbarElement,
+} from '@ionic/core/components/ion-toolbar.js';
 import type * as Ionic from '@ionic/react';
 import { createComponent } from '@stencil/react-output-target/runtime';
 import React from 'react';
@@ -401,3 +425,52 @@ export const IonInput = /*@__PURE__*/ createComponent({
   events: { onIonInput: 'ionInput', onIonChange: 'ionChange', onIonBlur: 'ionBlur', onIonFocus: 'ionFocus' },
   defineCustomElement: defineInput,
 }) as unknown as typeof Ionic.IonInput;
+
+export const IonHeader = /*@__PURE__*/ createComponent({
+  tagName: 'ion-header',
+  elementClass: IonHeaderElement as never,
+  react: React,
+  events: {},
+  defineCustomElement: defineHeader,
+}) as unknown as typeof Ionic.IonHeader;
+
+export const IonToolbar = /*@__PURE__*/ createComponent({
+  tagName: 'ion-toolbar',
+  elementClass: IonToolbarElement as never,
+  react: React,
+  events: {},
+  defineCustomElement: defineToolbar,
+}) as unknown as typeof Ionic.IonToolbar;
+
+export const IonTitle = /*@__PURE__*/ createComponent({
+  tagName: 'ion-title',
+  elementClass: IonTitleElement as never,
+  react: React,
+  events: {},
+  defineCustomElement: defineTitle,
+}) as unknown as typeof Ionic.IonTitle;
+
+export const IonLabel = /*@__PURE__*/ createComponent({
+  tagName: 'ion-label',
+  elementClass: IonLabelElement as never,
+  react: React,
+  events: {},
+  defineCustomElement: defineLabel,
+}) as unknown as typeof Ionic.IonLabel;
+
+export const IonTabBar = /*@__PURE__*/ createComponent({
+  tagName: 'ion-tab-bar',
+  elementClass: IonTabBarElement as never,
+  react: React,
+  events: {},
+  defineCustomElement: defineTabBar,
+}) as unknown as typeof Ionic.IonTabBar;
+
+// No router here: a plain element whose clicks are React's onClick.
+export const IonTabButton = /*@__PURE__*/ createComponent({
+  tagName: 'ion-tab-button',
+  elementClass: IonTabButtonElement as never,
+  react: React,
+  events: {},
+  defineCustomElement: defineTabButton,
+}) as unknown as typeof Ionic.IonTabButton;

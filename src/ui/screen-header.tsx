@@ -1,10 +1,10 @@
 // The top bar of a pushed screen: a back arrow that closes it with no result, the title, optional
 // actions at the end, and a thin progress bar under the title while what it shows is reloaded.
-import { IonButton, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonIcon } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 import { usePopScreen } from '../platform/navigator.tsx';
-import { IonButtons, IonProgressBar } from './ionic.ts';
+import { IonButtons, IonHeader, IonProgressBar, IonTitle, IonToolbar } from './ionic.ts';
 
 export function ScreenHeader({
   title,

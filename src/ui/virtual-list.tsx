@@ -2,7 +2,7 @@
 // an optional pull-to-refresh that stays active until the load has finished.
 import { IonContent } from '@ionic/react';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { type ReactNode, useRef } from 'react';
+import { type ReactNode, useCallback, useRef } from 'react';
 import { IonRefresher, IonRefresherContent } from './ionic.ts';
 import './virtual-list.css';
 
@@ -31,12 +31,20 @@ export function VirtualList<T>({
   bottomPadding = 16,
 }: VirtualListProps<T>) {
   const scroller = useRef<HTMLDivElement>(null);
+  // Stable between scroll frames: a new key function makes the virtualizer lay out every row again.
+  const keyRef = useRef(itemKey);
+  keyRef.current = itemKey;
+  const getItemKey = useCallback((index: number) => keyRef.current(items[index], index), [items]);
+  const getScrollElement = useCallback(() => scroller.current, []);
+  const estimate = useCallback(() => estimateSize, [estimateSize]);
   const virtualizer = useVirtualizer({
     count: items.length,
-    getScrollElement: () => scroller.current,
-    estimateSize: () => estimateSize,
-    getItemKey: (index) => itemKey(items[index], index),
+    getScrollElement,
+    estimateSize: estimate,
+    getItemKey,
     overscan: 6,
+    // Rows follow the scroll in React's own time, not in a synchronous render per scroll event.
+    useFlushSync: false,
   });
 
   return (

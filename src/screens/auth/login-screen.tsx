@@ -87,7 +87,11 @@ export function LoginScreen() {
       }
     }
     if (!isMounted()) return;
-    await navigator.replaceNamed('/dashboard');
+    // After an expired session this login lies over the screens he was on: the same technician
+    // goes back to them, anyone else starts afresh.
+    if (auth.takeResumedSession()) await navigator.pop();
+    else if (navigator.depth > 1) await navigator.resetTo('/dashboard');
+    else await navigator.replaceNamed('/dashboard');
   };
 
   return (
@@ -139,7 +143,6 @@ export function LoginScreen() {
                   disabled={busy}
                   // Always a text: a custom element keeps an aria-label that React sets to undefined.
                   aria-label={busy ? 'Accesso in corso' : 'Accedi'}
-                  aria-busy={busy}
                   style={{ marginTop: 24, height: 48 }}
                 >
                   {busy ? <IonSpinner name="crescent" color="light" /> : 'Accedi'}

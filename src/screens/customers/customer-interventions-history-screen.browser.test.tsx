@@ -1,6 +1,12 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
-import { apiBaseUrl, backend, demoToken, recordRequests } from '../../test/backend-control.ts';
+import {
+  apiBaseUrl,
+  backend,
+  demoToken,
+  recordRequests,
+  repliesReceived,
+} from '../../test/backend-control.ts';
 import { renderPushed } from '../../test/render-app.tsx';
 import { CustomerInterventionsHistoryScreen } from './customer-interventions-history-screen.tsx';
 
@@ -92,7 +98,7 @@ describe('CustomerInterventionsHistoryScreen', () => {
     await expect.poll(historyQueries).toHaveLength(3);
     await expect.poll(rowTitles).not.toEqual([]);
     const shown = rowTitles();
-    await new Promise((resolve) => setTimeout(resolve, 1800));
+    await repliesReceived(HISTORY, 3);
     expect(rowTitles()).toEqual(shown);
     expect(shown).not.toContain('Intervento #999');
     await expect.element(page.getByRole('button', { name: 'Tipo intervento, Programmato' })).toBeVisible();

@@ -7,8 +7,10 @@ import { useStore, useStores } from '../../app/stores.tsx';
 import { DateTime } from '../../models/date-time.ts';
 import { isJsonInteger, isJsonObject, type Json } from '../../models/json.ts';
 import { useIsMounted, useNavigator } from '../../platform/navigator.tsx';
+import { copyKeys, readOrCopy, type StaleCopy } from '../../providers/cached-read.ts';
 import { ApiService, messageOf } from '../../services/api-service.ts';
 import { IonSelect, IonSelectOption } from '../../ui/ionic.ts';
+import { OfflineStrip, useReloadWhenOnline } from '../../ui/offline-strip.tsx';
 import { ScreenHeader } from '../../ui/screen-header.tsx';
 import { LoadingView } from '../../ui/states.tsx';
 import { VirtualList } from '../../ui/virtual-list.tsx';
@@ -140,6 +142,7 @@ export function CustomerInterventionsHistoryScreen({
   const [_typeFilter, setTypeFilter] = useState<string>();
   const [_interventionTypeFilter, setInterventionTypeFilter] = useState<number>();
   const [_interventionTypes, setInterventionTypes] = useState<readonly TypeOption[]>([]);
+  const [stale, setStale] = useState<StaleCopy | null>(null);
   // The rows shown must match the filters shown: only the latest load may write.
   const latestLoad = useRef(0);
 
@@ -150,15 +153,20 @@ export function CustomerInterventionsHistoryScreen({
       setLoading(true);
       setError(undefined);
       try {
-        const types = await _apiService.getInterventionTypes();
+        const types = await readOrCopy(copyKeys.interventionTypes, () => _apiService.getInterventionTypes());
         if (!current()) return;
-        const history = await _apiService.getCustomerInterventionsHistory(customerId, {
-          interventionTypeId: interventionTypeFilter,
-          type: typeFilter,
-        });
+        const history = await readOrCopy(
+          copyKeys.history(customerId, `${typeFilter ?? ''}/${interventionTypeFilter ?? ''}`),
+          () =>
+            _apiService.getCustomerInterventionsHistory(customerId, {
+              interventionTypeId: interventionTypeFilter,
+              type: typeFilter,
+            }),
+        );
         if (!current()) return;
-        setInterventionTypes(typeOptionsOf(types));
-        setInterventions(history);
+        setInterventionTypes(typeOptionsOf(types.data));
+        setInterventions(history.data);
+        setStale(history.stale ?? types.stale);
         setLoading(false);
       } catch (error) {
         if (!current()) return;
@@ -172,6 +180,7 @@ export function CustomerInterventionsHistoryScreen({
   useEffect(() => {
     void _loadFiltersAndData(undefined, undefined);
   }, [_loadFiltersAndData]);
+  useReloadWhenOnline(stale, () => void _loadFiltersAndData(_typeFilter, _interventionTypeFilter));
 
   const filters = (
     <IonCard className="customer-history-filters">
@@ -240,6 +249,7 @@ export function CustomerInterventionsHistoryScreen({
   return (
     <IonPage>
       <ScreenHeader title={customerName} />
+      <OfflineStrip stale={stale} />
       <VirtualList
         items={state ? [] : rows}
         itemKey={(row) => row.key}

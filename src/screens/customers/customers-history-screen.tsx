@@ -1,12 +1,14 @@
 // The firm's customers, searchable by name, city and VAT number; a tap opens the customer's
 // intervention history. One catalogue page, filtered here.
-import { IonContent, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import { IonContent, IonIcon } from '@ionic/react';
 import { businessOutline, chevronForward, searchOutline } from 'ionicons/icons';
 import { memo, type ReactNode, useCallback, useEffect, useMemo, useState } from 'react';
 import { isJsonInteger, isJsonObject, type Json } from '../../models/json.ts';
 import { useIsMounted, useNavigator } from '../../platform/navigator.tsx';
+import { cachedRead, copyKeys, type StaleCopy } from '../../providers/cached-read.ts';
 import { ApiService, messageOf } from '../../services/api-service.ts';
-import { IonInput } from '../../ui/ionic.ts';
+import { IonInput, IonTitle, IonToolbar } from '../../ui/ionic.ts';
+import { OfflineStrip, useReloadWhenOnline } from '../../ui/offline-strip.tsx';
 import { LoadingView } from '../../ui/states.tsx';
 import { VirtualList } from '../../ui/virtual-list.tsx';
 import { CustomerInterventionsHistoryScreen } from './customer-interventions-history-screen.tsx';
@@ -90,15 +92,22 @@ export function CustomersHistoryScreen() {
   const [_customers, setCustomers] = useState<readonly CustomerRow[]>([]);
   const [_loading, setLoading] = useState(true);
   const [_error, setError] = useState<string>();
+  const [stale, setStale] = useState<StaleCopy | null>(null);
 
   const _loadCustomers = useCallback(async () => {
     setLoading(true);
     setError(undefined);
     try {
-      const list = await _apiService.getCustomers({ perPage: PAGE_SIZE });
-      if (!isMounted()) return;
-      setCustomers(list.map(rowOf));
-      setLoading(false);
+      await cachedRead({
+        key: copyKeys.customers,
+        fetch: () => _apiService.getCustomers({ perPage: PAGE_SIZE }),
+        show: (list, stale) => {
+          if (!isMounted()) return;
+          setCustomers(list.map(rowOf));
+          setStale(stale);
+          setLoading(false);
+        },
+      });
     } catch (error) {
       if (!isMounted()) return;
       setError(messageOf(error));
@@ -109,6 +118,7 @@ export function CustomersHistoryScreen() {
   useEffect(() => {
     void _loadCustomers();
   }, [_loadCustomers]);
+  useReloadWhenOnline(stale, _loadCustomers);
 
   // Derived from the text in the field, so a reload shows the loaded list filtered as the field says.
   const _filteredCustomers = useMemo(() => _applyFilter(_customers, search), [_customers, search]);
@@ -144,6 +154,7 @@ export function CustomersHistoryScreen() {
       <IonToolbar color="primary" className="customers-screen__bar">
         <IonTitle>Clienti</IonTitle>
       </IonToolbar>
+      <OfflineStrip stale={stale} />
       <div className="customers-screen__search">
         <IonInput
           aria-label="Cerca cliente"

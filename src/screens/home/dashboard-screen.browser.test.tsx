@@ -132,8 +132,34 @@ describe('DashboardScreen', () => {
     expect(toast.duration).toBe(0);
     const vedi = toast.shadowRoot?.querySelector('button.toast-button') as HTMLButtonElement;
     expect(vedi.textContent).toContain('Vedi');
+    expect(toast.shadowRoot?.querySelector('button[aria-label="Chiudi"]')).not.toBeNull();
+    // It leaves "+" free: a new intervention can be created while it is shown.
+    const bar = (
+      (toast.shadowRoot as ShadowRoot).querySelector('.toast-wrapper') as HTMLElement
+    ).getBoundingClientRect();
+    const plus = (document.querySelector('ion-fab') as HTMLElement).getBoundingClientRect();
+    expect(bar.bottom).toBeLessThanOrEqual(plus.top);
     vedi.click();
     await expect.element(page.getByText('Notifiche', { exact: true })).toBeVisible();
+    // Tapped, the bar is gone: it does not follow onto the screen it opened.
+    await expect.poll(() => toast.isConnected).toBe(false);
+    expect(document.querySelectorAll('ion-toast:not(.overlay-hidden)')).toHaveLength(0);
+  });
+
+  it('the bar of a foreground message closes with its close control', async () => {
+    const { push } = await openDashboard();
+    push.deliver(message({}));
+    const shown = () => [...document.querySelectorAll('ion-toast:not(.overlay-hidden)')].at(-1);
+    await expect
+      .poll(() => (shown() as HTMLIonToastElement | undefined)?.message)
+      .toBe('Nuovo intervento assegnato');
+    const toast = shown() as HTMLIonToastElement;
+    (
+      (toast.shadowRoot as ShadowRoot).querySelector('button[aria-label="Chiudi"]') as HTMLButtonElement
+    ).click();
+    await expect.poll(() => toast.isConnected).toBe(false);
+    await page.getByRole('button', { name: 'Nuovo intervento' }).click();
+    await expect.element(page.getByText('Nuovo intervento', { exact: true })).toBeVisible();
   });
 
   it('a tapped message opens its intervention, or the notifications when it names none usable', async () => {

@@ -1,17 +1,6 @@
 // The technician's home: the three main tabs, kept alive while the dashboard lives, the entries to
 // the notifications, the profile and a new intervention, and the reactions to push messages.
-import {
-  IonButton,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonLabel,
-  IonPage,
-  IonTabBar,
-  IonTabButton,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonPage } from '@ionic/react';
 import {
   add,
   businessOutline,
@@ -25,7 +14,17 @@ import { useStore, useStores } from '../../app/stores.tsx';
 import { showMessageBar } from '../../platform/message-bar.ts';
 import { type Navigator, useIsMounted, useNavigator } from '../../platform/navigator.tsx';
 import { formatDataPairs, type PushMessage, pushMessaging } from '../../platform/push-messaging.ts';
-import { IonButtons, IonFab, IonFabButton } from '../../ui/ionic.ts';
+import {
+  IonButtons,
+  IonFab,
+  IonFabButton,
+  IonHeader,
+  IonLabel,
+  IonTabBar,
+  IonTabButton,
+  IonTitle,
+  IonToolbar,
+} from '../../ui/ionic.ts';
 import { CustomersHistoryScreen } from '../customers/customers-history-screen.tsx';
 import { CreateInterventionScreen } from '../interventions/create-intervention-screen.tsx';
 import { HistoryScreen } from '../interventions/history-screen.tsx';

@@ -472,7 +472,7 @@ export function AddSparePartsScreen({
           className="spare-parts-scan"
           fill="outline"
           aria-label="Scansiona codice"
-          disabled={scanning}
+          disabled={scanning || booking}
           onClick={() => void _scan()}
         >
           <IonIcon slot="icon-only" icon={barcodeOutline} />

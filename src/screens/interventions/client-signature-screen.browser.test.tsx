@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
-import { apiBaseUrl, backend, demoToken } from '../../test/backend-control.ts';
+import { apiBaseUrl, backend, demoToken, repliesReceived } from '../../test/backend-control.ts';
 import { fingerStroke as draw } from '../../test/finger-stroke.ts';
 import { renderPushed } from '../../test/render-app.tsx';
 import { ClientSignatureScreen } from './client-signature-screen.tsx';
@@ -153,7 +153,7 @@ describe('ClientSignatureScreen', () => {
     await expect.element(clearButton()).toBeDisabled();
     await backButton().click();
     expect(await result).toBeUndefined();
-    await new Promise((resolve) => setTimeout(resolve, 1200));
+    await repliesReceived(signaturePath(), 1);
     expect(document.querySelector('ion-toast')).toBeNull();
     expect(sent).toHaveLength(1);
   });

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
 import type { Json, JsonObject } from '../../models/json.ts';
 import { useNavigator } from '../../platform/navigator.tsx';
-import { backend, demoToken } from '../../test/backend-control.ts';
+import { backend, demoToken, repliesReceived } from '../../test/backend-control.ts';
 import { renderApp, renderPushed } from '../../test/render-app.tsx';
 import { CreateInterventionScreen } from './create-intervention-screen.tsx';
 import { apiGet, recordRequests, type SentRequest } from './intervention-fixtures.ts';
@@ -290,7 +290,7 @@ describe('CreateInterventionScreen', () => {
     for (const bar of document.querySelectorAll('ion-toast')) bar.remove();
     await choose('Cliente', 'Birrificio Valle Brembana');
     await expect.element(select('Macchina')).toBeVisible();
-    await new Promise((resolve) => setTimeout(resolve, 1500));
+    await repliesReceived('/customers/1/draft-systems', 1);
     const entries = await entriesOf('Macchina');
     expect(entries).not.toContain('Macchina di Bar Centrale');
     expect(entries.length).toBeGreaterThan(1);
@@ -314,7 +314,7 @@ describe('CreateInterventionScreen', () => {
       await submitButton().click();
       expect(await result).toBe(true);
       await expectBar('Intervento creato. Assegnato a te.', 'green');
-      await new Promise((resolve) => setTimeout(resolve, 300));
+      await repliesReceived('/interventions', 1);
       expect(navigator.depth).toBe(1);
       expect(sent.some((r) => r.path.startsWith('/interventions/'))).toBe(false);
     },
@@ -345,7 +345,7 @@ describe('CreateInterventionScreen', () => {
     await page.getByRole('button', { name: 'Indietro' }).click();
     expect(await result).toBeUndefined();
     await expect.poll(creations).toHaveLength(1);
-    await new Promise((resolve) => setTimeout(resolve, 900));
+    await repliesReceived('/interventions', 1);
     expect(document.querySelector('ion-toast')).toBeNull();
     expect(navigator.depth).toBe(1);
     expect(sent.some((r) => r.path === '/interventions/5')).toBe(false);
@@ -452,4 +452,73 @@ describe('CreateInterventionScreen', () => {
     expect(await result).toBe(true);
     expect(creations()).toHaveLength(2);
   });
+
+  it('takes a chosen date away again, and then sends none', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2025, 2, 1, 12));
+    await answerWithoutId();
+    const { result } = await renderScreen();
+    await choose('Cliente', 'Bar Centrale');
+    await choose('Tipologia intervento', 'Sanificazione impianto');
+    await expect.element(page.getByRole('button', { name: 'Cancella data' })).not.toBeInTheDocument();
+    await page.getByRole('button', { name: 'Data: Seleziona data (opzionale)' }).click();
+    await page.getByRole('button', { name: 'mercoledì 5 marzo' }).click();
+    await page.getByRole('button', { name: 'OK' }).click();
+    await expect.element(page.getByRole('button', { name: 'Data: 05/03/2025' })).toBeVisible();
+    await page.getByRole('button', { name: 'Cancella data' }).click();
+    await expect
+      .element(page.getByRole('button', { name: 'Data: Seleziona data (opzionale)' }))
+      .toBeVisible();
+    await expect.element(page.getByRole('button', { name: 'Cancella data' })).not.toBeInTheDocument();
+    await submitButton().click();
+    expect(await result).toBe(true);
+    expect(Object.keys(creations()[0].body as JsonObject)).not.toContain('scheduled_at');
+  });
+
+  it('says what the machine and system fields wait for until a customer is chosen', async () => {
+    await renderScreen();
+    await expect.element(select('Cliente')).toBeVisible();
+    await expect.poll(() => page.getByText('Seleziona prima un cliente').all().length).toBe(2);
+    await expect.element(select('Macchina')).not.toBeInTheDocument();
+    await choose('Cliente', 'Bar Centrale');
+    await expect.element(select('Macchina')).toBeVisible();
+    await expect.element(select('Impianto')).toBeVisible();
+    await expect.element(page.getByText('Seleziona prima un cliente').first()).not.toBeInTheDocument();
+  });
+
+  it.each([
+    { path: '/customers', retry: 'Riprova clienti', field: 'Cliente' as const, entry: 'Bar Centrale' },
+    {
+      path: '/intervention-types',
+      retry: 'Riprova tipologie',
+      field: 'Tipologia intervento' as const,
+      entry: 'Sanificazione impianto',
+    },
+  ])(
+    'offers "Riprova" in place of the field when $path fails to load',
+    async ({ path, retry, field, entry }) => {
+      await backend.fault({
+        method: 'GET',
+        path,
+        status: 500,
+        body: { message: 'Non raggiungibile' },
+        times: 1,
+      });
+      await renderScreen();
+      const again = page.getByRole('button', { name: retry });
+      await expect.element(again).toBeVisible();
+      await expect.element(page.getByText('Riprova', { exact: true })).toBeVisible();
+      await expect.element(select(field)).not.toBeInTheDocument();
+      // Sending meanwhile says what is missing instead of doing nothing.
+      if (field === 'Cliente') {
+        await choose('Tipologia intervento', 'Sanificazione impianto');
+        await submitButton().click();
+        await expectBar('Seleziona un cliente', 'orange');
+      }
+      await again.click();
+      await choose(field, entry);
+      await expect.element(again).not.toBeInTheDocument();
+      expect(creations()).toEqual([]);
+    },
+  );
 });

@@ -1,8 +1,8 @@
 // A new intervention for one of the firm's customers, opened from the field: the backend creates it
 // and assigns it to the technician who sends it.
 import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
-import { addOutline, calendarOutline } from 'ionicons/icons';
-import { useEffect, useRef, useState } from 'react';
+import { addOutline, calendarOutline, closeCircle, refresh } from 'ionicons/icons';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { DateTime } from '../../models/date-time.ts';
 import {
   describeJson,
@@ -21,6 +21,8 @@ import { IonDatetime, IonProgressBar, IonSelect, IonSelectOption, IonTextarea } 
 import { ScreenHeader } from '../../ui/screen-header.tsx';
 import { InterventionDetailScreen } from './intervention-detail-screen.tsx';
 import './create-intervention-screen.css';
+import { discardDraft, draftKeys, loadDraft, saveDraft } from '../../platform/drafts.ts';
+import { copyKeys, readOrCopy } from '../../providers/cached-read.ts';
 
 // The "no choice" entry of the machine and system dropdowns.
 const NONE = -1;
@@ -120,6 +122,24 @@ function _buildDynamicDropdown({
   );
 }
 
+/** In place of a dropdown whose list did not load: what happened and the way to load it again. */
+function RetryField({ text, label, onRetry }: { text: string; label: string; onRetry: () => Promise<void> }) {
+  return (
+    <div className="form-retry">
+      <span>{text}</span>
+      <IonButton fill="outline" size="small" aria-label={label} onClick={() => void onRetry()}>
+        <IonIcon slot="start" icon={refresh} aria-hidden="true" />
+        Riprova
+      </IonButton>
+    </div>
+  );
+}
+
+/** A machine or system field before a customer is chosen: it says what it waits for. */
+function WaitingField() {
+  return <div className="form-waiting">Seleziona prima un cliente</div>;
+}
+
 export function CreateInterventionScreen() {
   const navigator = useNavigator();
   const isMounted = useIsMounted();
@@ -148,36 +168,61 @@ export function CreateInterventionScreen() {
   // Set before the first await, so a second tap in the same frame cannot send a second request.
   const submitting = useRef(false);
 
+  // A list that failed to load offers "Riprova" in its field's place instead of an empty dropdown.
+  const [customersFailed, setCustomersFailed] = useState(false);
+  const [typesFailed, setTypesFailed] = useState(false);
+
+  const _loadCustomers = useCallback(async () => {
+    setLoadingCustomers(true);
+    setCustomersFailed(false);
+    try {
+      const { data } = await readOrCopy(copyKeys.customersForm, () => _apiService.getCustomers());
+      const list = objectsOf(data, 'Cliente');
+      if (!isMounted()) return;
+      setCustomers(list);
+      setLoadingCustomers(false);
+    } catch (error) {
+      if (!isMounted()) return;
+      setLoadingCustomers(false);
+      setCustomersFailed(true);
+      void showMessageBar(`Errore clienti: ${messageOf(error)}`, { color: 'red' });
+    }
+  }, [_apiService, isMounted]);
+
+  const _loadInterventionTypes = useCallback(async () => {
+    setLoadingTypes(true);
+    setTypesFailed(false);
+    try {
+      const { data } = await readOrCopy(copyKeys.interventionTypes, () => _apiService.getInterventionTypes());
+      const list = objectsOf(data, 'Tipologia');
+      if (!isMounted()) return;
+      setInterventionTypes(list);
+      setLoadingTypes(false);
+    } catch (error) {
+      if (!isMounted()) return;
+      setLoadingTypes(false);
+      setTypesFailed(true);
+      void showMessageBar(`Errore tipologie: ${messageOf(error)}`, { color: 'red' });
+    }
+  }, [_apiService, isMounted]);
+
   useEffect(() => {
-    const _loadCustomers = async () => {
-      setLoadingCustomers(true);
-      try {
-        const list = objectsOf(await _apiService.getCustomers(), 'Cliente');
-        if (!isMounted()) return;
-        setCustomers(list);
-        setLoadingCustomers(false);
-      } catch (error) {
-        if (!isMounted()) return;
-        setLoadingCustomers(false);
-        void showMessageBar(`Errore clienti: ${messageOf(error)}`, { color: 'red' });
-      }
-    };
-    const _loadInterventionTypes = async () => {
-      setLoadingTypes(true);
-      try {
-        const list = objectsOf(await _apiService.getInterventionTypes(), 'Tipologia');
-        if (!isMounted()) return;
-        setInterventionTypes(list);
-        setLoadingTypes(false);
-      } catch (error) {
-        if (!isMounted()) return;
-        setLoadingTypes(false);
-        void showMessageBar(`Errore tipologie: ${messageOf(error)}`, { color: 'red' });
-      }
-    };
     void _loadCustomers();
     void _loadInterventionTypes();
-  }, [_apiService, isMounted]);
+    // The text of a form left unsent comes back.
+    void loadDraft(draftKeys.newIntervention).then((draft) => {
+      if (!isJsonObject(draft) || !isMounted()) return;
+      if (typeof draft.description === 'string')
+        setDescription((typed) => typed || String(draft.description));
+      if (typeof draft.notes === 'string') setNotes((typed) => typed || String(draft.notes));
+    });
+  }, [_loadCustomers, _loadInterventionTypes, isMounted]);
+
+  const _keepDraft = (fields: { description: string; notes: string }) => {
+    if (fields.description.trim() === '' && fields.notes.trim() === '')
+      saveDraft(draftKeys.newIntervention, null);
+    else saveDraft(draftKeys.newIntervention, fields);
+  };
 
   const _onCustomerChanged = async (index: number | undefined) => {
     const choice = ++customerChoice.current;
@@ -198,9 +243,9 @@ export function CreateInterventionScreen() {
     const current = () => isMounted() && choice === customerChoice.current;
     try {
       if (!isJsonInteger(id)) throw wrongType('id', 'un intero', id);
-      const [machines, systems] = await Promise.all([
-        _apiService.getCustomerMachines(id),
-        _apiService.getCustomerDraftSystems(id),
+      const [{ data: machines }, { data: systems }] = await Promise.all([
+        readOrCopy(copyKeys.machines(id), () => _apiService.getCustomerMachines(id)),
+        readOrCopy(copyKeys.draftSystems(id), () => _apiService.getCustomerDraftSystems(id)),
       ]);
       if (!current()) return;
       setMachines(machines);
@@ -215,10 +260,14 @@ export function CreateInterventionScreen() {
     }
   };
 
-  // A dropdown still loading is not part of the form, so only the checks in _submit guard it.
+  // A dropdown still loading, or not loaded, is not part of the form, so only the checks in _submit
+  // guard it.
   const customerError =
-    !_loadingCustomers && _selectedCustomer === undefined ? 'Seleziona un cliente' : undefined;
-  const typeError = !_loadingTypes && _selectedType === undefined ? 'Seleziona una tipologia' : undefined;
+    !_loadingCustomers && !customersFailed && _selectedCustomer === undefined
+      ? 'Seleziona un cliente'
+      : undefined;
+  const typeError =
+    !_loadingTypes && !typesFailed && _selectedType === undefined ? 'Seleziona una tipologia' : undefined;
 
   const _submit = async () => {
     if (submitting.current) return;
@@ -257,6 +306,7 @@ export function CreateInterventionScreen() {
       // The intervention exists once the backend replied: an empty reply or an id we cannot read
       // only means there is no job screen to open, never a failure that would invite a second
       // creation. The button stays busy while the screen closes, for the same reason.
+      discardDraft(draftKeys.newIntervention);
       const id = reply !== null && isJsonInteger(reply.id) ? reply.id : undefined;
       void showMessageBar('Intervento creato. Assegnato a te.', { color: 'green', durationMs: 4000 });
       await navigator.pop(true);
@@ -289,6 +339,8 @@ export function CreateInterventionScreen() {
             <div className="form-centred">
               <IonSpinner name="circular" color="primary" aria-label="Caricamento clienti" />
             </div>
+          ) : customersFailed ? (
+            <RetryField text="Clienti non caricati" label="Riprova clienti" onRetry={_loadCustomers} />
           ) : (
             <IonSelect
               aria-label="Cliente"
@@ -313,7 +365,7 @@ export function CreateInterventionScreen() {
 
           <p className="form-caption">Macchina</p>
           {_selectedCustomer === undefined ? (
-            <div className="form-blank" />
+            <WaitingField />
           ) : _loadingMachines ? (
             <IonProgressBar type="indeterminate" aria-label="Caricamento macchine" />
           ) : (
@@ -328,7 +380,7 @@ export function CreateInterventionScreen() {
 
           <p className="form-caption">Impianto</p>
           {_selectedCustomer === undefined ? (
-            <div className="form-blank" />
+            <WaitingField />
           ) : _loadingSystems ? (
             <IonProgressBar type="indeterminate" aria-label="Caricamento impianti" />
           ) : (
@@ -345,6 +397,12 @@ export function CreateInterventionScreen() {
           <p className="form-caption">Tipologia intervento *</p>
           {_loadingTypes ? (
             <IonProgressBar type="indeterminate" aria-label="Caricamento tipologie" />
+          ) : typesFailed ? (
+            <RetryField
+              text="Tipologie non caricate"
+              label="Riprova tipologie"
+              onRetry={_loadInterventionTypes}
+            />
           ) : (
             <IonSelect
               aria-label="Tipologia intervento"
@@ -368,18 +426,34 @@ export function CreateInterventionScreen() {
           )}
 
           <p className="form-caption">Data</p>
-          <button
-            type="button"
-            className="date-box"
-            aria-expanded={pickerOpen}
-            aria-label={`Data: ${_scheduledDate ? _scheduledDate.formatDate() : 'Seleziona data (opzionale)'}`}
-            onClick={() => setPickerOpen((open) => !open)}
-          >
-            <IonIcon icon={calendarOutline} aria-hidden="true" />
-            <span className={_scheduledDate ? undefined : 'date-box__hint'}>
-              {_scheduledDate ? _scheduledDate.formatDate() : 'Seleziona data (opzionale)'}
-            </span>
-          </button>
+          <div className="date-field">
+            <button
+              type="button"
+              className="date-box"
+              aria-expanded={pickerOpen}
+              aria-label={`Data: ${_scheduledDate ? _scheduledDate.formatDate() : 'Seleziona data (opzionale)'}`}
+              onClick={() => setPickerOpen((open) => !open)}
+            >
+              <IonIcon icon={calendarOutline} aria-hidden="true" />
+              <span className={_scheduledDate ? undefined : 'date-box__hint'}>
+                {_scheduledDate ? _scheduledDate.formatDate() : 'Seleziona data (opzionale)'}
+              </span>
+            </button>
+            {/* The date is optional: one chosen by mistake can be taken away again. */}
+            {_scheduledDate && (
+              <button
+                type="button"
+                className="date-clear"
+                aria-label="Cancella data"
+                onClick={() => {
+                  setScheduledDate(undefined);
+                  setPickerOpen(false);
+                }}
+              >
+                <IonIcon icon={closeCircle} aria-hidden="true" />
+              </button>
+            )}
+          </div>
           {pickerOpen && (
             <IonDatetime
               className="date-picker"
@@ -410,7 +484,11 @@ export function CreateInterventionScreen() {
             fill="outline"
             rows={3}
             value={description}
-            onIonInput={(event) => setDescription(String(event.detail.value ?? ''))}
+            onIonInput={(event) => {
+              const typed = String(event.detail.value ?? '');
+              setDescription(typed);
+              _keepDraft({ description: typed, notes });
+            }}
           />
           <IonTextarea
             className="form-text"
@@ -419,7 +497,11 @@ export function CreateInterventionScreen() {
             fill="outline"
             rows={2}
             value={notes}
-            onIonInput={(event) => setNotes(String(event.detail.value ?? ''))}
+            onIonInput={(event) => {
+              const typed = String(event.detail.value ?? '');
+              setNotes(typed);
+              _keepDraft({ description, notes: typed });
+            }}
           />
 
           <IonButton type="submit" expand="block" className="form-submit" disabled={_submitting}>

@@ -1,7 +1,7 @@
 // The technician's closed interventions, newest first, each summarised with its dates, the time
 // spent and the notes; a tap opens the intervention's job screen. As on the work queue, only the
 // first load shows a spinner or an error view; a reload keeps the list under a thin bar.
-import { IonButton, IonContent, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonContent, IonIcon } from '@ionic/react';
 import {
   alertCircleOutline,
   arrowForward,
@@ -28,6 +28,7 @@ import { VirtualList } from '../../ui/virtual-list.tsx';
 import { InterventionDetailScreen } from './intervention-detail-screen.tsx';
 import { useRefreshReporting } from './interventions-list-screen.tsx';
 import './history-screen.css';
+import { IonTitle, IonToolbar } from '../../ui/ionic.ts';
 
 const MICROS_PER_HOUR = 3_600_000_000n;
 const MICROS_PER_MINUTE = 60_000_000n;

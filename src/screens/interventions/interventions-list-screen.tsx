@@ -2,7 +2,7 @@
 // can be tapped or swiped, each a list of cards opening the intervention's job screen. Only the
 // first load fills the tabs with a spinner or an error view; once the list has been shown it stays
 // through every reload (a thin bar under the tabs meanwhile), and a failed refresh says so on red.
-import { IonIcon, IonLabel } from '@ionic/react';
+import { IonIcon } from '@ionic/react';
 import { buildOutline, clipboardOutline } from 'ionicons/icons';
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useStore, useStores } from '../../app/stores.tsx';
@@ -13,7 +13,7 @@ import { useIsMounted, useNavigator } from '../../platform/navigator.tsx';
 import type { InterventionProvider } from '../../providers/intervention-provider.ts';
 import { messageOf } from '../../services/api-service.ts';
 import { PriorityBadge, StatusBadge, TypeBadge } from '../../ui/badges.tsx';
-import { IonProgressBar, IonSegment, IonSegmentButton } from '../../ui/ionic.ts';
+import { IonLabel, IonProgressBar, IonSegment, IonSegmentButton } from '../../ui/ionic.ts';
 import { OfflineStrip } from '../../ui/offline-strip.tsx';
 import { RenderGuard } from '../../ui/render-guard.tsx';
 import { EmptyView, ErrorView, LoadingView } from '../../ui/states.tsx';

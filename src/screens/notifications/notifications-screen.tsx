@@ -18,6 +18,7 @@ import { EmptyView, LoadingView } from '../../ui/states.tsx';
 import { VirtualList } from '../../ui/virtual-list.tsx';
 import { InterventionDetailScreen } from '../interventions/intervention-detail-screen.tsx';
 import './notifications-screen.css';
+import { OfflineStrip } from '../../ui/offline-strip.tsx';
 
 const DAY_US = 86_400_000_000n;
 const HOUR_US = 3_600_000_000n;
@@ -191,7 +192,6 @@ export function NotificationsScreen() {
             <IonButton
               className="notification-mark-all"
               disabled={_markingAll}
-              aria-busy={_markingAll}
               onClick={() => void markAll()}
             >
               {_markingAll && <IonSpinner slot="start" name="circular" aria-hidden="true" />}
@@ -200,6 +200,7 @@ export function NotificationsScreen() {
           ) : undefined
         }
       />
+      <OfflineStrip stale={store.stale} />
       {store.isLoading || rows.length === 0 ? <IonContent>{body}</IonContent> : body}
     </IonPage>
   );

@@ -1,11 +1,11 @@
 // Who is signed in, the about dialog, and the only way to sign out.
-import { IonCard, IonCardContent, IonContent, IonIcon, IonLabel, IonPage, IonSpinner } from '@ionic/react';
+import { IonCard, IonCardContent, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import { chevronForward, informationCircleOutline, logOutOutline, settingsOutline } from 'ionicons/icons';
 import { useRef, useState } from 'react';
 import { useStore, useStores } from '../../app/stores.tsx';
 import { showDialog } from '../../platform/dialogs.ts';
 import { useIsMounted, useNavigator } from '../../platform/navigator.tsx';
-import { IonChip, IonItem, IonList } from '../../ui/ionic.ts';
+import { IonChip, IonItem, IonLabel, IonList } from '../../ui/ionic.ts';
 import { ScreenHeader } from '../../ui/screen-header.tsx';
 import { LicensesScreen } from './licenses-screen.tsx';
 import './profile-screen.css';
@@ -105,7 +105,6 @@ export function ProfileScreen() {
                 button
                 detail={false}
                 disabled={_loggingOut}
-                aria-busy={_loggingOut}
                 onClick={() => void logout()}
                 className="profile-logout"
               >

@@ -1,0 +1,167 @@
+// A day in the cellar on the built app: loaded once with a signal, then read with none at all,
+// through a reload, down to a job never opened before, its picker and its add-activity screen; a
+// note typed there survives a reload; with the signal back the screen refreshes by itself.
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, expect, inject, it } from 'vitest';
+import { DEFAULT_DEMO_PASSWORD, DEMO_EMAIL, startBackend } from '../backend/server.ts';
+import { launchBrowser, phone } from './browser.ts';
+import { standIn, tokenOf } from './stand-in.ts';
+
+const appUrl = inject('appUrl');
+const backendPort = inject('backendPort');
+
+let browser: Browser;
+let backend: Awaited<ReturnType<typeof startBackend>>;
+let context: BrowserContext;
+let page: Page;
+
+type Doc = Record<string, unknown> & { id: number; number: number | null; status: string };
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser.close();
+});
+
+beforeEach(async () => {
+  backend = await startBackend({ port: backendPort });
+  ({ context, page } = await phone(browser, appUrl));
+});
+
+afterEach(async () => {
+  await context.close();
+  await backend.close();
+});
+
+/** The keys of the copies the app keeps in the device's database. */
+function storedKeys(p: Page): Promise<string[]> {
+  return p.evaluate(
+    () =>
+      new Promise<string[]>((resolve, reject) => {
+        const open = indexedDB.open('tavrolin-tecnico');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          const request = db.transaction('records').objectStore('records').getAllKeys();
+          request.onerror = () => reject(request.error);
+          request.onsuccess = () => {
+            db.close();
+            resolve((request.result as [string, string][]).map((key) => key[1]));
+          };
+        };
+      }),
+  );
+}
+
+const strip = (p: Page) =>
+  p.getByRole('status').filter({ hasText: /^Offline · dati del \d\d\/\d\d alle \d\d:\d\d$/ });
+const jobTitle = (p: Page) => p.getByText(/^Intervento #\d+$/);
+const tabCard = (p: Page, tab: string) => p.getByRole('tabpanel', { name: tab }).getByRole('button').first();
+
+async function openCard(p: Page, tab: string): Promise<number> {
+  // A tap while the screen above is still leaving can be lost: tap until the tab shows.
+  const panel = p.getByRole('tabpanel', { name: tab });
+  await expect
+    .poll(async () => {
+      if (await panel.evaluate((element) => (element as HTMLElement).inert)) {
+        await p.getByRole('tab', { name: tab }).click({ force: true });
+      }
+      return panel.evaluate((element) => !(element as HTMLElement).inert);
+    })
+    .toBe(true);
+  await tabCard(p, tab).click();
+  await jobTitle(p).waitFor();
+  return Number(String(await jobTitle(p).textContent()).slice('Intervento #'.length));
+}
+
+it('reads the day without a signal, and refreshes by itself when it returns', {
+  timeout: 240_000,
+}, async () => {
+  await page.goto(appUrl);
+  await page.getByRole('textbox', { name: 'Email' }).fill(DEMO_EMAIL);
+  await page.getByLabel('Password', { exact: true }).fill(DEFAULT_DEMO_PASSWORD);
+  await page.getByRole('button', { name: 'Accedi' }).click();
+  await tabCard(page, 'In Attesa').waitFor();
+
+  // The build is kept by the service worker, and the day's open jobs by the background fetch.
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  const token = await tokenOf(backend.url);
+  const { data } = await standIn<{ data: Doc[] }>(backend.url, '/interventions?page=1', { token });
+  const open = data.filter((doc) => !['completed', 'partially_completed'].includes(doc.status));
+  expect(open.length).toBeGreaterThan(1);
+  await expect
+    .poll(() => storedKeys(page), { timeout: 30_000 })
+    .toEqual(
+      expect.arrayContaining([
+        'interventions',
+        'spare-parts',
+        'intervention-types',
+        ...open.map((doc) => `intervention/${doc.id}`),
+      ]),
+    );
+
+  await context.setOffline(true);
+  await page.reload();
+  // Past the splash, straight to the dashboard: the stored session holds without a signal.
+  await tabCard(page, 'In Attesa').waitFor({ timeout: 30_000 });
+  await strip(page).first().waitFor();
+  expect(await page.getByText('Accesso Tecnico').count()).toBe(0);
+
+  // A waiting job never opened, and its spare-parts picker with the catalogue.
+  const waitingNumber = await openCard(page, 'In Attesa');
+  await strip(page).last().waitFor();
+  await page.getByRole('button', { name: 'Aggiungi', exact: true }).last().click();
+  await page.getByText('Aggiungi Ricambi', { exact: true }).waitFor();
+  await expect.poll(() => page.getByRole('button', { name: /^Aumenta / }).count()).toBeGreaterThan(0);
+  await page.goBack();
+  await jobTitle(page).waitFor();
+
+  // A note typed without a signal is still there after a reload.
+  const note = 'Guarnizione da ordinare, linea 2';
+  await page.getByRole('textbox', { name: 'Note' }).fill(note);
+  await expect
+    .poll(() =>
+      page.evaluate(
+        () =>
+          new Promise<number>((resolve) => {
+            const request = indexedDB.open('tavrolin-tecnico');
+            request.onsuccess = () => {
+              const count = request.result.transaction('drafts').objectStore('drafts').count();
+              count.onsuccess = () => {
+                request.result.close();
+                resolve(count.result);
+              };
+            };
+          }),
+      ),
+    )
+    .toBe(1);
+  await page.reload();
+  await tabCard(page, 'In Attesa').waitFor({ timeout: 30_000 });
+  expect(await openCard(page, 'In Attesa')).toBe(waitingNumber);
+  await expect.poll(() => page.getByRole('textbox', { name: 'Note' }).inputValue()).toBe(note);
+  await page.goBack();
+
+  // A job in progress never opened, and its add-activity screen with the customer's systems.
+  const startedNumber = await openCard(page, 'In Corso');
+  const started = data.find((doc) => doc.number === startedNumber) as Doc;
+  await page.getByRole('button', { name: 'Aggiungi', exact: true }).first().click();
+  await page.getByText('Aggiungi Attività', { exact: true }).waitFor();
+  await page.getByRole('button', { name: /^Impianto \(opzionale\)/ }).waitFor();
+  await page.goBack();
+  await jobTitle(page).waitFor();
+  await strip(page).last().waitFor();
+
+  // The office changes the job meanwhile; with the signal back the screen shows it by itself.
+  const description = 'Controllo pressione CO2 richiesto dal cliente';
+  await standIn(backend.url, `/interventions/${started.id}`, { method: 'PUT', body: { description }, token });
+  await context.setOffline(false);
+  // Found by the 'online' event or, where the system stays silent, by the next probe.
+  await page.getByText(description).waitFor({ timeout: 45_000 });
+  await expect.poll(() => strip(page).count()).toBe(0);
+  await page.goBack();
+  await tabCard(page, 'In Corso').waitFor();
+  await expect.poll(() => strip(page).count()).toBe(0);
+});

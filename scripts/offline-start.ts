@@ -1,0 +1,220 @@
+// `npm run bench:offline`: how long the dashboard takes to show its first card from the device's
+// database, without a signal, with 1000 interventions stored and the CPU slowed down 4x: from the
+// end of the splash screen (its "splash-end" mark) to the frame after the first card is drawn.
+// Builds the app against a stand-in started here, signs in once, stores the interventions, goes
+// offline and reloads the page a few times.
+
+import { chromium } from 'playwright-core';
+import { build, preview } from 'vite';
+import { DEFAULT_DEMO_PASSWORD, DEMO_EMAIL, startBackend } from '../backend/server.ts';
+import { CHROMIUM_ARGS, chromiumPath } from './chromium.ts';
+import { freePort } from './free-port.ts';
+
+export const OFFLINE_START_BUDGET_MS = 300;
+
+export interface OfflineStartOptions {
+  appUrl: string;
+  apiUrl: string;
+  /** Interventions stored on the device. */
+  count?: number;
+  runs?: number;
+  cpuSlowdown?: number;
+}
+
+declare global {
+  interface Window {
+    firstCardAt?: number;
+    dashboardAt?: number;
+  }
+}
+
+/** One run: from the splash's end to the first card, and to the dashboard's page entering the document. */
+export interface OfflineStartFigure {
+  firstCard: number;
+  dashboard: number;
+}
+
+/** One figure per run, in milliseconds. */
+export async function measureOfflineStart({
+  appUrl,
+  apiUrl,
+  count = 1000,
+  runs = 5,
+  cpuSlowdown = 4,
+}: OfflineStartOptions): Promise<OfflineStartFigure[]> {
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
+  try {
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      deviceScaleFactor: 3,
+      isMobile: true,
+      hasTouch: true,
+      locale: 'it-IT',
+    });
+    const page = await context.newPage();
+    // The frame after the first card enters the page, on every load.
+    await page.addInitScript(() => {
+      const observer = new MutationObserver(() => {
+        // The dashboard's page is in the document: where the time after the splash goes.
+        if (!window.dashboardAt && document.querySelector('.interventions-list')) {
+          window.dashboardAt = performance.now();
+        }
+        if (!document.querySelector('.intervention-card')) return;
+        observer.disconnect();
+        requestAnimationFrame(() => {
+          window.firstCardAt = performance.now();
+        });
+      });
+      observer.observe(document, { childList: true, subtree: true });
+    });
+    await page.goto(appUrl);
+    await page.getByRole('textbox', { name: 'Email' }).fill(DEMO_EMAIL);
+    await page.getByLabel('Password', { exact: true }).fill(DEFAULT_DEMO_PASSWORD);
+    await page.getByRole('button', { name: 'Accedi' }).click();
+    await page.locator('.intervention-card').first().waitFor({ timeout: 60_000 });
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+
+    const list = await dayList(apiUrl);
+    const day = Array.from({ length: count }, (_, i) => ({
+      ...list[i % list.length],
+      id: 100_000 + i,
+      number: 100_000 + i,
+    }));
+    await storeList(page, day);
+
+    await context.setOffline(true);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
+    const figures: OfflineStartFigure[] = [];
+    for (let run = 0; run < runs; run++) {
+      await page.reload();
+      await page.waitForFunction(() => window.firstCardAt !== undefined, undefined, { timeout: 120_000 });
+      figures.push(
+        await page.evaluate(() => {
+          const end = performance.getEntriesByName('splash-end')[0];
+          if (!end) throw new Error('no splash-end mark: the splash did not end on this load');
+          return {
+            firstCard: (window.firstCardAt as number) - end.startTime,
+            dashboard: (window.dashboardAt as number) - end.startTime,
+          };
+        }),
+      );
+    }
+    return figures;
+  } finally {
+    await browser.close();
+  }
+}
+
+async function dayList(apiUrl: string): Promise<Record<string, unknown>[]> {
+  const headers = { 'Content-Type': 'application/json', Accept: 'application/json', 'X-Tenant-ID': '1' };
+  const login = await fetch(`${apiUrl}/auth/login`, {
+    method: 'POST',
+    headers,
+    body: JSON.stringify({ email: DEMO_EMAIL, password: DEFAULT_DEMO_PASSWORD }),
+  });
+  const { token } = (await login.json()) as { token: string };
+  const reply = await fetch(`${apiUrl}/interventions?page=1`, {
+    headers: { ...headers, Authorization: `Bearer ${token}` },
+  });
+  return ((await reply.json()) as { data: Record<string, unknown>[] }).data;
+}
+
+/** Replaces the stored list with `day`, once the app has stored its own. */
+async function storeList(
+  page: import('playwright-core').Page,
+  day: Record<string, unknown>[],
+): Promise<void> {
+  await page.waitForFunction(
+    () =>
+      new Promise<boolean>((resolve) => {
+        const open = indexedDB.open('tavrolin-tecnico');
+        open.onsuccess = () => {
+          const db = open.result;
+          const request = db.transaction('meta').objectStore('meta').get('owner');
+          request.onsuccess = () => {
+            const owner = (request.result as { value?: string } | undefined)?.value;
+            if (owner === undefined) {
+              db.close();
+              resolve(false);
+              return;
+            }
+            const copy = db.transaction('records').objectStore('records').get([owner, 'interventions']);
+            copy.onsuccess = () => {
+              db.close();
+              resolve(copy.result !== undefined);
+            };
+          };
+        };
+      }),
+    undefined,
+    { timeout: 60_000 },
+  );
+  await page.evaluate(
+    (data) =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open('tavrolin-tecnico');
+        open.onsuccess = () => {
+          const db = open.result;
+          const tx = db.transaction(['meta', 'records'], 'readwrite');
+          const owner = tx.objectStore('meta').get('owner');
+          owner.onsuccess = () => {
+            const value = (owner.result as { value: string }).value;
+            tx.objectStore('records').put({ owner: value, key: 'interventions', data, savedAt: Date.now() });
+          };
+          tx.oncomplete = () => {
+            db.close();
+            resolve();
+          };
+          tx.onerror = () => reject(tx.error);
+        };
+      }),
+    day,
+  );
+}
+
+export function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+}
+
+export function report(figures: readonly OfflineStartFigure[], count: number, slowdown: number): string {
+  const cards = figures.map((figure) => figure.firstCard);
+  const runs = cards.map((ms) => `${ms.toFixed(0)} ms`).join(', ');
+  return (
+    `First card from the device, ${count} interventions stored, offline, CPU ${slowdown}x slower: ` +
+    `median ${median(cards).toFixed(0)} ms over ${figures.length} runs (${runs}); ` +
+    `the dashboard's page entered the document after ${median(figures.map((f) => f.dashboard)).toFixed(0)} ms; ` +
+    `budget ${OFFLINE_START_BUDGET_MS} ms after the splash ends.`
+  );
+}
+
+if (import.meta.main) {
+  const quick = process.argv.includes('--quick');
+  const cpuArg = process.argv.indexOf('--cpu');
+  const cpuSlowdown = cpuArg > 0 ? Number(process.argv[cpuArg + 1]) : 4;
+  const backendPort = await freePort();
+  process.env.VITE_API_BASE_URL = `http://127.0.0.1:${backendPort}/api`;
+  process.env.NODE_ENV = 'production';
+  await build({ mode: 'test', logLevel: 'error', build: { outDir: 'dist-bench', emptyOutDir: true } });
+  const backend = await startBackend({ port: backendPort });
+  const server = await preview({
+    logLevel: 'error',
+    build: { outDir: 'dist-bench' },
+    preview: { host: '127.0.0.1', port: await freePort(), strictPort: true },
+  });
+  try {
+    const runs = quick ? 1 : 5;
+    const figures = await measureOfflineStart({
+      appUrl: server.resolvedUrls?.local[0] ?? '',
+      apiUrl: backend.url,
+      runs,
+      cpuSlowdown,
+    });
+    console.log(report(figures, 1000, cpuSlowdown));
+  } finally {
+    await new Promise<void>((resolve) => server.httpServer.close(() => resolve()));
+    await backend.close();
+  }
+}

@@ -1,0 +1,403 @@
+// The moments of a cheap phone, measured on a built app in Chromium with the CPU slowed 4x
+// (412x915 at DPR 2) against the backend stand-in. Used by `npm run perf` and, once in a quick
+// mode, by the end-to-end suite. Times come from the page's own clock (performance.now()).
+import type { Browser, CDPSession, Page } from 'playwright-core';
+import { DEFAULT_DEMO_PASSWORD, DEMO_EMAIL, type RunningBackend } from '../backend/server.ts';
+import type { JsonObject } from '../src/models/json.ts';
+import { interventionDocument, reseed } from './sample-replies.ts';
+
+export interface Moment {
+  name: string;
+  target: string;
+  unit: string;
+  values: number[];
+}
+
+export interface PerfOptions {
+  appUrl: string;
+  backend: RunningBackend;
+  browser: Browser;
+  runs: number;
+  /** The app's decode, as a script that defines `AppJson.parseJson`. */
+  decodeScript: string;
+  /** Prints the functions with the most self time on the login-to-first-card and scroll paths. */
+  profile?: boolean;
+  log?: (line: string) => void;
+}
+
+const SPLASH_MS = 2000;
+const THROTTLE = 4;
+const JOB_ID = 900_001;
+
+/** A page of `count` interventions, all waiting, so that one tab holds them all. */
+function waitingPage(count: number): JsonObject {
+  reseed();
+  const data = Array.from({ length: count }, (_, i) => {
+    const doc = interventionDocument(i + 1);
+    return { ...doc, status: i % 2 === 0 ? 'pending' : 'assigned', started_at: null, completed_at: null };
+  });
+  return { data, current_page: 1, last_page: 1, total: count };
+}
+
+/** A job with 50 activities, 30 spare parts and 10 types. */
+function bigJob(): JsonObject {
+  reseed();
+  const doc = interventionDocument(JOB_ID);
+  const items = doc.items as JsonObject[];
+  const parts = doc.spare_parts as JsonObject[];
+  const types = doc.intervention_types as JsonObject[];
+  return {
+    ...doc,
+    status: 'in_progress',
+    completed_at: null,
+    items: Array.from({ length: 50 }, (_, i) => ({
+      ...items[i % items.length],
+      id: JOB_ID * 100 + i,
+      description: `Attività ${i + 1}: pulizia linea e sostituzione guarnizione`,
+      is_completed: i % 3 === 0,
+    })),
+    spare_parts: Array.from({ length: 30 }, (_, i) => ({
+      ...parts[i % parts.length],
+      id: 5000 + i,
+      name: `Ricambio ${i + 1}`,
+      code: `RIC-${5000 + i}`,
+    })),
+    intervention_types: Array.from({ length: 10 }, (_, i) => ({
+      ...types[i % types.length],
+      id: 100 + i,
+      name: `Tipologia ${i + 1}`,
+      pivot: { intervention_id: JOB_ID, intervention_type_id: 100 + i, is_completed: i % 2 },
+    })),
+  };
+}
+
+// Installed in every page before its scripts: long tasks and the time of the last tap.
+function probes() {
+  const w = window as unknown as { __longTasks: { start: number; duration: number }[]; __lastTap: number };
+  w.__longTasks = [];
+  w.__lastTap = 0;
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries())
+      w.__longTasks.push({ start: entry.startTime, duration: entry.duration });
+  }).observe({ type: 'longtask', buffered: true });
+  document.addEventListener('click', (event) => (w.__lastTap = event.timeStamp), true);
+}
+
+/** The page time of the first frame in which `predicate` holds. */
+async function frameWhen(page: Page, predicate: string, timeoutMs = 60_000): Promise<number> {
+  return page.evaluate(
+    ([source, timeout]) =>
+      new Promise<number>((resolve, reject) => {
+        const test = new Function(`return (${source});`) as () => boolean;
+        const until = performance.now() + timeout;
+        const check = () => {
+          if (test()) resolve(performance.now());
+          else if (performance.now() > until) reject(new Error(`not seen: ${source}`));
+          else requestAnimationFrame(check);
+        };
+        check();
+      }),
+    [predicate, timeoutMs] as const,
+  );
+}
+
+// Predicates run in the page.
+const LOGIN_READY = `(() => {
+  const button = [...document.querySelectorAll('ion-button')].find((b) => b.textContent.trim().toLowerCase() === 'accedi');
+  return !!button && !document.getElementById('boot-splash') && !!document.querySelector('input[type="email"], input[autocomplete="email"], input') &&
+    [...document.querySelectorAll('.ion-page')].every((p) => !p.classList.contains('ion-page-invisible')) &&
+    document.getAnimations().every((a) => a.effect?.getTiming().iterations === Infinity || a.playState !== 'running');
+})()`;
+const FIRST_CARD = `(() => {
+  const card = document.querySelector('.interventions-page:not([inert]) .intervention-card');
+  if (!card) return false;
+  const box = card.getBoundingClientRect();
+  return box.top >= 0 && box.bottom <= innerHeight && box.width > 0;
+})()`;
+const JOB_DRAWN = `(() => {
+  const pages = [...document.querySelectorAll('ion-nav > .ion-page')];
+  const top = pages[pages.length - 1];
+  if (!top || top.classList.contains('ion-page-invisible')) return false;
+  if (!top.textContent.includes('Attività 1:') || !top.textContent.includes('Tipologia 1')) return false;
+  if ([...top.querySelectorAll('ion-spinner, ion-progress-bar')].some((s) => s.getBoundingClientRect().height > 0 && !s.closest('[hidden]') && s.getAttribute('aria-label') !== 'Salvataggio in corso')) return false;
+  return document.getAnimations().every((a) => a.effect?.getTiming().iterations === Infinity || a.playState !== 'running');
+})()`;
+
+async function openPhone(
+  options: PerfOptions,
+): Promise<{ page: Page; cdp: CDPSession; close: () => Promise<void> }> {
+  const context = await options.browser.newContext({
+    viewport: { width: 412, height: 915 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'it-IT',
+    bypassCSP: true,
+  });
+  await context.grantPermissions(['notifications'], { origin: new URL(options.appUrl).origin });
+  await context.addInitScript(probes);
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+  return { page, cdp, close: () => context.close() };
+}
+
+/** Loads the app, signs in once the screens after login have been preloaded (as a technician types). */
+async function startAndSignIn(
+  page: Page,
+  appUrl: string,
+): Promise<{ splash: number; login: number; firstCard: number }> {
+  await page.goto(appUrl);
+  const login = await frameWhen(page, LOGIN_READY);
+  const splash = await page.evaluate(
+    () =>
+      performance.getEntriesByType('paint').find((p) => p.name === 'first-contentful-paint')?.startTime ??
+      Number.NaN,
+  );
+  await page.getByRole('textbox', { name: 'Email' }).fill(DEMO_EMAIL);
+  await page.getByLabel('Password', { exact: true }).fill(DEFAULT_DEMO_PASSWORD);
+  await page.waitForFunction(() =>
+    performance.getEntriesByType('resource').some((r) => r.name.includes('/dashboard-screen-')),
+  );
+  await page.evaluate(() => new Promise((resolve) => requestIdleCallback(resolve, { timeout: 3000 })));
+  await page.getByRole('button', { name: 'Accedi' }).click();
+  const shown = await frameWhen(page, FIRST_CARD);
+  const tap = await page.evaluate(() => (window as unknown as { __lastTap: number }).__lastTap);
+  return { splash, login: login - SPLASH_MS, firstCard: shown - tap };
+}
+
+async function longTasksSince(page: Page, since: number): Promise<number> {
+  return page.evaluate(
+    (from) =>
+      Math.max(
+        0,
+        ...(window as unknown as { __longTasks: { start: number; duration: number }[] }).__longTasks
+          .filter((t) => t.start + t.duration > from)
+          .map((t) => t.duration),
+      ),
+    since,
+  );
+}
+
+type Profile = {
+  nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number } }[];
+  samples: number[];
+  timeDeltas: number[];
+};
+
+function topSelfTime(profile: Profile, count = 12): string[] {
+  const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+  const self = new Map<string, number>();
+  profile.samples.forEach((id, i) => {
+    const frame = byId.get(id)?.callFrame;
+    if (!frame) return;
+    const file = frame.url.split('/').pop() ?? '';
+    const key = `${frame.functionName || '(anonymous)'} ${file}:${frame.lineNumber + 1}`;
+    self.set(key, (self.get(key) ?? 0) + (profile.timeDeltas[i] ?? 0) / 1000);
+  });
+  return [...self.entries()]
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, count)
+    .map(([key, ms]) => `${ms.toFixed(1).padStart(8)} ms  ${key}`);
+}
+
+async function profiled<T>(
+  cdp: CDPSession,
+  enabled: boolean,
+  label: string,
+  log: (line: string) => void,
+  work: () => Promise<T>,
+): Promise<T> {
+  if (!enabled) return work();
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+  await cdp.send('Profiler.start');
+  const result = await work();
+  const { profile } = (await cdp.send('Profiler.stop')) as unknown as { profile: Profile };
+  log(`Self time, ${label}:`);
+  for (const line of topSelfTime(profile)) log(line);
+  return result;
+}
+
+/** Flings the list a few screens at a time; frame times and the longest task while it moves. */
+async function flingThrough(
+  page: Page,
+  cdp: CDPSession,
+): Promise<{ p95: number; longest: number; scrolled: number }> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __frames: number[]; __framing: boolean };
+    w.__frames = [];
+    w.__framing = true;
+    const tick = (t: number) => {
+      w.__frames.push(t);
+      if (w.__framing) requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+  });
+  const start = await page.evaluate(() => performance.now());
+  // A quick upward stroke of the finger, released while moving: the list flies on by itself.
+  for (let fling = 0; fling < 12; fling++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 206, y: 800 }] });
+    for (let step = 1; step <= 10; step++) {
+      await cdp.send('Input.dispatchTouchEvent', {
+        type: 'touchMove',
+        touchPoints: [{ x: 206, y: 800 - step * 60 }],
+      });
+      await new Promise((resolve) => setTimeout(resolve, 8));
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await new Promise((resolve) => setTimeout(resolve, 400));
+  }
+  return page.evaluate((from) => {
+    const w = window as unknown as {
+      __frames: number[];
+      __framing: boolean;
+      __longTasks: { start: number; duration: number }[];
+    };
+    w.__framing = false;
+    const deltas = w.__frames.slice(1).map((t, i) => t - w.__frames[i]);
+    deltas.sort((a, b) => a - b);
+    const p95 = deltas[Math.min(deltas.length - 1, Math.floor(deltas.length * 0.95))] ?? Number.NaN;
+    const longest = Math.max(0, ...w.__longTasks.filter((t) => t.start >= from).map((t) => t.duration));
+    const scroller = document.querySelector('.interventions-page:not([inert]) .virtual-list-scroller');
+    return { p95, longest, scrolled: scroller?.scrollTop ?? 0 };
+  }, start);
+}
+
+export async function measure(options: PerfOptions): Promise<Moment[]> {
+  const log = options.log ?? ((line: string) => console.log(line));
+  const moment = (name: string, target: string, unit = 'ms'): Moment => ({ name, target, unit, values: [] });
+  const splash = moment('Splash painted', '300 ms');
+  const login = moment('Login ready, beyond the 2 s splash', '150 ms');
+  const first51 = moment('"Accedi" to the first card, seed jobs', '900 ms');
+  const first1000 = moment('"Accedi" to the first card, 1000 jobs', '1500 ms');
+  const after1000 = moment('  longest task in the 3 s after that card', '100 ms');
+  const job = moment('Job screen, 50 activities/30 parts/10 types: tap to fully drawn', '800 ms');
+  const frame95 = moment('Scrolling 1000 cards by flings: frame time p95', '33 ms');
+  const scrollTask = moment('Scrolling 1000 cards by flings: longest task', '50 ms');
+  const decode = moment('Decoding 1000 documents against JSON.parse', '1.5x', 'x');
+  const thousand = JSON.stringify(waitingPage(1000));
+  const job50 = bigJob();
+
+  for (let run = 0; run < options.runs; run++) {
+    const profile = options.profile === true && run === 0;
+    // The seed's own jobs.
+    {
+      await options.backend.reset();
+      const phone = await openPhone(options);
+      try {
+        const times = await profiled(
+          phone.cdp,
+          profile,
+          'start, sign-in and first card, seed jobs',
+          log,
+          () => startAndSignIn(phone.page, options.appUrl),
+        );
+        splash.values.push(times.splash);
+        login.values.push(times.login);
+        first51.values.push(times.firstCard);
+      } finally {
+        await phone.close();
+      }
+    }
+    // 1000 jobs, then flings through them.
+    {
+      await options.backend.reset();
+      options.backend.setFault({
+        method: 'GET',
+        path: '/interventions',
+        body: thousand,
+        contentType: 'application/json',
+      });
+      const phone = await openPhone(options);
+      try {
+        const times = await profiled(
+          phone.cdp,
+          profile,
+          'start, sign-in and first card, 1000 jobs',
+          log,
+          () => startAndSignIn(phone.page, options.appUrl),
+        );
+        first1000.values.push(times.firstCard);
+        const cardAt = await phone.page.evaluate(() => performance.now());
+        await phone.page.waitForTimeout(3000);
+        after1000.values.push(await longTasksSince(phone.page, cardAt));
+        const flings = await profiled(phone.cdp, profile, 'flinging through 1000 cards', log, () =>
+          flingThrough(phone.page, phone.cdp),
+        );
+        if (flings.scrolled < 5000) log(`(the flings scrolled only ${flings.scrolled} px)`);
+        frame95.values.push(flings.p95);
+        scrollTask.values.push(flings.longest);
+        decode.values.push(
+          await phone.page.evaluate(
+            ([script, text]) => {
+              new Function(`${script};window.AppJson = AppJson;`)();
+              const json = (window as unknown as { AppJson: { parseJson: (t: string) => unknown } }).AppJson;
+              const time = (f: () => unknown) => {
+                const times: number[] = [];
+                for (let i = 0; i < 5; i++) {
+                  const start = performance.now();
+                  f();
+                  times.push(performance.now() - start);
+                }
+                return times.sort((a, b) => a - b)[2];
+              };
+              const parse = time(() => JSON.parse(text));
+              return time(() => json.parseJson(text)) / parse;
+            },
+            [options.decodeScript, thousand] as const,
+          ),
+        );
+      } finally {
+        await phone.close();
+      }
+    }
+    // One big job.
+    {
+      await options.backend.reset();
+      options.backend.setFault({
+        method: 'GET',
+        path: '/interventions',
+        body: { data: [{ ...job50, status: 'pending' }] },
+      });
+      options.backend.setFault({ method: 'GET', path: `/interventions/${JOB_ID}`, body: job50 });
+      const phone = await openPhone(options);
+      try {
+        await startAndSignIn(phone.page, options.appUrl);
+        await phone.page.evaluate(
+          () => new Promise((resolve) => requestIdleCallback(resolve, { timeout: 3000 })),
+        );
+        const drawn = await profiled(
+          phone.cdp,
+          profile,
+          'tap to the job screen fully drawn',
+          log,
+          async () => {
+            await phone.page.locator('.interventions-page:not([inert]) .intervention-card').first().click();
+            return frameWhen(phone.page, JOB_DRAWN);
+          },
+        );
+        const tap = await phone.page.evaluate(() => (window as unknown as { __lastTap: number }).__lastTap);
+        job.values.push(drawn - tap);
+      } finally {
+        await phone.close();
+      }
+    }
+  }
+  return [splash, login, first51, first1000, after1000, job, frame95, scrollTask, decode];
+}
+
+export function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
+}
+
+export function report(moments: readonly Moment[], runs: number): string[] {
+  const lines = [`Median of ${runs} run${runs === 1 ? '' : 's'}, CPU slowed ${THROTTLE}x, 412x915 at DPR 2:`];
+  for (const m of moments) {
+    const value = median(m.values);
+    const shown = m.unit === 'x' ? `${value.toFixed(2)}x` : `${Math.round(value)} ms`;
+    lines.push(`${m.name.padEnd(66)} ${shown.padStart(9)}   target ${m.target}`);
+  }
+  return lines;
+}

@@ -1,0 +1,51 @@
+// `npm run perf`: the moments of a cheap phone on the production build, CPU slowed 4x, each the
+// median of five runs beside its target. A benchmark, not a test: it never fails on a figure.
+//
+//   npm run perf                 five runs
+//   npm run perf -- --quick      one run (the test suite runs it so)
+//   npm run perf -- --profile    also the functions with the most self time on the slow paths
+import { chromium } from 'playwright-core';
+import { build, preview } from 'vite';
+import { startBackend } from '../backend/server.ts';
+import { CHROMIUM_ARGS, chromiumPath } from './chromium.ts';
+import { freePort } from './free-port.ts';
+import { decodeScript } from './perf-decode.ts';
+import { measure, report } from './perf-measure.ts';
+
+const quick = process.argv.includes('--quick');
+const runs = quick ? 1 : 5;
+
+const backendPort = await freePort();
+process.env.VITE_API_BASE_URL = `http://127.0.0.1:${backendPort}/api`;
+const testEnv = process.env.NODE_ENV;
+process.env.NODE_ENV = 'production';
+try {
+  // Readable function names when profiling.
+  const minify = !process.argv.includes('--profile');
+  // Against the local stand-in over plain HTTP: the build mode for it.
+  await build({ mode: 'test', logLevel: 'error', build: { outDir: 'dist-perf', emptyOutDir: true, minify } });
+} finally {
+  process.env.NODE_ENV = testEnv;
+}
+const server = await preview({
+  logLevel: 'error',
+  build: { outDir: 'dist-perf' },
+  preview: { host: '127.0.0.1', port: await freePort(), strictPort: true },
+});
+const backend = await startBackend({ port: backendPort, testControl: true });
+const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
+try {
+  const moments = await measure({
+    appUrl: server.resolvedUrls?.local[0] ?? '',
+    backend,
+    browser,
+    runs,
+    decodeScript: await decodeScript(),
+    profile: process.argv.includes('--profile'),
+  });
+  for (const line of report(moments, runs)) console.log(line);
+} finally {
+  await browser.close();
+  await backend.close();
+  await new Promise<void>((resolve) => server.httpServer.close(() => resolve()));
+}
