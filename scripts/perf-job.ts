@@ -19,7 +19,7 @@ const profile = process.argv.includes('--profile');
 
 const backendPort = await freePort();
 process.env.VITE_API_BASE_URL = `http://127.0.0.1:${backendPort}/api`;
-const outDir = `dist-perf-job/${backendPort}`;
+const outDir = `dist-perf/job-${backendPort}`;
 const testEnv = process.env.NODE_ENV;
 process.env.NODE_ENV = 'production';
 try {
