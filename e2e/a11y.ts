@@ -20,7 +20,10 @@ export interface Unreachable {
   why: string;
 }
 
-/** Runs every check on the screen as it is now; throws on what a technician could not use. */
+/**
+ * Runs every check on the screen as it is now; throws on what a technician could not use: axe's
+ * critical and serious findings, controls out of reach or under 48x48 px, texts cut or overlapping.
+ */
 export async function checkScreen(page: Page, screen: string): Promise<void> {
   // Lets Ionic finish its transitions and our text zoom reach styles that just arrived.
   await page.evaluate(
@@ -30,15 +33,13 @@ export async function checkScreen(page: Page, screen: string): Promise<void> {
         requestAnimationFrame(() => requestAnimationFrame(() => resolve()));
       }),
   );
-  await page
-    .waitForFunction(
-      () => document.querySelectorAll('.ion-page-invisible, .overlay-hidden.show-modal').length === 0,
-      undefined,
-      { timeout: 5000 },
-    )
-    .catch(() => {});
+  await settled(page);
   const results = await new AxeBuilder({ page }).analyze();
-  const unreachable = await page.evaluate(findUnreachableControls);
+  await settled(page);
+  const unreachable = [
+    ...(await page.evaluate(findUnreachableControls)),
+    ...(await page.evaluate(findCutOrOverlappingTexts)),
+  ];
   record(screen, results, unreachable);
   if (RECORD_ONLY) return;
   const blocking = results.violations.filter((v) => BLOCKING.has(v.impact ?? ''));
@@ -46,11 +47,33 @@ export async function checkScreen(page: Page, screen: string): Promise<void> {
     ...blocking.map(
       (v) => `${v.impact} ${v.id} (${v.nodes.length}): ${v.nodes.map((n) => n.target.join(' ')).join(' | ')}`,
     ),
-    ...unreachable.map((u) => `unreachable ${u.control}: ${u.why}`),
+    ...unreachable.map((u) => `${u.control}: ${u.why}`),
   ];
   if (problems.length > 0) {
     throw new Error(`${screen} at ${textZoomPercent()}% text:\n  ${problems.join('\n  ')}`);
   }
+}
+
+/** Waits for a page transition and any overlay's animation to end: the screen left behind is hidden only then. */
+async function settled(page: Page): Promise<void> {
+  await page
+    .waitForFunction(
+      () =>
+        document.querySelectorAll('.ion-page-invisible').length === 0 &&
+        [...document.querySelectorAll('ion-nav > .ion-page')]
+          .slice(0, -1)
+          .every((behind) => behind.classList.contains('ion-page-hidden')) &&
+        // A message bar fading in or out has a colour between its own and the page's.
+        document
+          .getAnimations()
+          .every(
+            (animation) =>
+              animation.playState !== 'running' || animation.effect?.getTiming().iterations === Infinity,
+          ),
+      undefined,
+      { timeout: 5000 },
+    )
+    .catch(() => {});
 }
 
 function record(screen: string, results: AxeResults, unreachable: Unreachable[]) {
@@ -63,6 +86,8 @@ function record(screen: string, results: AxeResults, unreachable: Unreachable[])
       impact: v.impact,
       count: v.nodes.length,
       targets: v.nodes.map((n) => n.target.join(' ')),
+      // For contrast: the colours and the ratio axe measured.
+      data: v.nodes.map((n) => n.any[0]?.data ?? null),
     })),
     unreachable,
   };
@@ -129,7 +154,8 @@ function findUnreachableControls(): Unreachable[] {
   const overlays = [
     ...document.querySelectorAll('ion-alert, ion-modal, ion-popover, ion-action-sheet, ion-loading'),
   ].filter((o) => !o.classList.contains('overlay-hidden') && (o as HTMLElement).checkVisibility());
-  const layer: ParentNode = overlays.at(-1) ?? document;
+  const pages = document.querySelectorAll('ion-nav > .ion-page');
+  const layer: ParentNode = overlays.at(-1) ?? pages[pages.length - 1] ?? document;
   const controls = [...layer.querySelectorAll(SELECTOR)].filter((el) => {
     if (!(el as HTMLElement).checkVisibility({ visibilityProperty: true })) return false;
     if (el.closest('[aria-hidden="true"], .ion-page-hidden, [inert]')) return false;
@@ -164,12 +190,28 @@ function findUnreachableControls(): Unreachable[] {
         s.scrollTop += rect.top + rect.height / 2 - (box.top + box.height / 2);
       }
       const rect = el.getBoundingClientRect();
+      // A field's hit area is its whole box, not the native input inside it.
+      const field = el.closest('ion-input, ion-textarea, ion-searchbar') ?? el;
+      const box = field.getBoundingClientRect();
+      // 48x48 CSS px: the smallest hit area a gloved finger can rely on.
+      if (box.width < 47.5 || box.height < 47.5) {
+        problems.push({
+          control: describe(el),
+          why: `target ${Math.round(box.width)}x${Math.round(box.height)} px`,
+        });
+      }
       const x = rect.left + rect.width / 2;
       const y = rect.top + rect.height / 2;
       if (x < 0 || x > innerWidth || y < 0 || y > innerHeight) {
         problems.push({ control: describe(el), why: `centre ${Math.round(x)},${Math.round(y)} off screen` });
         continue;
       }
+      // A disabled control takes no tap by design (Ionic lets the tap through).
+      const disabled =
+        (el as HTMLButtonElement).disabled === true ||
+        el.getAttribute('aria-disabled') === 'true' ||
+        /-disabled\b/.test(el.className);
+      if (disabled) continue;
       const hit = hitAt(x, y);
       // A message bar covers for its few seconds only.
       if ([...document.querySelectorAll('ion-toast')].some((bar) => within(hit, bar))) continue;
@@ -181,6 +223,109 @@ function findUnreachableControls(): Unreachable[] {
     for (const [s, [top, left]] of saved) {
       s.scrollTop = top;
       s.scrollLeft = left;
+    }
+  }
+  return problems;
+}
+
+/**
+ * Runs in the page: texts on the top layer that are cut by a box that does not scroll (unless
+ * the box clamps them to a number of lines on purpose), and texts that overlap each other.
+ * Texts wholly outside the viewport's width belong to another page of a pager and are left out.
+ */
+function findCutOrOverlappingTexts(): Unreachable[] {
+  const parentOf = (node: Element): Element | null =>
+    node.assignedSlot ?? node.parentElement ?? (node.parentNode as ShadowRoot | null)?.host ?? null;
+  const overlays = [
+    ...document.querySelectorAll('ion-alert, ion-modal, ion-popover, ion-action-sheet, ion-loading'),
+  ].filter((o) => !o.classList.contains('overlay-hidden') && (o as HTMLElement).checkVisibility());
+  const pages = document.querySelectorAll('ion-nav > .ion-page');
+  const layer: Element = overlays.at(-1) ?? pages[pages.length - 1] ?? document.body;
+  type Box = { left: number; top: number; right: number; bottom: number };
+  const texts: { el: Element; rect: DOMRect; shown: Box; text: string; scroller: Element | null }[] = [];
+  const scrollerOf = (el: Element): Element | null => {
+    for (let n = parentOf(el); n; n = parentOf(n)) {
+      const style = getComputedStyle(n);
+      if (/(auto|scroll)/.test(style.overflowY) || /(auto|scroll)/.test(style.overflowX)) return n;
+    }
+    return null;
+  };
+  const walk = (root: Node) => {
+    const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const el = node.parentElement;
+      if (!el || !node.textContent?.trim()) continue;
+      if (!el.checkVisibility({ opacityProperty: true, visibilityProperty: true })) continue;
+      if (el.closest('.visually-hidden, [aria-hidden="true"], .ion-page-hidden, ion-toast')) continue;
+      const range = document.createRange();
+      range.selectNodeContents(node);
+      const rect = range.getBoundingClientRect();
+      if (rect.width === 0 || rect.height === 0) continue;
+      if (rect.right <= 0 || rect.left >= innerWidth) continue;
+      // What shows of it: lines clamped away or scrolled out are not there to overlap.
+      let shown = { left: rect.left, top: rect.top, right: rect.right, bottom: rect.bottom };
+      for (let n: Element | null = el; n && n !== document.body; n = parentOf(n)) {
+        const style = getComputedStyle(n);
+        if (style.overflowX === 'visible' && style.overflowY === 'visible') continue;
+        const b = n.getBoundingClientRect();
+        shown = {
+          left: Math.max(shown.left, b.left),
+          top: Math.max(shown.top, b.top),
+          right: Math.min(shown.right, b.right),
+          bottom: Math.min(shown.bottom, b.bottom),
+        };
+      }
+      texts.push({ el, rect, shown, text: node.textContent.trim().slice(0, 40), scroller: scrollerOf(el) });
+    }
+  };
+  walk(layer);
+  for (const el of layer.querySelectorAll('*')) if (el.shadowRoot) walk(el.shadowRoot);
+
+  const problems: Unreachable[] = [];
+  for (const { el, rect, text } of texts) {
+    // Past a box that scrolls on an axis, the text is reached by scrolling on that axis.
+    let checkX = true;
+    let checkY = true;
+    for (
+      let box: Element | null = el;
+      box && box !== document.body && (checkX || checkY);
+      box = parentOf(box)
+    ) {
+      const style = getComputedStyle(box);
+      if (style.webkitLineClamp !== 'none' && style.webkitLineClamp !== '') break;
+      const clipsX = checkX && /hidden|clip/.test(style.overflowX);
+      const clipsY = checkY && /hidden|clip/.test(style.overflowY);
+      if (/(auto|scroll)/.test(style.overflowX)) checkX = false;
+      if (/(auto|scroll)/.test(style.overflowY)) checkY = false;
+      if (!clipsX && !clipsY) continue;
+      const b = box.getBoundingClientRect();
+      const cutX = clipsX && (rect.left < b.left - 1 || rect.right > b.right + 1);
+      const cutY = clipsY && (rect.top < b.top - 1 || rect.bottom > b.bottom + 1);
+      if (cutX || cutY) {
+        problems.push({
+          control: `text "${text}"`,
+          why: `cut by ${box.tagName.toLowerCase()}.${box.className}`,
+        });
+        break;
+      }
+    }
+  }
+  const related = (a: Element, b: Element) => {
+    for (let n: Element | null = a; n; n = parentOf(n)) if (n === b) return true;
+    for (let n: Element | null = b; n; n = parentOf(n)) if (n === a) return true;
+    return false;
+  };
+  for (let i = 0; i < texts.length; i++) {
+    for (let j = i + 1; j < texts.length; j++) {
+      const a = texts[i];
+      const b = texts[j];
+      const w = Math.min(a.shown.right, b.shown.right) - Math.max(a.shown.left, b.shown.left);
+      const h = Math.min(a.shown.bottom, b.shown.bottom) - Math.max(a.shown.top, b.shown.top);
+      // Content scrolling under a bar is not an overlap: only texts that scroll together are compared.
+      if (a.scroller !== b.scroller) continue;
+      if (w > 2 && h > 2 && !related(a.el, b.el)) {
+        problems.push({ control: `text "${a.text}"`, why: `overlaps "${b.text}"` });
+      }
     }
   }
   return problems;

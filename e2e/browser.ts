@@ -110,11 +110,12 @@ function emulateTextZoom(factor: number) {
     scaleTree(document);
   };
   (window as unknown as { __applyTextZoom: () => void }).__applyTextZoom = apply;
+  // Once per frame at most, before the frame is drawn: new nodes never show unscaled.
   let queued = false;
   const observer = new MutationObserver(() => {
     if (queued) return;
     queued = true;
-    queueMicrotask(() => {
+    requestAnimationFrame(() => {
       queued = false;
       apply();
     });

@@ -9,6 +9,7 @@ import { IonApp, IonButton, IonContent, IonNav, IonPage } from '@ionic/react';
 import { lazy, type ReactElement, Suspense, use, useEffect, useMemo, useState } from 'react';
 import { connectivity } from '../platform/connectivity.ts';
 import { Navigator, NavigatorProvider, type RouteTable } from '../platform/navigator.tsx';
+import { watchOverlayRoles } from '../platform/overlay-roles.ts';
 import { AuthProvider } from '../providers/auth-provider.ts';
 import type { InterventionProvider } from '../providers/intervention-provider.ts';
 import type { NotificationProvider } from '../providers/notification-provider.ts';
@@ -163,6 +164,7 @@ export function MyApp({ stores, routes = ROUTES, root = () => <SplashScreen />, 
 
   useEffect(() => navigator.listen(), [navigator]);
   useEffect(() => afterSplashWhenIdle(() => preloadScreens(value)), [value]);
+  useEffect(() => watchOverlayRoles(), []);
 
   return (
     <StoresProvider value={value}>

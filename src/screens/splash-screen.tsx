@@ -142,7 +142,7 @@ export function LogoIcon() {
         justifyContent: 'center',
       }}
     >
-      <IonIcon icon={constructOutline} style={{ fontSize: 64, color: '#ffffff' }} />
+      <IonIcon aria-hidden="true" icon={constructOutline} style={{ fontSize: 64, color: '#ffffff' }} />
     </div>
   );
 }

@@ -14,6 +14,18 @@ const AMBER: Rgb = [255, 160, 0];
 const RED: Rgb = [244, 67, 54];
 const GREY: Rgb = [158, 158, 158];
 
+// The text of a badge takes the darkest needed shade of the same hue, so that it reads at 4.5:1
+// on its own tint and on a white or grey card; the tint and the border keep the colour itself.
+const TEXT_SHADES: ReadonlyMap<Rgb, string> = new Map([
+  [ORANGE, '#a36100'],
+  [BLUE, '#0b71c3'],
+  [GREEN, '#377e3a'],
+  [AMBER, '#9e6300'],
+  [RED, '#d81a0c'],
+  [GREY, '#707070'],
+]);
+const textOf = (color: Rgb) => TEXT_SHADES.get(color) ?? rgb(color);
+
 // The cards wording of the statuses differs from the record's labels: both waiting statuses read
 // "In Attesa", and a partial completion is named by what it leaves.
 const STATUS_BADGES: ReadonlyMap<string, readonly [label: string, color: Rgb]> = new Map([
@@ -40,7 +52,7 @@ const chipStyles = new Map<Rgb, CSSProperties>();
 function chipStyle(color: Rgb): CSSProperties {
   let style = chipStyles.get(color);
   if (!style) {
-    style = { color: rgb(color), backgroundColor: rgb(color, 0.1), borderColor: rgb(color) };
+    style = { color: textOf(color), backgroundColor: rgb(color, 0.1), borderColor: rgb(color) };
     chipStyles.set(color, style);
   }
   return style;
@@ -50,7 +62,7 @@ const textStyles = new Map<Rgb, CSSProperties>();
 function textStyle(color: Rgb): CSSProperties {
   let style = textStyles.get(color);
   if (!style) {
-    style = { color: rgb(color) };
+    style = { color: textOf(color) };
     textStyles.set(color, style);
   }
   return style;

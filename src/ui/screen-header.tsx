@@ -22,10 +22,10 @@ export function ScreenHeader({
       <IonToolbar>
         <IonButtons slot="start">
           <IonButton aria-label="Indietro" onClick={() => void pop()}>
-            <IonIcon slot="icon-only" icon={arrowBack} />
+            <IonIcon aria-hidden="true" slot="icon-only" icon={arrowBack} />
           </IonButton>
         </IonButtons>
-        <IonTitle>{title}</IonTitle>
+        <IonTitle size="small">{title}</IonTitle>
         {actions && <IonButtons slot="end">{actions}</IonButtons>}
         {progress && <IonProgressBar type="indeterminate" aria-label="Aggiornamento in corso" />}
       </IonToolbar>

@@ -25,8 +25,8 @@ export function EmptyView({ icon, title, subtitle }: { icon: string; title: stri
   return (
     <div style={centred}>
       <IonIcon icon={icon} style={{ fontSize: 64, color: '#bdbdbd' }} aria-hidden="true" />
-      <p style={{ color: '#757575', fontSize: 18, margin: '16px 0 4px' }}>{title}</p>
-      {subtitle && <p style={{ color: '#9e9e9e', fontSize: 14, margin: 0 }}>{subtitle}</p>}
+      <p style={{ color: '#707070', fontSize: 18, margin: '16px 0 4px' }}>{title}</p>
+      {subtitle && <p style={{ color: '#707070', fontSize: 14, margin: 0 }}>{subtitle}</p>}
     </div>
   );
 }

@@ -133,7 +133,11 @@ export function LoginScreen() {
                       aria-label={obscurePassword ? 'Mostra password' : 'Nascondi password'}
                       onClick={() => setObscurePassword((value) => !value)}
                     >
-                      <IonIcon slot="icon-only" icon={obscurePassword ? eyeOutline : eyeOffOutline} />
+                      <IonIcon
+                        aria-hidden="true"
+                        slot="icon-only"
+                        icon={obscurePassword ? eyeOutline : eyeOffOutline}
+                      />
                     </IonButton>
                   }
                 />
@@ -148,7 +152,7 @@ export function LoginScreen() {
                   {busy ? <IonSpinner name="crescent" color="light" /> : 'Accedi'}
                 </IonButton>
                 {settings.demoAccountHint !== '' && (
-                  <p style={{ color: '#9e9e9e', fontSize: 12, textAlign: 'center', marginTop: 16 }}>
+                  <p style={{ color: '#707070', fontSize: 12, textAlign: 'center', marginTop: 16 }}>
                     {settings.demoAccountHint}
                   </p>
                 )}

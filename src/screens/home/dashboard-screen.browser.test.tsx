@@ -54,20 +54,22 @@ describe('DashboardScreen', () => {
     const { stores } = await openDashboard();
     await expect.poll(() => stores.notifications.unreadCount).toBeGreaterThan(0);
     const count = stores.notifications.unreadCount;
-    await expect.element(page.getByRole('button', { name: 'Notifiche' })).toBeVisible();
+    await expect.element(page.getByRole('button', { name: /^Notifiche/ })).toBeVisible();
     expect(badge()).toBe(String(count));
-    await page.getByRole('button', { name: 'Notifiche' }).click();
+    await page.getByRole('button', { name: /^Notifiche/ }).click();
     await expect.element(page.getByText(`Non lette (${count})`)).toBeVisible();
   });
 
-  it('shows no badge for 0 unread and the digits for 12', async () => {
+  it('shows no badge for 0 unread and the digits for 12, and the bell reads the count', async () => {
     await backend.fault({
       method: 'GET',
       path: '/notifications',
       body: { unread: [], recent: [], unread_count: 12 },
     });
     const { stores } = await openDashboard();
-    await expect.element(page.getByRole('button', { name: 'Notifiche' })).toBeVisible();
+    await expect
+      .element(page.getByRole('button', { name: 'Notifiche 12 notifiche non lette' }))
+      .toBeVisible();
     await expect.poll(badge).toBe('12');
     await backend.clearFaults();
     await backend.fault({
@@ -76,7 +78,7 @@ describe('DashboardScreen', () => {
       body: { unread: [], recent: [], unread_count: 0 },
     });
     await stores.notifications.loadNotifications();
-    await expect.element(page.getByRole('button', { name: 'Notifiche' })).toBeVisible();
+    await expect.element(page.getByRole('button', { name: 'Notifiche', exact: true })).toBeVisible();
     await expect.poll(badge).toBeUndefined();
   });
 
@@ -173,9 +175,11 @@ describe('DashboardScreen', () => {
     const unusable: Record<string, string>[] = [{}, { intervention_id: 'abc' }, { intervention_id: '4.5' }];
     for (const data of unusable) {
       push.open(message(data));
-      await expect.element(page.getByText('Notifiche', { exact: true })).toBeVisible();
+      // The notifications screen is open (its title is also the bell's hidden text).
+      await expect.element(page.getByText(/^Non lette \(\d+\)$/)).toBeVisible();
+      await expect.element(page.getByRole('button', { name: 'Indietro' })).toBeVisible();
       await page.getByRole('button', { name: 'Indietro' }).click();
-      await expect.element(page.getByText('Notifiche', { exact: true })).not.toBeInTheDocument();
+      await expect.element(page.getByRole('button', { name: 'Indietro' })).not.toBeInTheDocument();
     }
   });
 

@@ -62,16 +62,17 @@ function NotificationBell() {
   const { unreadCount } = useStore(notifications);
   const navigator = useNavigator();
   return (
-    <IonButton
-      aria-label="Notifiche"
-      onClick={() => void navigator.push(() => <NotificationsScreen />)}
-      className="dashboard-bell"
-    >
-      <IonIcon slot="icon-only" icon={notificationsOutline} />
+    <IonButton onClick={() => void navigator.push(() => <NotificationsScreen />)} className="dashboard-bell">
+      <IonIcon aria-hidden="true" slot="icon-only" icon={notificationsOutline} />
+      {/* The name is read from the content, so that it holds the badge's number as shown. */}
+      <span className="visually-hidden">Notifiche</span>
       {unreadCount > 0 && (
-        <span className="dashboard-badge" aria-hidden="true">
-          {unreadCount}
-        </span>
+        <>
+          <span className="dashboard-badge">{unreadCount}</span>
+          <span className="visually-hidden">
+            {unreadCount === 1 ? ' notifica non letta' : ' notifiche non lette'}
+          </span>
+        </>
       )}
     </IonButton>
   );
@@ -123,11 +124,11 @@ export function DashboardScreen() {
     <IonPage>
       <IonHeader>
         <IonToolbar>
-          <IonTitle>Tavrolin - Tecnico</IonTitle>
+          <IonTitle size="small">Tavrolin - Tecnico</IonTitle>
           <IonButtons slot="end">
             <NotificationBell />
             <IonButton aria-label="Profilo" onClick={() => void navigator.push(() => <ProfileScreen />)}>
-              <IonIcon slot="icon-only" icon={personCircleOutline} />
+              <IonIcon aria-hidden="true" slot="icon-only" icon={personCircleOutline} />
             </IonButton>
           </IonButtons>
         </IonToolbar>
@@ -150,24 +151,27 @@ export function DashboardScreen() {
               aria-label="Nuovo intervento"
               onClick={() => void createIntervention()}
             >
-              <IonIcon icon={add} />
+              <IonIcon aria-hidden="true" icon={add} />
             </IonFabButton>
           </IonFab>
         )}
       </IonContent>
-      <IonTabBar slot="bottom" selectedTab={String(_currentIndex)}>
-        {TABS.map((tab, index) => (
-          <IonTabButton
-            key={tab.label}
-            tab={String(index)}
-            selected={index === _currentIndex}
-            onClick={() => setCurrentIndex(index)}
-          >
-            <IonIcon icon={tab.icon} aria-hidden="true" />
-            <IonLabel>{tab.label}</IonLabel>
-          </IonTabButton>
-        ))}
-      </IonTabBar>
+      {/* A landmark of its own, so that a screen reader finds the sections. */}
+      <nav aria-label="Sezioni">
+        <IonTabBar slot="bottom" selectedTab={String(_currentIndex)}>
+          {TABS.map((tab, index) => (
+            <IonTabButton
+              key={tab.label}
+              tab={String(index)}
+              selected={index === _currentIndex}
+              onClick={() => setCurrentIndex(index)}
+            >
+              <IonIcon icon={tab.icon} aria-hidden="true" />
+              <IonLabel>{tab.label}</IonLabel>
+            </IonTabButton>
+          ))}
+        </IonTabBar>
+      </nav>
     </IonPage>
   );
 }

@@ -271,7 +271,7 @@ export function AddInterventionItemScreen({
           {saving ? (
             <IonSpinner slot="start" name="circular" className="activity-saving" aria-hidden="true" />
           ) : (
-            <IonIcon slot="start" icon={checkmark} />
+            <IonIcon aria-hidden="true" slot="start" icon={checkmark} />
           )}
           Salva attività
         </IonButton>

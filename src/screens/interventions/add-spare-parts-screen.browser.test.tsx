@@ -6,8 +6,9 @@ import { backend, demoToken } from '../../test/backend-control.ts';
 import { renderPushed } from '../../test/render-app.tsx';
 import { AddSparePartsScreen } from './add-spare-parts-screen.tsx';
 
-const GREEN = 'rgb(76, 175, 80)';
-const RED = 'rgb(244, 67, 54)';
+// The stock's green and red in their shades that read at AA on a white card.
+const GREEN = 'rgb(55, 126, 58)';
+const RED = 'rgb(216, 26, 12)';
 
 let token: string;
 

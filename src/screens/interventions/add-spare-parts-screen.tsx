@@ -398,7 +398,7 @@ export function AddSparePartsScreen({
             <p className="spare-parts-state-title">Errore</p>
             <p className="spare-parts-state-text">{_error}</p>
             <IonButton onClick={() => void _load()}>
-              <IonIcon slot="start" icon={refresh} />
+              <IonIcon aria-hidden="true" slot="start" icon={refresh} />
               Riprova
             </IonButton>
           </div>
@@ -415,7 +415,7 @@ export function AddSparePartsScreen({
               {'Usa il pannello web per registrare i ricambi,\npoi tocca Riprova.'}
             </p>
             <IonButton onClick={() => void _load()}>
-              <IonIcon slot="start" icon={refresh} />
+              <IonIcon aria-hidden="true" slot="start" icon={refresh} />
               Riprova
             </IonButton>
           </div>
@@ -454,7 +454,7 @@ export function AddSparePartsScreen({
   // Shown with the catalogue only: there is nothing to search or scan for before it has loaded.
   const _searchBar = () =>
     !_loading && _error === undefined && rows.length > 0 ? (
-      <div className="spare-parts-search">
+      <div className="spare-parts-search" role="search">
         <IonInput
           className="spare-parts-search-field"
           aria-label="Cerca ricambio"
@@ -475,7 +475,7 @@ export function AddSparePartsScreen({
           disabled={scanning || booking}
           onClick={() => void _scan()}
         >
-          <IonIcon slot="icon-only" icon={barcodeOutline} />
+          <IonIcon aria-hidden="true" slot="icon-only" icon={barcodeOutline} />
         </IonButton>
       </div>
     ) : null;

@@ -124,14 +124,14 @@ export function ClientSignatureScreen({ interventionId }: { interventionId: numb
               disabled={_isSubmitting}
               onClick={() => _signatureController.current?.clear()}
             >
-              <IonIcon slot="start" icon={close} />
+              <IonIcon aria-hidden="true" slot="start" icon={close} />
               Cancella
             </IonButton>
             <IonButton className="signature-save" disabled={_isSubmitting} onClick={() => void _submit()}>
               {_isSubmitting ? (
                 <IonSpinner slot="start" name="circular" />
               ) : (
-                <IonIcon slot="start" icon={checkmark} />
+                <IonIcon aria-hidden="true" slot="start" icon={checkmark} />
               )}
               {_isSubmitting ? 'Salvataggio...' : 'Salva firma e genera PDF'}
             </IonButton>

@@ -297,7 +297,7 @@ describe('ticks', () => {
     const undone = items(doc).find((item) => item.is_completed === false) as JsonObject;
     await backend.fault({ method: 'PUT', path: `/interventions/${doc.id}`, delayMs: 600, times: 1 });
     await activityBox(undone.description).click();
-    await expect.element(page.getByLabelText('Salvataggio in corso')).toBeVisible();
+    await expect.element(page.getByRole('status').getByText('Salvataggio in corso')).toBeInTheDocument();
     await expect.element(activityBox(undone.description)).not.toBeChecked();
     // Every other control waits meanwhile; a tap that lands anyway does nothing.
     const typeBox = page.getByRole('checkbox', { name: String(types(doc)[0].name) });
@@ -305,7 +305,7 @@ describe('ticks', () => {
     await expect.element(button('Completa Intervento')).toBeDisabled();
     (typeBox.element() as HTMLElement).click();
     await expect.element(activityBox(undone.description)).toBeChecked();
-    await expect.element(page.getByLabelText('Salvataggio in corso')).not.toBeInTheDocument();
+    await expect.element(page.getByText('Salvataggio in corso')).not.toBeInTheDocument();
     expect(changes()).toEqual([
       {
         method: 'PUT',
@@ -338,7 +338,7 @@ describe('ticks', () => {
       await expectToast(`${prefix}Spunta rifiutata`, 'red');
       if (before) await expect.element(box).toBeChecked();
       else await expect.element(box).not.toBeChecked();
-      await expect.element(page.getByLabelText('Salvataggio in corso')).not.toBeInTheDocument();
+      await expect.element(page.getByText('Salvataggio in corso')).not.toBeInTheDocument();
       expect(sent.filter((r) => r.path === `/interventions/${doc.id}` && r.method === 'GET').length).toBe(1);
     },
   );

@@ -172,9 +172,11 @@ function _TypesChecklist({ record, running, locked, actions }: SectionProps) {
       <div className="detail-section-header">
         <MaskIcon icon={listOutline} className="detail-section-icon detail-blue" />
         <span className="detail-section-title">Tipologie intervento (spuntare quelle eseguite)</span>
-        {running === 'tick' && (
-          <IonSpinner name="circular" className="detail-saving" aria-label="Salvataggio in corso" />
-        )}
+        {running === 'tick' && <IonSpinner name="circular" className="detail-saving" aria-hidden="true" />}
+        {/* Always present, so that a screen reader announces the change when saving starts. */}
+        <span role="status" className="visually-hidden">
+          {running === 'tick' ? 'Salvataggio in corso' : ''}
+        </span>
       </div>
       {types.slice(0, shown).map((_, index) => {
         const entry = entryOf(types, index, 'intervention_types');
@@ -432,7 +434,10 @@ export function DetailContent({ record, notes, onNotesInput, running, locked, ac
   const unsigned = record.signedAt === undefined;
 
   return (
-    <div className="detail-content">
+    // A closed job has no control inside its scrolling content: the content itself takes the
+    // keyboard's focus, so that it can be scrolled without a touch screen.
+    // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrollable region must be focusable
+    <section className="detail-content" tabIndex={0} aria-label="Dettaglio intervento">
       <_InfoCard icon={businessOutline} label="Cliente">
         {typeof customerName === 'string' ? customerName : 'N/A'}
       </_InfoCard>
@@ -555,6 +560,6 @@ export function DetailContent({ record, notes, onNotesInput, running, locked, ac
           Completa Intervento
         </IonButton>
       )}
-    </div>
+    </section>
   );
 }

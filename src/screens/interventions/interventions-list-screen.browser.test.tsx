@@ -135,7 +135,7 @@ describe('InterventionsListScreen', () => {
     await expect.element(assigned.getByText('In Attesa', { exact: true })).toBeInTheDocument();
     const residual = partial.getByText('Attività residue', { exact: true });
     await expect.element(residual).toBeVisible();
-    expect(getComputedStyle(residual.element()).color).toBe('rgb(255, 160, 0)');
+    expect(getComputedStyle(residual.element()).color).toBe('rgb(158, 99, 0)');
   });
 
   it('draws the card fallbacks and the date without leading zeros', async () => {
@@ -320,11 +320,12 @@ describe('InterventionsListScreen', () => {
 
 describe('badges', () => {
   it.each([
-    ['urgent', alert, 'rgb(244, 67, 54)', 'URGENT'],
-    ['high', arrowUp, 'rgb(255, 152, 0)', 'HIGH'],
-    ['medium', remove, 'rgb(33, 150, 243)', 'MEDIUM'],
-    ['low', arrowDown, 'rgb(158, 158, 158)', 'LOW'],
-    ['critica', ellipse, 'rgb(158, 158, 158)', 'CRITICA'],
+    // The text takes the darker shade of each colour that reads at AA.
+    ['urgent', alert, 'rgb(216, 26, 12)', 'URGENT'],
+    ['high', arrowUp, 'rgb(163, 97, 0)', 'HIGH'],
+    ['medium', remove, 'rgb(11, 113, 195)', 'MEDIUM'],
+    ['low', arrowDown, 'rgb(112, 112, 112)', 'LOW'],
+    ['critica', ellipse, 'rgb(112, 112, 112)', 'CRITICA'],
   ])('priority %s: its icon, colour and key in capitals', async (priority, icon, color, text) => {
     const screen = await render(<PriorityBadge priority={priority} />);
     const badge = screen.getByText(text, { exact: true });
@@ -334,19 +335,20 @@ describe('badges', () => {
   });
 
   it.each([
-    ['pending', 'In Attesa', 'rgb(255, 152, 0)'],
-    ['assigned', 'In Attesa', 'rgb(255, 152, 0)'],
-    ['in_progress', 'In Corso', 'rgb(33, 150, 243)'],
-    ['completed', 'Completato', 'rgb(76, 175, 80)'],
-    ['partially_completed', 'Attività residue', 'rgb(255, 160, 0)'],
-    ['cancelled', 'Annullato', 'rgb(244, 67, 54)'],
-    ['sospeso', 'sospeso', 'rgb(158, 158, 158)'],
-  ])('status %s reads %s', async (status, label, color) => {
+    // Border and tint in the status colour; the text in its darker shade that reads at AA.
+    ['pending', 'In Attesa', 'rgb(255, 152, 0)', 'rgb(163, 97, 0)'],
+    ['assigned', 'In Attesa', 'rgb(255, 152, 0)', 'rgb(163, 97, 0)'],
+    ['in_progress', 'In Corso', 'rgb(33, 150, 243)', 'rgb(11, 113, 195)'],
+    ['completed', 'Completato', 'rgb(76, 175, 80)', 'rgb(55, 126, 58)'],
+    ['partially_completed', 'Attività residue', 'rgb(255, 160, 0)', 'rgb(158, 99, 0)'],
+    ['cancelled', 'Annullato', 'rgb(244, 67, 54)', 'rgb(216, 26, 12)'],
+    ['sospeso', 'sospeso', 'rgb(158, 158, 158)', 'rgb(112, 112, 112)'],
+  ])('status %s reads %s', async (status, label, color, text) => {
     const screen = await render(<StatusBadge status={status} />);
     const badge = screen.getByText(label, { exact: true });
     await expect.element(badge).toBeVisible();
     const style = getComputedStyle(badge.element());
-    expect(style.color).toBe(color);
+    expect(style.color).toBe(text);
     expect(style.borderTopColor).toBe(color);
     expect(style.backgroundColor).toBe(color.replace('rgb', 'rgba').replace(')', ', 0.1)'));
   });

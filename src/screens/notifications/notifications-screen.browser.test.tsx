@@ -56,9 +56,9 @@ describe('NotificationsScreen', () => {
     });
     await expect.element(page.getByText('Non lette (5)')).toBeVisible();
     await expect.element(page.getByText('Recenti')).toBeVisible();
-    await expect.element(page.getByRole('button', { name: 'Notifica 1' })).toBeVisible();
+    await expect.element(page.getByRole('button', { name: /^Notifica 1 / })).toBeVisible();
     // A notification without title or body shows "Notifica" and an empty body.
-    await expect.element(page.getByRole('button', { name: 'Notifica', exact: true })).toBeVisible();
+    await expect.element(page.getByRole('button', { name: /^Notifica (?!\d)/ })).toBeVisible();
     expect(document.querySelectorAll('.notification-card-unread')).toHaveLength(2);
     expect(document.querySelectorAll('.notification-dot')).toHaveLength(2);
     await expect.element(page.getByRole('button', { name: 'Segna tutte come lette' })).toBeVisible();
@@ -74,7 +74,7 @@ describe('NotificationsScreen', () => {
 
   it('tapping an unread notification without data marks it read and stays on the list', async () => {
     const { navigator } = await openWith({ unread: [note(7)], recent: [], unread_count: 1 });
-    await page.getByRole('button', { name: 'Notifica 7' }).click();
+    await page.getByRole('button', { name: /^Notifica 7 / }).click();
     await expect.poll(() => requests).toContain('POST /notifications/7/read');
     expect(navigator.depth).toBe(2);
   });
@@ -93,7 +93,7 @@ describe('NotificationsScreen', () => {
       unread_count: 0,
     });
     requests.length = 0;
-    await page.getByRole('button', { name: 'Notifica 8' }).click();
+    await page.getByRole('button', { name: /^Notifica 8 / }).click();
     await expect.element(page.getByText(`Intervento #${target.number ?? target.id}`)).toBeVisible();
     expect(requests.filter((r) => r.includes('/read'))).toEqual([]);
   });
@@ -154,7 +154,7 @@ describe('NotificationsScreen', () => {
       recent: [],
       unread_count: 3,
     });
-    await expect.element(page.getByRole('button', { name: 'Notifica 1' })).toBeVisible();
+    await expect.element(page.getByRole('button', { name: /^Notifica 1 / })).toBeVisible();
     const icons = [...document.querySelectorAll<HTMLElement>('.notification-icon .mask-icon')].map((icon) =>
       icon.style.getPropertyValue('--mask-icon'),
     );

@@ -77,7 +77,6 @@ function _NotificationCard({
       type="button"
       className={`notification-card${isUnread ? ' notification-card-unread' : ''}`}
       onClick={onTap}
-      aria-label={title}
     >
       <span className="notification-icon" aria-hidden="true">
         <MaskIcon icon={iconOf(notification.type)} />

@@ -30,7 +30,7 @@ export function LicensesScreen({ applicationName, version }: { applicationName: 
       <ScreenHeader title="Licenses" />
       <IonContent className="ion-padding">
         <h2 style={{ textAlign: 'center', marginBottom: 0 }}>{applicationName}</h2>
-        <p style={{ textAlign: 'center', color: '#757575', marginTop: 4 }}>{version}</p>
+        <p style={{ textAlign: 'center', color: '#707070', marginTop: 4 }}>{version}</p>
         {!licenses ? (
           <LoadingView />
         ) : (

@@ -100,7 +100,7 @@ export function ProfileScreen() {
                 <IonLabel>Informazioni</IonLabel>
                 <IonIcon slot="end" icon={chevronForward} aria-hidden="true" />
               </IonItem>
-              <hr className="profile-divider" />
+              <hr className="profile-divider" role="none" />
               <IonItem
                 button
                 detail={false}
