@@ -99,7 +99,7 @@ describe('a session that expires in the middle of a job', () => {
     expect(backend.expireSessions(DEMO_EMAIL)).toBeGreaterThan(0);
     // Any call now gets 401: a tick of the first type is one, unless a reload of the job's own
     // came first and the notice already covers the screen.
-    await page.locator('ion-checkbox').first().dispatchEvent('click');
+    await page.getByRole('checkbox').first().dispatchEvent('click');
     const notice = page.locator('ion-alert').filter({ hasText: 'Sessione scaduta. Accedi di nuovo.' });
     await notice.waitFor();
     expect(await page.locator('ion-alert').count()).toBe(1);

@@ -12,7 +12,7 @@ afterEach(async () => {
   vi.restoreAllMocks();
   await backend.clearFaults();
   for (const overlay of document.querySelectorAll(
-    'ion-toast, ion-alert, ion-modal, ion-popover, ion-action-sheet',
+    'ion-toast, ion-alert, ion-modal, ion-popover, ion-action-sheet, .checklist-dialog-host',
   )) {
     overlay.remove();
   }

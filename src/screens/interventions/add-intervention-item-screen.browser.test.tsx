@@ -3,6 +3,7 @@ import { page } from 'vitest/browser';
 import type { JsonObject } from '../../models/json.ts';
 import { backend, demoToken, recordRequests } from '../../test/backend-control.ts';
 import { renderPushed } from '../../test/render-app.tsx';
+import { timed } from '../../test/timing.ts';
 import { AddInterventionItemScreen } from './add-intervention-item-screen.tsx';
 
 const systemA: JsonObject = {
@@ -253,5 +254,51 @@ describe('AddInterventionItemScreen sending through its opener', () => {
     expect(await app.result).toEqual(bodies[0]);
     // The same system and component went again.
     expect(bodies[1]).toEqual(bodies[0]);
+  });
+});
+
+describe('a customer with 10 000 systems of 10 000 components', () => {
+  it('opens at once, and the last system and its last component can be chosen and sent', async () => {
+    const components = Array.from({ length: 10_000 }, (_, i) => ({
+      id: 300_000 + i,
+      name: `Rubinetto ${i + 1}`,
+    }));
+    const systems = Array.from({ length: 10_000 }, (_, i) => ({
+      id: 200_000 + i,
+      name: `Linea ${i + 1}`,
+      components: i === 9_999 ? components : [],
+    }));
+    const bodies: JsonObject[] = [];
+    const timing = await timed('add activity, 10 000 systems', async () => {
+      await renderPushed<JsonObject>(
+        () => (
+          <AddInterventionItemScreen
+            customer={{ id: 1, name: 'Bar Centrale', draft_systems: systems }}
+            onSave={async (body) => {
+              bodies.push(body);
+              return true;
+            }}
+          />
+        ),
+        { token },
+      );
+      await expect.element(systemSelect()).toBeVisible();
+    });
+    expect(timing.ms).toBeLessThan(3000);
+    const pick = async (field: ReturnType<typeof page.getByRole>, title: string, entry: string) => {
+      await field.click();
+      const dialog = page.getByRole('dialog', { name: title });
+      await expect.element(dialog).toBeVisible();
+      const rows = document.querySelector('.checklist-dialog-rows') as HTMLElement;
+      rows.scrollTop = rows.scrollHeight;
+      await dialog.getByRole('radio', { name: entry, exact: true }).click();
+      await expect.element(dialog).not.toBeInTheDocument();
+    };
+    await pick(systemSelect(), 'Impianto (opzionale)', 'Linea 10000');
+    await pick(componentSelect(), 'Componente (opzionale)', 'Rubinetto 10000');
+    await page.getByRole('textbox', { name: 'Descrizione attività' }).fill('Cambio rubinetto');
+    await page.getByRole('button', { name: 'Salva attività' }).click();
+    await expect.poll(() => bodies).toHaveLength(1);
+    expect(bodies[0]).toMatchObject({ system_id: 209_999, component_id: 309_999 });
   });
 });

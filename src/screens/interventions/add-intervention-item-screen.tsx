@@ -11,6 +11,7 @@ import { loadDraft, saveDraft } from '../../platform/drafts.ts';
 import { useIsMounted, useNavigator } from '../../platform/navigator.tsx';
 import { cachedRead, copyKeys } from '../../providers/cached-read.ts';
 import { ApiService } from '../../services/api-service.ts';
+import { ChoiceField, SELECT_OPTIONS_LIMIT } from '../../ui/choice-field.tsx';
 import { IonFooter, IonSelect, IonSelectOption, IonTextarea } from '../../ui/ionic.ts';
 import { ScreenHeader } from '../../ui/screen-header.tsx';
 
@@ -187,52 +188,78 @@ export function AddInterventionItemScreen({
           ) : (
             _systems.length > 0 && (
               <>
-                <IonSelect
-                  className="activity-select"
-                  label="Impianto (opzionale)"
-                  labelPlacement="floating"
-                  fill="outline"
-                  interface="popover"
-                  disabled={saving}
-                  value={systemIndex === null ? NONE : String(systemIndex)}
-                  onIonChange={(event) => {
-                    const value = String(event.detail.value);
-                    setSystemIndex(value === NONE ? null : Number(value));
-                    setComponentIndex(null);
-                  }}
-                >
-                  <IonSelectOption value={NONE}>-- Nessun impianto --</IonSelectOption>
-                  {systemLabels.map((label, index) => (
-                    // biome-ignore lint/suspicious/noArrayIndexKey: the list is fixed once loaded
-                    <IonSelectOption key={index} value={String(index)}>
-                      {label}
-                    </IonSelectOption>
-                  ))}
-                </IonSelect>
-                {componentLabels.length > 0 && (
-                  <IonSelect
-                    // A new system starts a new list of components.
-                    key={systemIndex ?? NONE}
+                {systemLabels.length > SELECT_OPTIONS_LIMIT ? (
+                  <ChoiceField
                     className="activity-select"
-                    label="Componente (opzionale)"
+                    label="Impianto (opzionale)"
+                    disabled={saving}
+                    options={['-- Nessun impianto --', ...systemLabels]}
+                    value={systemIndex === null ? 0 : systemIndex + 1}
+                    onChange={(index) => {
+                      setSystemIndex(index === 0 ? null : index - 1);
+                      setComponentIndex(null);
+                    }}
+                  />
+                ) : (
+                  <IonSelect
+                    className="activity-select"
+                    label="Impianto (opzionale)"
                     labelPlacement="floating"
                     fill="outline"
                     interface="popover"
                     disabled={saving}
-                    value={componentIndex === null ? NONE : String(componentIndex)}
+                    value={systemIndex === null ? NONE : String(systemIndex)}
                     onIonChange={(event) => {
                       const value = String(event.detail.value);
-                      setComponentIndex(value === NONE ? null : Number(value));
+                      setSystemIndex(value === NONE ? null : Number(value));
+                      setComponentIndex(null);
                     }}
                   >
-                    <IonSelectOption value={NONE}>-- Nessun componente --</IonSelectOption>
-                    {componentLabels.map((label, index) => (
-                      // biome-ignore lint/suspicious/noArrayIndexKey: the list is fixed for the chosen system
+                    <IonSelectOption value={NONE}>-- Nessun impianto --</IonSelectOption>
+                    {systemLabels.map((label, index) => (
+                      // biome-ignore lint/suspicious/noArrayIndexKey: the list is fixed once loaded
                       <IonSelectOption key={index} value={String(index)}>
                         {label}
                       </IonSelectOption>
                     ))}
                   </IonSelect>
+                )}
+                {componentLabels.length > SELECT_OPTIONS_LIMIT ? (
+                  <ChoiceField
+                    key={systemIndex ?? NONE}
+                    className="activity-select"
+                    label="Componente (opzionale)"
+                    disabled={saving}
+                    options={['-- Nessun componente --', ...componentLabels]}
+                    value={componentIndex === null ? 0 : componentIndex + 1}
+                    onChange={(index) => setComponentIndex(index === 0 ? null : index - 1)}
+                  />
+                ) : (
+                  componentLabels.length > 0 && (
+                    <IonSelect
+                      // A new system starts a new list of components.
+                      key={systemIndex ?? NONE}
+                      className="activity-select"
+                      label="Componente (opzionale)"
+                      labelPlacement="floating"
+                      fill="outline"
+                      interface="popover"
+                      disabled={saving}
+                      value={componentIndex === null ? NONE : String(componentIndex)}
+                      onIonChange={(event) => {
+                        const value = String(event.detail.value);
+                        setComponentIndex(value === NONE ? null : Number(value));
+                      }}
+                    >
+                      <IonSelectOption value={NONE}>-- Nessun componente --</IonSelectOption>
+                      {componentLabels.map((label, index) => (
+                        // biome-ignore lint/suspicious/noArrayIndexKey: the list is fixed for the chosen system
+                        <IonSelectOption key={index} value={String(index)}>
+                          {label}
+                        </IonSelectOption>
+                      ))}
+                    </IonSelect>
+                  )
                 )}
               </>
             )

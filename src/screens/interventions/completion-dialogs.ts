@@ -3,7 +3,11 @@
 import { isItemDone, isTypeDone } from '../../models/intervention-model.ts';
 import { isJsonInteger, isJsonObject, type Json, type JsonObject } from '../../models/json.ts';
 import { showDialog } from '../../platform/dialogs.ts';
+import { showChecklistDialog } from '../../ui/checklist-dialog.tsx';
 import { textForm } from './intervention-detail-sections.tsx';
+
+/** Rows the toolkit's alert is given at most. */
+const ALERT_ROWS = 100;
 
 interface CompletionDialog {
   title: string;
@@ -59,6 +63,21 @@ async function showCompletionDialog(
       },
     ];
   });
+  // The toolkit's alert draws every row at once: past a page, a dialog that draws what is in view.
+  if (inputs.length > ALERT_ROWS) {
+    const long = await showChecklistDialog({
+      title: dialog.title,
+      message: dialog.explanation,
+      rows: inputs.map((input) => ({ label: input.label, checked: input.checked })),
+      onToggle: (index, checked) => inputs[index].handler({ checked }),
+      buttons: [
+        { text: 'Annulla', value: false },
+        { text: dialog.confirm, value: true, filled: true },
+      ],
+    });
+    if (long?.value !== true) return undefined;
+    return [...selection].map(([id, done]) => ({ id, is_completed: done }));
+  }
   const answer = await showDialog({
     title: dialog.title,
     message: dialog.explanation,

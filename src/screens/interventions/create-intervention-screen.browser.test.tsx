@@ -5,6 +5,7 @@ import type { Json, JsonObject } from '../../models/json.ts';
 import { useNavigator } from '../../platform/navigator.tsx';
 import { backend, demoToken, repliesReceived } from '../../test/backend-control.ts';
 import { renderApp, renderPushed } from '../../test/render-app.tsx';
+import { timed } from '../../test/timing.ts';
 import { CreateInterventionScreen } from './create-intervention-screen.tsx';
 import { apiGet, recordRequests, type SentRequest } from './intervention-fixtures.ts';
 import { InterventionsListScreen } from './interventions-list-screen.tsx';
@@ -521,4 +522,53 @@ describe('CreateInterventionScreen', () => {
       expect(creations()).toEqual([]);
     },
   );
+});
+
+describe('lists of 10 000 entries', () => {
+  it('customers, machines and types: the form opens at once and a far entry can be chosen and sent', async () => {
+    const customers = Array.from({ length: 10_000 }, (_, i) => ({
+      id: 50_000 + i,
+      name: `Cliente ${i + 1}`,
+    }));
+    const machines = Array.from({ length: 10_000 }, (_, i) => ({
+      id: 60_000 + i,
+      display: `Macchina ${i + 1}`,
+    }));
+    const types = Array.from({ length: 10_000 }, (_, i) => ({ id: 70_000 + i, name: `Tipologia ${i + 1}` }));
+    await backend.fault({ method: 'GET', path: '/customers', body: { data: customers } });
+    await backend.fault({ method: 'GET', path: '/customers/59999/machines', body: machines });
+    await backend.fault({ method: 'GET', path: '/customers/59999/draft-systems', body: [] });
+    await backend.fault({ method: 'GET', path: '/intervention-types', body: types });
+    const timing = await timed('new intervention, 10 000 customers and types', async () => {
+      await renderPushed(() => <CreateInterventionScreen />, { token });
+      await expect.element(page.getByRole('button', { name: 'Cliente, Seleziona cliente' })).toBeVisible();
+      await expect
+        .element(page.getByRole('button', { name: 'Tipologia intervento, Seleziona tipologia' }))
+        .toBeVisible();
+    });
+    expect(timing.ms).toBeLessThan(3000);
+
+    const pick = async (field: string, entry: string) => {
+      await page.getByRole('button', { name: new RegExp(`^${field},`) }).click();
+      const dialog = page.getByRole('dialog', { name: field });
+      await expect.element(dialog).toBeVisible();
+      expect(document.querySelectorAll('[role="dialog"] input[type="radio"]').length).toBeLessThan(100);
+      const rows = document.querySelector('.checklist-dialog-rows') as HTMLElement;
+      rows.scrollTop = rows.scrollHeight;
+      await dialog.getByRole('radio', { name: entry, exact: true }).click();
+      await expect.element(dialog).not.toBeInTheDocument();
+      await expect.element(page.getByRole('button', { name: `${field}, ${entry}` })).toBeVisible();
+    };
+    await pick('Cliente', 'Cliente 10000');
+    await pick('Macchina', 'Macchina 10000');
+    await pick('Tipologia intervento', 'Tipologia 10000');
+    await page.getByRole('textbox', { name: /Descrizione/ }).fill('Linea lenta');
+    await submitButton().click();
+    await expect.poll(() => creations().length).toBe(1);
+    expect(creations()[0].body).toMatchObject({
+      customer_id: 59_999,
+      machine_id: 69_999,
+      intervention_type_ids: [79_999],
+    });
+  });
 });

@@ -18,6 +18,7 @@ import {
 import { showMessageBar } from '../../platform/message-bar.ts';
 import { useIsMounted, useNavigator } from '../../platform/navigator.tsx';
 import { ApiService, isNoConnection, messageOf } from '../../services/api-service.ts';
+import { ChoiceField, SELECT_OPTIONS_LIMIT } from '../../ui/choice-field.tsx';
 import { IonDatetime, IonProgressBar, IonSelect, IonSelectOption, IonTextarea } from '../../ui/ionic.ts';
 import { ScreenHeader } from '../../ui/screen-header.tsx';
 import { InterventionDetailScreen } from './intervention-detail-screen.tsx';
@@ -98,6 +99,17 @@ function _buildDynamicDropdown({
   onChange,
   fallbackLabelKey,
 }: DynamicDropdownProps) {
+  if (entries.length > SELECT_OPTIONS_LIMIT) {
+    // The "no choice" entry leads the options, as in the select.
+    return (
+      <ChoiceField
+        label={label}
+        options={[emptyLabel, ...entries.map((entry) => dynamicLabel(entry, emptyLabel, fallbackLabelKey))]}
+        value={value === undefined ? 0 : value + 1}
+        onChange={(index) => onChange(index === 0 ? undefined : index - 1)}
+      />
+    );
+  }
   return (
     <IonSelect
       aria-label={label}
@@ -360,6 +372,18 @@ export function CreateInterventionScreen() {
             </div>
           ) : customersFailed ? (
             <RetryField text="Clienti non caricati" label="Riprova clienti" onRetry={_loadCustomers} />
+          ) : _customers.length > SELECT_OPTIONS_LIMIT ? (
+            <>
+              <ChoiceField
+                label="Cliente"
+                placeholder="Seleziona cliente"
+                options={_customers.map((customer) => labelOf(customer, 'name', 'Cliente '))}
+                value={_selectedCustomer}
+                onChange={(index) => void _onCustomerChanged(index)}
+                className={invalid(customerError)}
+              />
+              {validated && customerError && <p className="choice-field-error">{customerError}</p>}
+            </>
           ) : (
             <IonSelect
               aria-label="Cliente"
@@ -422,6 +446,18 @@ export function CreateInterventionScreen() {
               label="Riprova tipologie"
               onRetry={_loadInterventionTypes}
             />
+          ) : _interventionTypes.length > SELECT_OPTIONS_LIMIT ? (
+            <>
+              <ChoiceField
+                label="Tipologia intervento"
+                placeholder="Seleziona tipologia"
+                options={_interventionTypes.map((type) => labelOf(type, 'name', 'Tipologia '))}
+                value={_selectedType}
+                onChange={setSelectedType}
+                className={invalid(typeError)}
+              />
+              {validated && typeError && <p className="choice-field-error">{typeError}</p>}
+            </>
           ) : (
             <IonSelect
               aria-label="Tipologia intervento"

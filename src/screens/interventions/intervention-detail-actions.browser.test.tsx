@@ -301,7 +301,7 @@ describe('ticks', () => {
     await expect.element(activityBox(undone.description)).not.toBeChecked();
     // Every other control waits meanwhile; a tap that lands anyway does nothing.
     const typeBox = page.getByRole('checkbox', { name: String(types(doc)[0].name) });
-    await expect.element(typeBox).toHaveAttribute('aria-disabled', 'true');
+    await expect.element(typeBox).toBeDisabled();
     await expect.element(button('Completa Intervento')).toBeDisabled();
     (typeBox.element() as HTMLElement).click();
     await expect.element(activityBox(undone.description)).toBeChecked();

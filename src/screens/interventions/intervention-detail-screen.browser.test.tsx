@@ -4,6 +4,7 @@ import { page } from 'vitest/browser';
 import type { Json, JsonObject } from '../../models/json.ts';
 import { backend, demoToken } from '../../test/backend-control.ts';
 import { renderPushed } from '../../test/render-app.tsx';
+import { timed } from '../../test/timing.ts';
 import { InterventionDetailScreen } from './intervention-detail-screen.tsx';
 import { interventionDoc, recordRequests, seedInterventions } from './intervention-fixtures.ts';
 
@@ -154,14 +155,12 @@ describe('InterventionDetailScreen content', () => {
     await showDocument({ status, intervention_types: TYPES });
     await expect.element(page.getByText('Tipologie intervento (spuntare quelle eseguite)')).toBeVisible();
     const rows = [...document.querySelectorAll('.detail-check-row')];
-    const checkboxes = rows.map((row) => row.querySelector('ion-checkbox') as HTMLIonCheckboxElement);
     if (boxes.length > 0) {
       expect(
-        checkboxes.map((box) => [
-          box.querySelector('.detail-check-title')?.textContent,
-          box.checked,
-          !box.disabled,
-        ]),
+        rows.map((row) => {
+          const box = row.querySelector('input[type="checkbox"]') as HTMLInputElement;
+          return [row.querySelector('.detail-check-title')?.textContent, box.checked, !box.disabled];
+        }),
       ).toEqual(boxes);
     }
     expect(rows.map((row) => row.querySelector('.detail-check-subtitle')?.textContent)).toEqual(subtitles);
@@ -235,7 +234,7 @@ describe('InterventionDetailScreen content', () => {
       ).toEqual(LINES);
       expect(
         blocks.map(
-          (b) => (b.querySelector('ion-checkbox') as HTMLIonCheckboxElement | null)?.checked ?? null,
+          (b) => (b.querySelector('input[type="checkbox"]') as HTMLInputElement | null)?.checked ?? null,
         ),
       ).toEqual(ticks);
       expect(blocks.map((b) => b.querySelector('.detail-chip')?.textContent ?? null)).toEqual(chips);
@@ -405,5 +404,119 @@ describe('InterventionDetailScreen content', () => {
     await expect.poll(() => latestToast()?.message).toBe('Errore caricamento ricambi: Magazzino offline');
     expect(latestToast()?.classList.contains('message-bar-red')).toBe(true);
     await expect.element(page.getByText('Completa Intervento')).toBeVisible();
+  });
+});
+
+describe('a job with 10 000 activities, spare parts and types', () => {
+  const many = (count: number, entry: (i: number) => JsonObject): JsonObject[] =>
+    Array.from({ length: count }, (_, i) => entry(i + 1));
+  const activity = (i: number): JsonObject => ({
+    id: 500_000 + i,
+    description: `Attività ${i}`,
+    is_completed: i % 2 === 0,
+    system: { name: `Linea ${i}`, location: 'Bancone' },
+    spare_parts: [],
+  });
+  const part = (i: number): JsonObject => ({
+    id: 600_000 + i,
+    name: `Ricambio ${i}`,
+    code: `R-${i}`,
+    pivot: { quantity: 1 },
+  });
+  const type = (i: number): JsonObject => ({
+    id: 700_000 + i,
+    name: `Tipologia ${i}`,
+    pivot: { is_completed: 0 },
+  });
+
+  it.each<[string, JsonObject, string]>([
+    ['activities', { items: many(10_000, activity) }, 'Attività'],
+    ['spare parts', { spare_parts: many(10_000, part) }, 'Ricambio'],
+    ['types', { intervention_types: many(10_000, type) }, 'Tipologia'],
+  ])('%s: opens at once, a page at a time, each page reachable', async (what, lists, name) => {
+    const doc = interventionDoc({ status: 'in_progress', ...lists });
+    await backend.fault({ method: 'GET', path: `/interventions/${doc.id}`, body: doc });
+    const timing = await timed(`job screen, 10 000 ${what}`, async () => {
+      await renderPushed(() => <InterventionDetailScreen interventionId={doc.id as number} />, { token });
+      await expect.element(page.getByText(`${name} 1`, { exact: true })).toBeInTheDocument();
+    });
+    // Generous for a busy machine: the whole list drawn at once took 18 s.
+    expect(timing.ms).toBeLessThan(3000);
+    await expect.element(page.getByText(`${name} 100`, { exact: true })).toBeInTheDocument();
+    expect(page.getByText(`${name} 101`, { exact: true }).query()).toBeNull();
+    await expect.element(page.getByText('100 di 10000')).toBeInTheDocument();
+
+    await page.getByRole('button', { name: 'Mostra altre 100' }).click();
+    await expect.element(page.getByText(`${name} 200`, { exact: true })).toBeInTheDocument();
+    expect(page.getByText(`${name} 201`, { exact: true }).query()).toBeNull();
+    await expect.element(page.getByText('200 di 10000')).toBeInTheDocument();
+  });
+
+  it('a job of fewer than a hundred entries shows whole, without "Mostra altre"', async () => {
+    await showDocument({ status: 'in_progress', items: many(99, activity), spare_parts: many(99, part) });
+    await expect.element(page.getByText('Attività 99', { exact: true })).toBeInTheDocument();
+    await expect.element(page.getByText('Ricambio 99', { exact: true })).toBeInTheDocument();
+    expect(page.getByRole('button', { name: /^Mostra altre/ }).query()).toBeNull();
+  });
+
+  it('the last activity of a long job can be reached and ticked', async () => {
+    const sent = recordRequests();
+    const { doc } = await showDocument({ status: 'in_progress', items: many(250, activity) });
+    for (const shown of [100, 200]) {
+      await expect.element(page.getByText(`${shown} di 250`)).toBeInTheDocument();
+      await page.getByRole('button', { name: /^Mostra altre/ }).click();
+    }
+    expect(page.getByRole('button', { name: /^Mostra altre/ }).query()).toBeNull();
+    await page.getByRole('group', { name: 'Attività 249' }).getByRole('checkbox', { name: 'Svolta' }).click();
+    await expect
+      .poll(() => sent.find((r) => r.method === 'PUT')?.body)
+      .toEqual({ items: [{ id: 500_249, is_completed: true }] });
+    expect(sent.find((r) => r.method === 'PUT')?.path).toBe(`/interventions/${doc.id}`);
+  });
+
+  it('the activities dialog of 10 000 opens at once, keeps its texts and sends every tick', async () => {
+    const sent = recordRequests();
+    const { doc } = await showDocument({ status: 'in_progress', items: many(10_000, activity) });
+    const dialog = page.getByRole('dialog', { name: 'Attività svolte' });
+    const complete = page.getByRole('button', { name: 'Completa Intervento' });
+    await expect.element(complete).toBeEnabled();
+    const timing = await timed('completion dialog, 10 000 activities', async () => {
+      // A tap in the page itself, so the time is the app's and not the test driver's.
+      (complete.element() as HTMLElement).click();
+      await expect.element(dialog.getByRole('checkbox', { name: 'Attività 1', exact: true })).toBeVisible();
+    });
+    expect(timing.ms).toBeLessThan(3000);
+    expect(document.querySelectorAll('[role="dialog"] input[type="checkbox"]').length).toBeLessThan(100);
+    await expect
+      .element(dialog.getByText('Spunta le attività che hai completato.', { exact: false }))
+      .toBeVisible();
+    // Activity 1 was undone, and the last one done: both turned over.
+    await dialog.getByRole('checkbox', { name: 'Attività 1', exact: true }).click();
+    const rows = document.querySelector('.checklist-dialog-rows') as HTMLElement;
+    rows.scrollTop = rows.scrollHeight;
+    const last = dialog.getByRole('checkbox', { name: 'Attività 10000' });
+    await expect.element(last).toBeChecked();
+    await last.click();
+    await expect.element(last).not.toBeChecked();
+    await dialog.getByRole('button', { name: 'Conferma e chiudi intervento' }).click();
+    await expect.poll(() => sent.some((r) => r.method === 'PUT')).toBe(true);
+    const put = sent.find((r) => r.method === 'PUT');
+    expect(put?.path).toBe(`/interventions/${doc.id}`);
+    const sentItems = (put?.body as JsonObject | undefined)?.items as JsonObject[];
+    expect(sentItems).toHaveLength(10_000);
+    expect(sentItems[0]).toEqual({ id: 500_001, is_completed: true });
+    expect(sentItems[1]).toEqual({ id: 500_002, is_completed: true });
+    expect(sentItems[9_999]).toEqual({ id: 510_000, is_completed: false });
+    expect(sentItems.filter((item) => item.is_completed === false)).toHaveLength(5_000);
+  });
+
+  it('the activities dialog of 10 000 left with "Annulla" sends nothing', async () => {
+    const sent = recordRequests();
+    await showDocument({ status: 'in_progress', items: many(10_000, activity) });
+    await page.getByRole('button', { name: 'Completa Intervento' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Attività svolte' });
+    await dialog.getByRole('button', { name: 'Annulla' }).click();
+    await expect.element(dialog).not.toBeInTheDocument();
+    expect(sent.filter((r) => r.method !== 'GET')).toEqual([]);
   });
 });

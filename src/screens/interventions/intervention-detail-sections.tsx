@@ -1,7 +1,7 @@
 // The content of the job screen: the record's cards, the types checklist, the activities, the
 // notes, the signature state, the spare parts used and the action buttons. Drawing throws on a
 // document of an unexpected shape; the screen shows its error view in that case.
-import { IonButton, IonCard, IonIcon, IonSpinner } from '@ionic/react';
+import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import {
   add,
   alertOutline,
@@ -30,7 +30,9 @@ import {
   JsonFormatError,
   type JsonObject,
 } from '../../models/json.ts';
-import { IonCheckbox, IonTextarea } from '../../ui/ionic.ts';
+import { IonTextarea } from '../../ui/ionic.ts';
+import { MaskIcon } from '../../ui/mask-icon.tsx';
+import { ShowMore, useShownCount } from '../../ui/show-more.tsx';
 
 export interface DetailActions {
   startIntervention(): void;
@@ -107,15 +109,47 @@ function editableItemFlag(item: JsonObject): boolean {
 
 // Pieces
 
+/**
+ * A checkbox with its label, drawn as the toolkit's: a native one, because a job lists dozens and
+ * the toolkit's element costs a shadow tree and its styles each. Checked as the record says until
+ * the record is reloaded.
+ */
+function _Check({
+  checked,
+  disabled,
+  onChange,
+  className,
+  children,
+}: {
+  checked: boolean;
+  disabled: boolean;
+  onChange: (value: boolean) => void;
+  className?: string;
+  children: ReactNode;
+}) {
+  return (
+    <label className={`detail-check${className ? ` ${className}` : ''}`}>
+      <input
+        type="checkbox"
+        className="detail-checkbox"
+        checked={checked}
+        disabled={disabled}
+        onChange={(event) => onChange(event.target.checked)}
+      />
+      {children}
+    </label>
+  );
+}
+
 function _InfoCard({ icon, label, children }: { icon: string; label: string; children: ReactNode }) {
   return (
-    <IonCard className="detail-info-card">
-      <IonIcon icon={icon} className="detail-info-icon" aria-hidden="true" />
+    <div className="detail-card detail-info-card">
+      <MaskIcon icon={icon} className="detail-info-icon" />
       <div className="detail-info-text">
         <div className="detail-info-label">{label}</div>
         <div className="detail-info-value">{children}</div>
       </div>
-    </IonCard>
+    </div>
   );
 }
 
@@ -130,11 +164,13 @@ function _AddButton({ onClick, disabled }: { onClick: () => void; disabled: bool
 
 function _TypesChecklist({ record, running, locked, actions }: SectionProps) {
   const types = record.interventionTypes ?? [];
+  // biome-ignore lint/correctness/useHookAtTopLevel: a component, named as the screen's sections are
+  const [shown, showMore] = useShownCount(types.length);
   const inProgress = record.status === 'in_progress';
   return (
-    <IonCard className="detail-section">
+    <div className="detail-card detail-section">
       <div className="detail-section-header">
-        <IonIcon icon={listOutline} className="detail-section-icon detail-blue" aria-hidden="true" />
+        <MaskIcon icon={listOutline} className="detail-section-icon detail-blue" />
         <span className="detail-section-title">Tipologie intervento (spuntare quelle eseguite)</span>
         {running === 'tick' && <IonSpinner name="circular" className="detail-saving" aria-hidden="true" />}
         {/* Always present, so that a screen reader announces the change when saving starts. */}
@@ -142,7 +178,7 @@ function _TypesChecklist({ record, running, locked, actions }: SectionProps) {
           {running === 'tick' ? 'Salvataggio in corso' : ''}
         </span>
       </div>
-      {types.map((_, index) => {
+      {types.slice(0, shown).map((_, index) => {
         const entry = entryOf(types, index, 'intervention_types');
         const done = isTypeDone(entry);
         const id = inProgress && isJsonInteger(entry.id) ? entry.id : undefined;
@@ -152,24 +188,23 @@ function _TypesChecklist({ record, running, locked, actions }: SectionProps) {
         return (
           // biome-ignore lint/suspicious/noArrayIndexKey: the types are shown as they come
           <div className="detail-check-row" key={index}>
-            <IonCheckbox
+            <_Check
               checked={done}
               disabled={!editable || locked}
-              labelPlacement="end"
-              justify="start"
-              onIonChange={(event) => {
-                // Shown from the record until the record is reloaded.
-                (event.target as HTMLIonCheckboxElement).checked = done;
-                if (id !== undefined) actions.toggleTypeCompleted(id, event.detail.checked);
+              onChange={(value) => {
+                if (id !== undefined) actions.toggleTypeCompleted(id, value);
               }}
             >
-              <span className="detail-check-title">{textForm(entry.name) ?? 'Tipologia'}</span>
-              {subtitle && <span className="detail-check-subtitle">{subtitle}</span>}
-            </IonCheckbox>
+              <span className="detail-check-text">
+                <span className="detail-check-title">{textForm(entry.name) ?? 'Tipologia'}</span>
+                {subtitle && <span className="detail-check-subtitle">{subtitle}</span>}
+              </span>
+            </_Check>
           </div>
         );
       })}
-    </IonCard>
+      <ShowMore shown={shown} total={types.length} onMore={showMore} />
+    </div>
   );
 }
 
@@ -237,19 +272,14 @@ function ActivityBlock({
           {chip && <span className={chip.className}>{chip.text}</span>}
         </div>
         {id !== undefined && (
-          <IonCheckbox
+          <_Check
             className="detail-activity-check"
-            checked={done}
+            checked={done === true}
             disabled={locked}
-            labelPlacement="end"
-            justify="start"
-            onIonChange={(event) => {
-              (event.target as HTMLIonCheckboxElement).checked = done === true;
-              actions.toggleItemCompleted(id, event.detail.checked);
-            }}
+            onChange={(value) => actions.toggleItemCompleted(id, value)}
           >
             Svolta
-          </IonCheckbox>
+          </_Check>
         )}
         {lines.map((line) => (
           <div className="detail-activity-line" key={line}>
@@ -261,16 +291,16 @@ function ActivityBlock({
         )}
       </div>
       {id !== undefined && (
-        <IonButton
-          fill="clear"
+        <button
+          type="button"
           className="detail-activity-wrench"
           aria-label="Aggiungi ricambi all'attività"
           title="Aggiungi ricambi all'attività"
           disabled={locked}
           onClick={() => actions.addSparePartsToItem(id)}
         >
-          <IonIcon aria-hidden="true" slot="icon-only" icon={buildOutline} />
-        </IonButton>
+          <MaskIcon icon={buildOutline} className="detail-icon-wrench" />
+        </button>
       )}
     </fieldset>
   );
@@ -278,13 +308,15 @@ function ActivityBlock({
 
 function _Activities({ record, locked, actions }: SectionProps) {
   const items = record.items ?? [];
+  // biome-ignore lint/correctness/useHookAtTopLevel: a component, named as the screen's sections are
+  const [shown, showMore] = useShownCount(items.length);
   return (
-    <IonCard className="detail-section">
+    <div className="detail-card detail-section">
       <div className="detail-section-header">
         <span className="detail-section-title">Attività svolte</span>
         {record.status === 'in_progress' && <_AddButton onClick={actions.addItem} disabled={locked} />}
       </div>
-      {items.map((_, index) => (
+      {items.slice(0, shown).map((_, index) => (
         <ActivityBlock
           // biome-ignore lint/suspicious/noArrayIndexKey: activities have no key of their own that must exist
           key={index}
@@ -295,47 +327,53 @@ function _Activities({ record, locked, actions }: SectionProps) {
           actions={actions}
         />
       ))}
-    </IonCard>
+      <ShowMore shown={shown} total={items.length} onMore={showMore} />
+    </div>
   );
 }
 
 function _SpareParts({ record, locked, actions }: SectionProps) {
   const parts = record.spareParts ?? [];
+  // biome-ignore lint/correctness/useHookAtTopLevel: a component, named as the screen's sections are
+  const [shown, showMore] = useShownCount(parts.length);
   const canAdd = record.status === 'in_progress' || record.canStart;
   return (
-    <IonCard className="detail-section">
+    <div className="detail-card detail-section">
       <div className="detail-section-header">
         <span className="detail-section-title">Ricambi Utilizzati</span>
         {canAdd && <_AddButton onClick={actions.addSpareParts} disabled={locked} />}
       </div>
       {parts.length > 0 ? (
-        <ul className="detail-parts">
-          {parts.map((_, index) => {
-            const part = entryOf(parts, index, 'spare_parts');
-            const pivot = part.pivot;
-            if (!isJsonObject(pivot)) {
-              throw new JsonFormatError(
-                `Ricambio ${index + 1}: campo "pivot" ${pivot === undefined || pivot === null ? 'mancante' : `atteso un oggetto, trovato ${describeJson(pivot)}`}`,
+        <>
+          <ul className="detail-parts">
+            {parts.slice(0, shown).map((_, index) => {
+              const part = entryOf(parts, index, 'spare_parts');
+              const pivot = part.pivot;
+              if (!isJsonObject(pivot)) {
+                throw new JsonFormatError(
+                  `Ricambio ${index + 1}: campo "pivot" ${pivot === undefined || pivot === null ? 'mancante' : `atteso un oggetto, trovato ${describeJson(pivot)}`}`,
+                );
+              }
+              const code = textForm(part.code);
+              return (
+                // biome-ignore lint/suspicious/noArrayIndexKey: the booked lines are shown as they come
+                <li className="detail-part" key={index}>
+                  <MaskIcon icon={settingsOutline} className="detail-part-icon" />
+                  <div className="detail-part-text">
+                    <div className="detail-part-name">{textForm(part.name) ?? ''}</div>
+                    {code !== undefined && <div className="detail-part-code">Codice: {code}</div>}
+                  </div>
+                  <span className="detail-part-quantity">x{textForm(pivot.quantity) ?? ''}</span>
+                </li>
               );
-            }
-            const code = textForm(part.code);
-            return (
-              // biome-ignore lint/suspicious/noArrayIndexKey: the booked lines are shown as they come
-              <li className="detail-part" key={index}>
-                <IonIcon icon={settingsOutline} className="detail-part-icon" aria-hidden="true" />
-                <div className="detail-part-text">
-                  <div className="detail-part-name">{textForm(part.name) ?? ''}</div>
-                  {code !== undefined && <div className="detail-part-code">Codice: {code}</div>}
-                </div>
-                <span className="detail-part-quantity">x{textForm(pivot.quantity) ?? ''}</span>
-              </li>
-            );
-          })}
-        </ul>
+            })}
+          </ul>
+          <ShowMore shown={shown} total={parts.length} onMore={showMore} />
+        </>
       ) : (
         <p className="detail-parts-empty">Nessun ricambio utilizzato</p>
       )}
-    </IonCard>
+    </div>
   );
 }
 
@@ -345,7 +383,7 @@ function _Notes({
   onNotesInput,
 }: Pick<DetailContentProps, 'record' | 'notes' | 'onNotesInput'>) {
   return (
-    <IonCard className="detail-section">
+    <div className="detail-card detail-section">
       <div className="detail-section-header">
         <span className="detail-section-title">Note</span>
       </div>
@@ -360,11 +398,10 @@ function _Notes({
           onIonInput={(event) => onNotesInput(event.detail.value ?? '')}
         />
       </div>
-    </IonCard>
+    </div>
   );
 }
 
-/** The whole content, top to bottom. */
 /** The icon of an action button, or a small spinner while that action runs. */
 function _ActionIcon({ icon, busy }: { icon: string; busy: boolean }) {
   return busy ? (
@@ -374,6 +411,7 @@ function _ActionIcon({ icon, busy }: { icon: string; busy: boolean }) {
   );
 }
 
+/** The whole content, top to bottom. */
 export function DetailContent({ record, notes, onNotesInput, running, locked, actions }: DetailContentProps) {
   const sectionProps: SectionProps = { record, running, locked, actions };
   const status = record.status;
@@ -454,9 +492,9 @@ export function DetailContent({ record, notes, onNotesInput, running, locked, ac
         <_Activities {...sectionProps} />
       ) : (
         status === 'in_progress' && (
-          <IonCard className="detail-section">
+          <div className="detail-card detail-section">
             <div className="detail-row">
-              <IonIcon icon={listOutline} className="detail-row-icon detail-blue" aria-hidden="true" />
+              <MaskIcon icon={listOutline} className="detail-row-icon detail-blue" />
               <div className="detail-row-text">
                 <div className="detail-row-title">Nessuna attività registrata</div>
                 <div className="detail-row-subtitle">Aggiungi attività svolte durante l'intervento.</div>
@@ -465,39 +503,39 @@ export function DetailContent({ record, notes, onNotesInput, running, locked, ac
                 Aggiungi
               </IonButton>
             </div>
-          </IonCard>
+          </div>
         )
       )}
       <_Notes record={record} notes={notes} onNotesInput={onNotesInput} />
       {(status === 'in_progress' || status === 'completed') && unsigned && (
-        <IonCard className="detail-section">
+        <div className="detail-card detail-section">
           <button
             type="button"
             className="detail-row detail-row-button"
             disabled={locked}
             onClick={actions.openClientSignature}
           >
-            <IonIcon icon={createOutline} className="detail-row-icon detail-blue" aria-hidden="true" />
+            <MaskIcon icon={createOutline} className="detail-row-icon detail-blue" />
             <span className="detail-row-text">
               <span className="detail-row-title">Firma cliente</span>
               <span className="detail-row-subtitle">
                 Fai firmare il cliente per confermare l'intervento. Verrà generato il PDF sul portale.
               </span>
             </span>
-            <IonIcon icon={chevronForward} className="detail-row-chevron" aria-hidden="true" />
+            <MaskIcon icon={chevronForward} className="detail-row-chevron" />
           </button>
-        </IonCard>
+        </div>
       )}
       {!unsigned && (
-        <IonCard className="detail-section detail-signed">
+        <div className="detail-card detail-section detail-signed">
           <div className="detail-row">
-            <IonIcon icon={checkmarkCircle} className="detail-row-icon detail-green" aria-hidden="true" />
+            <MaskIcon icon={checkmarkCircle} className="detail-row-icon detail-green" />
             <div className="detail-row-text">
               <div className="detail-row-title">Cliente ha firmato</div>
               <div className="detail-row-subtitle">Report PDF salvato sul portale</div>
             </div>
           </div>
-        </IonCard>
+        </div>
       )}
       <_SpareParts {...sectionProps} />
       {record.canStart && (

@@ -4,6 +4,7 @@ import { DateTime } from '../../models/date-time.ts';
 import type { JsonObject } from '../../models/json.ts';
 import { backend, demoToken } from '../../test/backend-control.ts';
 import { renderPushed } from '../../test/render-app.tsx';
+import { timed } from '../../test/timing.ts';
 import { _formatDate, NotificationsScreen } from './notifications-screen.tsx';
 
 const note = (id: number, extra: JsonObject = {}): JsonObject => ({
@@ -154,8 +155,8 @@ describe('NotificationsScreen', () => {
       unread_count: 3,
     });
     await expect.element(page.getByRole('button', { name: /^Notifica 1 / })).toBeVisible();
-    const icons = [...document.querySelectorAll('.notification-icon ion-icon')].map((icon) =>
-      (icon as HTMLIonIconElement).icon?.toString(),
+    const icons = [...document.querySelectorAll<HTMLElement>('.notification-icon .mask-icon')].map((icon) =>
+      icon.style.getPropertyValue('--mask-icon'),
     );
     expect(new Set(icons).size).toBe(3);
   });
@@ -187,5 +188,37 @@ describe('_formatDate', () => {
   it('a notification without "created_at" shows "Adesso"', async () => {
     await openWith({ unread: [note(1, { created_at: null })], recent: [], unread_count: 1 });
     await expect.element(page.getByText('Adesso')).toBeVisible();
+  });
+});
+
+describe('a reply with 10 000 unread notifications', () => {
+  it('opens at once and every notification can still be scrolled to', async () => {
+    const unread = Array.from({ length: 10_000 }, (_, i) =>
+      note(i + 1, {
+        body: `Intervento assegnato presso il Bar Centrale, linea ${i + 1}: verificare le spine`,
+      }),
+    );
+    const reply = {
+      unread,
+      recent: [note(20_001, { read_at: '2026-12-01T10:00:00Z' })],
+      unread_count: 10_000,
+    };
+    expect(JSON.stringify(reply).length).toBeGreaterThan(1_500_000);
+    await backend.fault({ method: 'GET', path: '/notifications', body: reply });
+    const token = await demoToken();
+    const app = await renderPushed(() => <NotificationsScreen />, { token });
+    const timing = await timed('10 000 notifications, load to first card', async () => {
+      await app.stores.notifications.loadNotifications();
+      await expect.element(page.getByRole('button', { name: /^Notifica 1\b/ })).toBeVisible();
+    });
+    // Generous for a busy machine: the whole list drawn at once took 13 s.
+    expect(timing.ms).toBeLessThan(3000);
+    expect(document.querySelectorAll('.notification-card').length).toBeLessThan(100);
+    await expect.element(page.getByText('Non lette (10000)')).toBeVisible();
+
+    const scroller = document.querySelector('.virtual-list-scroller') as HTMLElement;
+    scroller.scrollTop = scroller.scrollHeight;
+    await expect.element(page.getByRole('button', { name: /^Notifica 20001\b/ })).toBeVisible();
+    await expect.element(page.getByText('Recenti')).toBeVisible();
   });
 });

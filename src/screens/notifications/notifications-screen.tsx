@@ -1,20 +1,21 @@
 // The in-app notifications: unread and recent, marked read when tapped, opening their intervention.
-import { IonButton, IonCard, IonCardContent, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
+import { IonButton, IonContent, IonPage, IonSpinner } from '@ionic/react';
 import {
   buildOutline,
   notificationsOffOutline,
   notificationsOutline,
   refreshCircleOutline,
 } from 'ionicons/icons';
-import { type ReactElement, useRef, useState } from 'react';
+import { type ReactElement, useMemo, useRef, useState } from 'react';
 import { useStore, useStores } from '../../app/stores.tsx';
 import { DateTime } from '../../models/date-time.ts';
 import { isJsonInteger, isJsonObject, type JsonObject } from '../../models/json.ts';
 import { showMessageBar } from '../../platform/message-bar.ts';
 import { useIsMounted, useNavigator } from '../../platform/navigator.tsx';
-import { IonRefresher, IonRefresherContent } from '../../ui/ionic.ts';
+import { MaskIcon } from '../../ui/mask-icon.tsx';
 import { ScreenHeader } from '../../ui/screen-header.tsx';
 import { EmptyView, LoadingView } from '../../ui/states.tsx';
+import { VirtualList } from '../../ui/virtual-list.tsx';
 import { InterventionDetailScreen } from '../interventions/intervention-detail-screen.tsx';
 import './notifications-screen.css';
 import { OfflineStrip } from '../../ui/offline-strip.tsx';
@@ -69,26 +70,26 @@ function _NotificationCard({
   onTap: () => void;
 }) {
   const title = textOf(notification.title, 'Notifica');
+  // A plain button drawn as a card: the list mounts a row per scroll step, and the toolkit's card
+  // costs a shadow tree and a ripple each.
   return (
-    <IonCard
-      button
+    <button
+      type="button"
       className={`notification-card${isUnread ? ' notification-card-unread' : ''}`}
       onClick={onTap}
     >
-      <IonCardContent className="notification-card-content">
-        <div className="notification-icon" aria-hidden="true">
-          <IonIcon aria-hidden="true" icon={iconOf(notification.type)} />
-        </div>
-        <div className="notification-lines">
-          <div className="notification-title-row">
-            <span className="notification-title">{title}</span>
-            {isUnread && <span className="notification-dot" aria-hidden="true" />}
-          </div>
-          <div className="notification-body">{textOf(notification.body, '')}</div>
-          <div className="notification-time">{timeText(notification.created_at)}</div>
-        </div>
-      </IonCardContent>
-    </IonCard>
+      <span className="notification-icon" aria-hidden="true">
+        <MaskIcon icon={iconOf(notification.type)} />
+      </span>
+      <span className="notification-lines">
+        <span className="notification-title-row">
+          <span className="notification-title">{title}</span>
+          {isUnread && <span className="notification-dot" aria-hidden="true" />}
+        </span>
+        <span className="notification-body">{textOf(notification.body, '')}</span>
+        <span className="notification-time">{timeText(notification.created_at)}</span>
+      </span>
+    </button>
   );
 }
 
@@ -132,6 +133,10 @@ export function NotificationsScreen() {
   };
 
   const { unreadNotifications, recentNotifications } = store;
+  const rows = useMemo(
+    () => listRows(unreadNotifications, recentNotifications),
+    [unreadNotifications, recentNotifications],
+  );
   let body: ReactElement;
   if (store.isLoading) {
     body = <LoadingView />;
@@ -144,46 +149,36 @@ export function NotificationsScreen() {
       />
     );
   } else {
+    // Only the rows on screen are drawn: a reply may hold thousands.
     body = (
-      <>
-        <IonRefresher
-          slot="fixed"
-          onIonRefresh={(e) => void notifications.loadNotifications().finally(() => e.detail.complete())}
-        >
-          <IonRefresherContent />
-        </IonRefresher>
-        <div className="notification-list">
-          {unreadNotifications.length > 0 && (
-            <section>
-              <h2 className="notification-heading notification-heading-unread">
-                Non lette ({store.unreadCount})
-              </h2>
-              {unreadNotifications.map((notification, index) => (
+      <VirtualList
+        items={rows}
+        itemKey={(row) => row.key}
+        estimateSize={104}
+        onRefresh={() => notifications.loadNotifications()}
+        renderItem={(row) => {
+          switch (row.kind) {
+            case 'heading-unread':
+              return (
+                <h2 className="notification-heading notification-heading-unread">
+                  Non lette ({store.unreadCount})
+                </h2>
+              );
+            case 'heading-recent':
+              return <h2 className="notification-heading">Recenti</h2>;
+            case 'divider':
+              return <hr className="notification-divider" />;
+            default:
+              return (
                 <_NotificationCard
-                  key={keyOf(notification, index)}
-                  notification={notification}
-                  isUnread
-                  onTap={() => _handleNotificationTap(notification)}
+                  notification={row.notification}
+                  isUnread={row.kind === 'unread'}
+                  onTap={() => _handleNotificationTap(row.notification)}
                 />
-              ))}
-              <hr className="notification-divider" />
-            </section>
-          )}
-          {recentNotifications.length > 0 && (
-            <section>
-              <h2 className="notification-heading">Recenti</h2>
-              {recentNotifications.map((notification, index) => (
-                <_NotificationCard
-                  key={keyOf(notification, index)}
-                  notification={notification}
-                  isUnread={false}
-                  onTap={() => _handleNotificationTap(notification)}
-                />
-              ))}
-            </section>
-          )}
-        </div>
-      </>
+              );
+          }
+        }}
+      />
     );
   }
 
@@ -205,11 +200,40 @@ export function NotificationsScreen() {
         }
       />
       <OfflineStrip stale={store.stale} />
-      <IonContent>{body}</IonContent>
+      {store.isLoading || rows.length === 0 ? <IonContent>{body}</IonContent> : body}
     </IonPage>
   );
 }
 
-function keyOf(notification: JsonObject, index: number): string {
-  return isJsonInteger(notification.id) ? `n${notification.id}` : `i${index}`;
+type Row =
+  | { kind: 'heading-unread' | 'heading-recent' | 'divider'; key: string }
+  | { kind: 'unread' | 'recent'; key: string; notification: JsonObject };
+
+/** The list's rows top to bottom: the unread ones under their heading, a divider, the recent ones. */
+function listRows(unread: readonly JsonObject[], recent: readonly JsonObject[]): Row[] {
+  const rows: Row[] = [];
+  // The same id may come twice (or in both parts): keys stay unique with the row's place.
+  const seen = new Set<string>();
+  const keyOf = (notification: JsonObject, part: string, index: number): string => {
+    const key = isJsonInteger(notification.id) ? `n${notification.id}` : `${part}${index}`;
+    if (!seen.has(key)) {
+      seen.add(key);
+      return key;
+    }
+    return `${part}${index}`;
+  };
+  if (unread.length > 0) {
+    rows.push({ kind: 'heading-unread', key: 'heading-unread' });
+    unread.forEach((notification, index) => {
+      rows.push({ kind: 'unread', key: keyOf(notification, 'u', index), notification });
+    });
+    rows.push({ kind: 'divider', key: 'divider' });
+  }
+  if (recent.length > 0) {
+    rows.push({ kind: 'heading-recent', key: 'heading-recent' });
+    recent.forEach((notification, index) => {
+      rows.push({ kind: 'recent', key: keyOf(notification, 'r', index), notification });
+    });
+  }
+  return rows;
 }

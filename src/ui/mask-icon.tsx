@@ -1,0 +1,31 @@
+// An icon of the toolkit's set drawn as a CSS mask in the text's colour: the look of the toolkit's
+// icon element without its shadow tree and SVG parse, for screens that show many.
+import type { CSSProperties } from 'react';
+import './mask-icon.css';
+
+const masks = new Map<string, string>();
+
+/**
+ * The icon's data URL as a mask image. The set's outline icons draw their strokes through style
+ * classes, which an image does not have: they become the attributes those classes set.
+ */
+export function maskOf(icon: string): string {
+  let mask = masks.get(icon);
+  if (mask === undefined) {
+    const drawn = icon.replace(/ class='([^']*)'/g, (_, names: string) => {
+      const list = names.split(' ');
+      const fill = list.includes('ionicon-fill-none') ? " fill='none'" : '';
+      const stroke = list.includes('ionicon-stroke-width') ? " stroke='black' stroke-width='32'" : '';
+      return fill + stroke;
+    });
+    mask = `url("${drawn.replaceAll('"', "'")}")`;
+    masks.set(icon, mask);
+  }
+  return mask;
+}
+
+/** A decorative icon; its size is the font size, its colour the text's. */
+export function MaskIcon({ icon, className }: { icon: string; className?: string }) {
+  const style = { '--mask-icon': maskOf(icon) } as CSSProperties;
+  return <span className={`mask-icon${className ? ` ${className}` : ''}`} style={style} aria-hidden="true" />;
+}
