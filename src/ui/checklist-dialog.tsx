@@ -2,7 +2,7 @@
 // once: the rows are drawn as they scroll into view. It looks and answers like the alert: a title,
 // a message, the ticks, and buttons that close it with their value.
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useEffect, useId, useRef, useState } from 'react';
+import { type ReactNode, type RefObject, useEffect, useId, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import './checklist-dialog.css';
 
@@ -48,25 +48,7 @@ function ChecklistDialog<T>({
     overscan: 8,
   });
 
-  useEffect(() => {
-    dialog.current?.focus();
-    // The back control and Escape close it with no answer, as a tap outside does not.
-    const onBack = (event: Event) => {
-      (event as CustomEvent<{ register(priority: number, handler: () => void): void }>).detail.register(
-        101,
-        () => onClose(undefined),
-      );
-    };
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') onClose(undefined);
-    };
-    document.addEventListener('ionBackButton', onBack);
-    document.addEventListener('keydown', onKey);
-    return () => {
-      document.removeEventListener('ionBackButton', onBack);
-      document.removeEventListener('keydown', onKey);
-    };
-  }, [onClose]);
+  useDialogDismissal(dialog, onClose);
 
   return (
     <div className="checklist-dialog-backdrop">
@@ -129,10 +111,41 @@ function ChecklistDialog<T>({
   );
 }
 
-/** Shows the dialog; resolves with the pressed button's value, or undefined when left without one. */
-export function showChecklistDialog<T>(
-  options: ChecklistDialogOptions<T>,
-): Promise<{ value: T } | undefined> {
+/**
+ * Focuses a dialog of our own and closes it with no answer on the back control and on Escape, as a
+ * tap outside does not.
+ */
+export function useDialogDismissal(
+  dialog: RefObject<HTMLElement | null>,
+  onClose: (answer: undefined) => void,
+): void {
+  useEffect(() => {
+    dialog.current?.focus();
+    const onBack = (event: Event) => {
+      (event as CustomEvent<{ register(priority: number, handler: () => void): void }>).detail.register(
+        101,
+        () => onClose(undefined),
+      );
+    };
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Escape') onClose(undefined);
+    };
+    document.addEventListener('ionBackButton', onBack);
+    document.addEventListener('keydown', onKey);
+    return () => {
+      document.removeEventListener('ionBackButton', onBack);
+      document.removeEventListener('keydown', onKey);
+    };
+  }, [dialog, onClose]);
+}
+
+/**
+ * Draws a dialog of our own in a root of its own; resolves with its answer once it has closed, and
+ * gives the focus back to what had it.
+ */
+export function showOwnDialog<A>(
+  draw: (onClose: (answer: A | undefined) => void) => ReactNode,
+): Promise<A | undefined> {
   const host = document.createElement('div');
   host.className = 'checklist-dialog-host';
   document.body.append(host);
@@ -140,7 +153,7 @@ export function showChecklistDialog<T>(
   const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
   return new Promise((resolve) => {
     let closed = false;
-    const onClose = (answer: { value: T } | undefined) => {
+    const onClose = (answer: A | undefined) => {
       if (closed) return;
       closed = true;
       root.unmount();
@@ -148,6 +161,13 @@ export function showChecklistDialog<T>(
       opener?.focus();
       resolve(answer);
     };
-    root.render(<ChecklistDialog options={options} onClose={onClose} />);
+    root.render(draw(onClose));
   });
+}
+
+/** Shows the dialog; resolves with the pressed button's value, or undefined when left without one. */
+export function showChecklistDialog<T>(
+  options: ChecklistDialogOptions<T>,
+): Promise<{ value: T } | undefined> {
+  return showOwnDialog<{ value: T }>((onClose) => <ChecklistDialog options={options} onClose={onClose} />);
 }

@@ -1,9 +1,8 @@
 // A dropdown for lists too long for the toolkit's select, which mounts an element per option and
 // draws them all when opened: a field that opens a dialog drawing only the options in view.
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useEffect, useId, useRef } from 'react';
-import { createRoot } from 'react-dom/client';
-import './checklist-dialog.css';
+import { useId, useRef } from 'react';
+import { showOwnDialog, useDialogDismissal } from './checklist-dialog.tsx';
 import './choice-field.css';
 
 /** Options the toolkit's select is given at most; past it, this field. */
@@ -31,24 +30,7 @@ function ChoiceDialog({
     initialOffset: Math.max(0, selected - 2) * 48,
   });
 
-  useEffect(() => {
-    dialog.current?.focus();
-    const onBack = (event: Event) => {
-      (event as CustomEvent<{ register(priority: number, handler: () => void): void }>).detail.register(
-        101,
-        () => onClose(undefined),
-      );
-    };
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') onClose(undefined);
-    };
-    document.addEventListener('ionBackButton', onBack);
-    document.addEventListener('keydown', onKey);
-    return () => {
-      document.removeEventListener('ionBackButton', onBack);
-      document.removeEventListener('keydown', onKey);
-    };
-  }, [onClose]);
+  useDialogDismissal(dialog, onClose);
 
   return (
     // A tap outside closes it without a choice, as the select's popover does.
@@ -108,23 +90,9 @@ function showChoiceDialog(
   options: readonly string[],
   selected: number,
 ): Promise<number | undefined> {
-  const host = document.createElement('div');
-  host.className = 'checklist-dialog-host';
-  document.body.append(host);
-  const root = createRoot(host);
-  const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-  return new Promise((resolve) => {
-    let closed = false;
-    const onClose = (index: number | undefined) => {
-      if (closed) return;
-      closed = true;
-      root.unmount();
-      host.remove();
-      opener?.focus();
-      resolve(index);
-    };
-    root.render(<ChoiceDialog title={title} options={options} selected={selected} onClose={onClose} />);
-  });
+  return showOwnDialog<number>((onClose) => (
+    <ChoiceDialog title={title} options={options} selected={selected} onClose={onClose} />
+  ));
 }
 
 export interface ChoiceFieldProps {
