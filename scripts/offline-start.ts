@@ -9,6 +9,13 @@ import { build, preview } from 'vite';
 import { DEFAULT_DEMO_PASSWORD, DEMO_EMAIL, startBackend } from '../backend/server.ts';
 import { CHROMIUM_ARGS, chromiumPath } from './chromium.ts';
 import { freePort } from './free-port.ts';
+import {
+  type CpuProfile,
+  mainThreadSelfTime,
+  markTime,
+  profileSelfTime,
+  TRACE_CATEGORIES,
+} from './trace-summary.ts';
 
 export const OFFLINE_START_BUDGET_MS = 300;
 
@@ -19,6 +26,9 @@ export interface OfflineStartOptions {
   count?: number;
   runs?: number;
   cpuSlowdown?: number;
+  /** Prints where the main thread's time went on the last run. */
+  trace?: boolean;
+  log?: (line: string) => void;
 }
 
 declare global {
@@ -41,6 +51,8 @@ export async function measureOfflineStart({
   count = 1000,
   runs = 5,
   cpuSlowdown = 4,
+  trace = false,
+  log = console.log,
 }: OfflineStartOptions): Promise<OfflineStartFigure[]> {
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
   try {
@@ -87,8 +99,23 @@ export async function measureOfflineStart({
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
     const figures: OfflineStartFigure[] = [];
     for (let run = 0; run < runs; run++) {
+      const traced = trace && run === runs - 1;
+      if (traced) {
+        await browser.startTracing(page, { categories: TRACE_CATEGORIES });
+        await cdp.send('Profiler.enable');
+        await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+        await cdp.send('Profiler.start');
+      }
       await page.reload();
       await page.waitForFunction(() => window.firstCardAt !== undefined, undefined, { timeout: 120_000 });
+      if (traced) {
+        const { profile } = (await cdp.send('Profiler.stop')) as unknown as { profile: CpuProfile };
+        const events = await browser.stopTracing();
+        log('Main thread, end of the splash to the first card:');
+        for (const line of mainThreadSelfTime(events, 'splash-end')) log(line);
+        log('Functions, end of the splash to the first card:');
+        for (const line of profileSelfTime(profile, markTime(events, 'splash-end'))) log(line);
+      }
       figures.push(
         await page.evaluate(() => {
           const end = performance.getEntriesByName('splash-end')[0];
@@ -197,7 +224,13 @@ if (import.meta.main) {
   const backendPort = await freePort();
   process.env.VITE_API_BASE_URL = `http://127.0.0.1:${backendPort}/api`;
   process.env.NODE_ENV = 'production';
-  await build({ mode: 'test', logLevel: 'error', build: { outDir: 'dist-bench', emptyOutDir: true } });
+  // Readable function names when tracing.
+  const minify = !process.argv.includes('--trace');
+  await build({
+    mode: 'test',
+    logLevel: 'error',
+    build: { outDir: 'dist-bench', emptyOutDir: true, minify },
+  });
   const backend = await startBackend({ port: backendPort });
   const server = await preview({
     logLevel: 'error',
@@ -211,6 +244,7 @@ if (import.meta.main) {
       apiUrl: backend.url,
       runs,
       cpuSlowdown,
+      trace: process.argv.includes('--trace'),
     });
     console.log(report(figures, 1000, cpuSlowdown));
   } finally {
