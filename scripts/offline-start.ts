@@ -11,9 +11,11 @@ import { CHROMIUM_ARGS, chromiumPath } from './chromium.ts';
 import { freePort } from './free-port.ts';
 import {
   type CpuProfile,
+  longTasks,
   mainThreadSelfTime,
   markTime,
   profileSelfTime,
+  profileTotalTime,
   TRACE_CATEGORIES,
 } from './trace-summary.ts';
 
@@ -113,8 +115,12 @@ export async function measureOfflineStart({
         const events = await browser.stopTracing();
         log('Main thread, end of the splash to the first card:');
         for (const line of mainThreadSelfTime(events, 'splash-end')) log(line);
+        log('Tasks over 20 ms from the end of the splash (start, length, largest parts):');
+        for (const line of longTasks(events, 'splash-end')) log(line);
         log('Functions, end of the splash to the first card:');
         for (const line of profileSelfTime(profile, markTime(events, 'splash-end'))) log(line);
+        log('Functions with what they call, end of the splash to the first card:');
+        for (const line of profileTotalTime(profile, markTime(events, 'splash-end'))) log(line);
       }
       figures.push(
         await page.evaluate(() => {

@@ -22,14 +22,45 @@ import { type Stores, StoresProvider, useStores } from './stores.tsx';
 import type { WorkStores } from './work-stores.ts';
 
 // Only the splash and login screens come with the first load; the rest arrives while they show.
-const DashboardScreen = lazy(() =>
-  import('../screens/home/dashboard-screen.tsx').then((module) => ({ default: module.DashboardScreen })),
+type DashboardModule = typeof import('../screens/home/dashboard-screen.tsx');
+let dashboardModule: DashboardModule | null = null;
+let dashboardImport: Promise<DashboardModule> | null = null;
+function importDashboard(): Promise<DashboardModule> {
+  dashboardImport ??= import('../screens/home/dashboard-screen.tsx').then((module) => {
+    dashboardModule = module;
+    return module;
+  });
+  // Tried again on the next use when it could not be loaded.
+  dashboardImport.catch(() => {
+    dashboardImport = null;
+  });
+  return dashboardImport;
+}
+const LazyDashboardScreen = lazy(() =>
+  importDashboard().then((module) => ({ default: module.DashboardScreen })),
 );
 
 /** Shows its content once the stores of the work after login are loaded. */
 function WhenStoresReady({ children }: { children: ReactElement }) {
   use((useStores() as AppStores).whenReady());
   return children;
+}
+
+/**
+ * The dashboard, drawn in the same frame when its code and stores are loaded already (a screen
+ * that suspends is revealed only after a pause), otherwise once they are.
+ */
+function DashboardRoute() {
+  const stores = useStores() as AppStores;
+  const [ready] = useState(() => dashboardModule !== null && stores.isReady);
+  if (ready && dashboardModule) return <dashboardModule.DashboardScreen />;
+  return (
+    <Suspense fallback={null}>
+      <WhenStoresReady>
+        <LazyDashboardScreen />
+      </WhenStoresReady>
+    </Suspense>
+  );
 }
 
 /** What shows when the screens after login could not be loaded (no network on first use). */
@@ -50,11 +81,7 @@ export const ROUTES: RouteTable = {
   '/login': () => <LoginScreen />,
   '/dashboard': () => (
     <RenderGuard fallback={() => <LoadFailed />} resetKey={0}>
-      <Suspense fallback={null}>
-        <WhenStoresReady>
-          <DashboardScreen />
-        </WhenStoresReady>
-      </Suspense>
+      <DashboardRoute />
     </RenderGuard>
   ),
 };
@@ -62,7 +89,9 @@ export const ROUTES: RouteTable = {
 /** Starts loading the screens after the first one, so they are ready when needed. */
 export function preloadScreens(stores: AppStores): void {
   // A failed preload is not an error: the route loads the screen again when it is shown.
-  import('../screens/home/dashboard-screen.tsx').catch(() => {});
+  importDashboard()
+    .then((module) => module.warmUpDashboard())
+    .catch(() => {});
   stores.whenReady().catch(() => {});
 }
 
@@ -106,6 +135,11 @@ export class AppStores implements Stores {
     });
   }
 
+  /** Whether the stores of the work after login are loaded. */
+  get isReady(): boolean {
+    return this._work !== null;
+  }
+
   whenReady(): Promise<void> {
     this._ready ??= import('./work-stores.ts').then((module) => {
       this._work ??= module.createWorkStores(this.auth);
@@ -117,9 +151,11 @@ export class AppStores implements Stores {
     return this._ready;
   }
 
+  /** The dashboard's code, its stores and the device's list, read while the splash still shows. */
   async primeFromDevice(): Promise<void> {
+    const code = importDashboard();
     await this.whenReady();
-    await this.interventions.primeFromDevice();
+    await Promise.all([this.interventions.primeFromDevice(), code]);
   }
 
   get interventions(): InterventionProvider {

@@ -185,6 +185,36 @@ function parseWithReviver(text: string): Json {
   }
 }
 
+/** Where a decoded document came from: a reply's text, or one field of the document that text holds. */
+export interface JsonSource {
+  text: string;
+  field?: string;
+}
+
+// Decoded documents are never changed in place, so a document's text stays its text.
+const sources = new WeakMap<object, JsonSource>();
+
+/**
+ * Notes the text `value` was decoded from, so that storing it again costs no encoding (a day's
+ * list is megabytes of text).
+ */
+export function rememberSource(value: Json, source: JsonSource): void {
+  if (typeof value === 'object' && value !== null) sources.set(value, source);
+}
+
+/** The text `value` was decoded from, when known. */
+export function sourceOf(value: Json): JsonSource | undefined {
+  return typeof value === 'object' && value !== null ? sources.get(value) : undefined;
+}
+
+/** Decodes a source's text again, down to its field. */
+export function parseSource({ text, field }: JsonSource): Json {
+  const whole = parseJson(text);
+  if (field === undefined) return whole;
+  if (!isJsonObject(whole) || !(field in whole)) throw missingKey(field);
+  return whole[field];
+}
+
 export function isJsonObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value) && !(value instanceof Number);
 }

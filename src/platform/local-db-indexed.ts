@@ -1,15 +1,20 @@
 // The device's database in IndexedDB, through `idb` (a thin promise layer: versions and upgrades
 // stay IndexedDB's own, which is what a phone's web view runs).
 import { type DBSchema, type IDBPDatabase, type IDBPTransaction, openDB, type StoreNames } from 'idb';
-import type { Json } from '../models/json.ts';
+import { type Json, type JsonSource, parseSource, rememberSource, sourceOf } from '../models/json.ts';
 import type { LocalDatabase, OutboxEntry, StoredCopy } from './local-db.ts';
 
 export const DATABASE_NAME = 'tavrolin-tecnico';
 
+/**
+ * A stored copy: the reply's own text where it is known (a string is stored and read back far
+ * faster than the documents it holds), otherwise the documents.
+ */
 interface RecordRow {
   owner: string;
   key: string;
-  data: Json;
+  data?: Json;
+  source?: JsonSource;
   savedAt: number;
 }
 
@@ -128,7 +133,15 @@ export class IndexedLocalDatabase implements LocalDatabase {
     const row = await (await this.open()).get('records', [owner, key]);
     // The session may have ended while the read was under way.
     if (!row || this._owner !== owner) return undefined;
-    return { data: row.data as T, savedAt: row.savedAt };
+    if (row.source === undefined) return { data: row.data as T, savedAt: row.savedAt };
+    let data: Json;
+    try {
+      data = parseSource(row.source);
+    } catch {
+      return undefined;
+    }
+    rememberSource(data, row.source);
+    return { data: data as T, savedAt: row.savedAt };
   }
 
   async write(key: string, data: Json, savedAt = Date.now()): Promise<void> {
@@ -141,8 +154,10 @@ export class IndexedLocalDatabase implements LocalDatabase {
     const db = await this.open();
     if (this._owner !== owner) return;
     const tx = db.transaction('records', 'readwrite');
-    for (const { key, data, savedAt = Date.now() } of entries)
-      void tx.store.put({ owner, key, data, savedAt });
+    for (const { key, data, savedAt = Date.now() } of entries) {
+      const source = sourceOf(data);
+      void tx.store.put(source ? { owner, key, source, savedAt } : { owner, key, data, savedAt });
+    }
     await tx.done;
   }
 

@@ -1,6 +1,6 @@
 import { deleteDB, openDB } from 'idb';
 import { afterEach, describe, expect, it } from 'vitest';
-import { parseJson } from '../models/json.ts';
+import { type Json, parseJson, rememberSource, sourceOf } from '../models/json.ts';
 import { DATABASE_VERSION, IndexedLocalDatabase, MIGRATIONS } from './local-db-indexed.ts';
 
 const NAME = 'local-db-test';
@@ -78,6 +78,44 @@ describe('the database on the device', () => {
     const copy = await db.read<{ id: number; unit_price: unknown }[]>('spare-parts');
     expect(copy?.data[0].unit_price).toBeInstanceOf(Number);
     expect(copy?.data[0].id).toBe(1);
+  });
+
+  it('stores a reply as the text it came in, down to the field it was read from', async () => {
+    const db = database();
+    await db.signIn('1');
+    const text = '{"data": [{"id": 1, "unit_price": 5.0, "name": "Guarnizione"}], "current_page": 1}';
+    const page = parseJson(text);
+    rememberSource(page, { text });
+    const list = (page as { data: Json[] }).data;
+    rememberSource(list, { text, field: 'data' });
+    await db.writeMany([
+      { key: 'page', data: page, savedAt: 5 },
+      { key: 'list', data: list, savedAt: 6 },
+    ]);
+    const raw = await openDB(NAME);
+    const row = await raw.get('records', ['1', 'list']);
+    raw.close();
+    expect(row).toMatchObject({ source: { text, field: 'data' }, savedAt: 6 });
+    expect(row.data).toBeUndefined();
+    expect((await db.read('page'))?.data).toEqual(page);
+    const copy = await db.read<{ id: number; unit_price: unknown }[]>('list');
+    expect(copy).toEqual({ data: list, savedAt: 6 });
+    expect(copy?.data[0].unit_price).toBeInstanceOf(Number);
+    // Read back, it is stored again as the same text.
+    expect(sourceOf(copy?.data as Json)).toEqual({ text, field: 'data' });
+  });
+
+  it('treats a stored text it cannot decode as no copy', async () => {
+    const db = database();
+    await db.signIn('1');
+    const broken = [{ id: 1 }];
+    rememberSource(broken, { text: '[{"id": 1' });
+    const missingField = [{ id: 2 }];
+    rememberSource(missingField, { text: '{"current_page": 1}', field: 'data' });
+    await db.write('broken', broken);
+    await db.write('missing', missingField);
+    expect(await db.read('broken')).toBeUndefined();
+    expect(await db.read('missing')).toBeUndefined();
   });
 
   it('empties itself at logout and never shows one technician what another stored', async () => {

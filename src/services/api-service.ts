@@ -1,7 +1,15 @@
 // The one REST client of the backend. Every owner makes its own instance; all of them share the
 // token and tenant in the preferences store, which each request reads again.
 import { settings } from '../app/settings.ts';
-import { describeJson, isJsonObject, type Json, JsonFormatError, type JsonObject } from '../models/json.ts';
+import {
+  describeJson,
+  isJsonObject,
+  type Json,
+  JsonFormatError,
+  type JsonObject,
+  rememberSource,
+  sourceOf,
+} from '../models/json.ts';
 import { connectivity } from '../platform/connectivity.ts';
 import { type Preferences, preferences } from '../platform/preferences.ts';
 import { HttpClient, HttpError, type HttpReply, type HttpRequest } from './http-client.ts';
@@ -225,6 +233,8 @@ export class ApiService {
       const data = body.data;
       if (data === undefined || data === null) return [];
       if (!Array.isArray(data)) throw mismatch('una lista in "data"', data);
+      const source = sourceOf(body);
+      if (source && source.field === undefined) rememberSource(data, { text: source.text, field: 'data' });
       return data;
     });
   }

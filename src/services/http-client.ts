@@ -1,6 +1,6 @@
 // The JSON-over-HTTP client under ApiService: fetch with the two time-outs, decoded replies and
 // failures classified by what went wrong, so ApiService only has to word them.
-import { type Json, parseJson } from '../models/json.ts';
+import { type Json, parseJson, rememberSource } from '../models/json.ts';
 
 export interface HttpReply {
   status: number;
@@ -114,7 +114,9 @@ function decodeReply(status: number, contentType: string | null, text: string): 
   if (!contentType || !/[/+]json\b/i.test(contentType)) return { status, body: text };
   if (text.trim() === '') return { status, body: null };
   try {
-    return { status, body: parseJson(text) };
+    const body = parseJson(text);
+    rememberSource(body, { text });
+    return { status, body };
   } catch {
     // A body that claims to be JSON and is not is kept as text, marked so that no caller reads it
     // as an envelope it merely does not accept.

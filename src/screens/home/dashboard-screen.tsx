@@ -30,7 +30,7 @@ import { CustomersHistoryScreen } from '../customers/customers-history-screen.ts
 import { CreateInterventionScreen } from '../interventions/create-intervention-screen.tsx';
 import { HistoryScreen } from '../interventions/history-screen.tsx';
 import { InterventionDetailScreen } from '../interventions/intervention-detail-screen.tsx';
-import { InterventionsListScreen } from '../interventions/interventions-list-screen.tsx';
+import { AfterQueueShown, InterventionsListScreen } from '../interventions/interventions-list-screen.tsx';
 import { RefusedChangesScreen } from '../interventions/refused-changes-screen.tsx';
 import { NotificationsScreen } from '../notifications/notifications-screen.tsx';
 import { ProfileScreen } from '../profile/profile-screen.tsx';
@@ -171,10 +171,14 @@ export function DashboardScreen() {
           <InterventionsListScreen />
         </div>
         <div className="dashboard-tab" hidden={_currentIndex !== 1}>
-          <HistoryScreen />
+          <AfterQueueShown now={_currentIndex === 1}>
+            <HistoryScreen />
+          </AfterQueueShown>
         </div>
         <div className="dashboard-tab" hidden={_currentIndex !== 2}>
-          <CustomersHistoryScreen />
+          <AfterQueueShown now={_currentIndex === 2}>
+            <CustomersHistoryScreen />
+          </AfterQueueShown>
         </div>
         {_currentIndex === 0 && (
           <IonFab slot="fixed" vertical="bottom" horizontal="end">
@@ -206,4 +210,45 @@ export function DashboardScreen() {
       </nav>
     </IonPage>
   );
+}
+
+// The Ionic elements the dashboard shows first, as markup: drawn once out of sight while the
+// splash shows, so that their code and styles are ready when the dashboard opens.
+const WARM_UP_MARKUP = [
+  '<ion-header><ion-toolbar><ion-title size="small">.</ion-title><ion-buttons slot="end"><ion-button><ion-icon slot="icon-only"></ion-icon></ion-button></ion-buttons></ion-toolbar></ion-header>',
+  '<ion-segment value="0"><ion-segment-button value="0"><ion-label>.</ion-label></ion-segment-button><ion-segment-button value="1"><ion-label>.</ion-label></ion-segment-button></ion-segment><ion-progress-bar type="indeterminate"></ion-progress-bar>',
+  '<ion-content></ion-content><ion-fab><ion-fab-button><ion-icon></ion-icon></ion-fab-button></ion-fab>',
+  '<ion-tab-bar><ion-tab-button tab="0"><ion-icon></ion-icon><ion-label>.</ion-label></ion-tab-button></ion-tab-bar>',
+];
+
+/** Draws the dashboard's Ionic elements once, out of sight, a group per idle moment. */
+export async function warmUpDashboard(): Promise<void> {
+  const host = document.createElement('div');
+  host.setAttribute('aria-hidden', 'true');
+  host.inert = true;
+  host.style.cssText =
+    'position:fixed;left:0;top:0;width:100%;visibility:hidden;pointer-events:none;contain:strict;height:100%';
+  document.body.append(host);
+  const idle = () =>
+    new Promise<void>((resolve) =>
+      typeof requestIdleCallback === 'function'
+        ? requestIdleCallback(() => resolve(), { timeout: 1000 })
+        : setTimeout(resolve, 0),
+    );
+  try {
+    for (const markup of WARM_UP_MARKUP) {
+      await idle();
+      const group = document.createElement('div');
+      group.innerHTML = markup;
+      host.append(group);
+      await Promise.all(
+        [...group.querySelectorAll('*')].map((element) =>
+          (element as Partial<{ componentOnReady: () => Promise<unknown> }>).componentOnReady?.(),
+        ),
+      );
+      await new Promise((resolve) => requestAnimationFrame(resolve));
+    }
+  } finally {
+    host.remove();
+  }
 }

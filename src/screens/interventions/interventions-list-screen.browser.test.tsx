@@ -175,8 +175,9 @@ describe('InterventionsListScreen', () => {
     await expect.element(panel('In Attesa').getByText('Uno solo')).toBeVisible();
     const [pending, inProgress, completed] = panels();
     expect(pending.querySelector('ion-refresher')).not.toBeNull();
+    // The tabs out of sight are drawn once the shown one has been painted.
     for (const empty of [inProgress, completed]) {
-      expect(empty.textContent).toContain('Nessun intervento');
+      await expect.poll(() => empty.textContent).toContain('Nessun intervento');
       expect(empty.querySelector('ion-refresher')).toBeNull();
     }
 

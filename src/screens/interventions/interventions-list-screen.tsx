@@ -4,7 +4,7 @@
 // through every reload (a thin bar under the tabs meanwhile), and a failed refresh says so on red.
 import { IonIcon } from '@ionic/react';
 import { buildOutline, clipboardOutline } from 'ionicons/icons';
-import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useStore, useStores } from '../../app/stores.tsx';
 import type { InterventionModel } from '../../models/intervention-model.ts';
 import type { Json } from '../../models/json.ts';
@@ -12,6 +12,7 @@ import { showMessageBar } from '../../platform/message-bar.ts';
 import { useIsMounted, useNavigator } from '../../platform/navigator.tsx';
 import type { InterventionProvider } from '../../providers/intervention-provider.ts';
 import { messageOf } from '../../services/api-service.ts';
+import { useAfterFirstPaint } from '../../ui/after-first-paint.ts';
 import { PriorityBadge, StatusBadge, TypeBadge } from '../../ui/badges.tsx';
 import { IonLabel, IonProgressBar, IonSegment, IonSegmentButton } from '../../ui/ionic.ts';
 import { OfflineStrip } from '../../ui/offline-strip.tsx';
@@ -112,12 +113,28 @@ export function InterventionsListScreen() {
             aria-label={tab.label}
             inert={index !== tabIndex}
           >
-            <InterventionsTab status={tab.status} />
+            <AfterQueueShown now={index === tabIndex}>
+              <InterventionsTab status={tab.status} />
+            </AfterQueueShown>
           </section>
         ))}
       </div>
     </div>
   );
+}
+
+/**
+ * Draws its content at once when `now` or while the work queue is loading (a spinner, an error);
+ * cards out of sight wait until the queue's have been painted, so that they never delay those.
+ */
+export function AfterQueueShown({ now, children }: { now: boolean; children: ReactNode }) {
+  const { interventions } = useStores();
+  const store = useStore(interventions);
+  const later = useAfterFirstPaint(store.hasLoadedList);
+  // Once drawn with the list it stays, with its state.
+  const drawn = useRef(false);
+  drawn.current ||= store.hasLoadedList && (now || later);
+  return drawn.current || !store.hasLoadedList ? children : null;
 }
 
 function ListOfflineStrip() {

@@ -1,0 +1,36 @@
+// What a screen can draw a little later: parts out of sight wait until the first frame with what
+// the technician looks at has been painted and the page is idle, so they never delay it.
+import { useEffect, useState } from 'react';
+
+const IDLE_TIMEOUT_MS = 600;
+
+/** Runs `task` once a frame has been painted and the main thread is idle; returns a cancel. */
+export function afterPaintWhenIdle(task: () => void): () => void {
+  let idle: number | undefined;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const frame = requestAnimationFrame(() => {
+    // The frame's paint comes after this callback: the next task runs after it.
+    timer = setTimeout(() => {
+      if (typeof requestIdleCallback === 'function')
+        idle = requestIdleCallback(task, { timeout: IDLE_TIMEOUT_MS });
+      else task();
+    }, 0);
+  });
+  return () => {
+    cancelAnimationFrame(frame);
+    clearTimeout(timer);
+    if (idle !== undefined) cancelIdleCallback(idle);
+  };
+}
+
+/**
+ * False until `when` holds and a frame drawn since has been painted with the page idle after it;
+ * true from then on.
+ */
+export function useAfterFirstPaint(when = true): boolean {
+  const [ready, setReady] = useState(false);
+  useEffect(() => {
+    if (when && !ready) return afterPaintWhenIdle(() => setReady(true));
+  }, [when, ready]);
+  return ready;
+}
