@@ -135,7 +135,9 @@ export function profileTotalTime(profile: CpuProfile, fromUs = 0, count = 25): s
     for (let node: number | undefined = id; node !== undefined; node = parent.get(node)) {
       const frame = byId.get(node)?.callFrame;
       if (!frame || !frame.url) continue;
-      keys.add(`${frame.functionName || '(anonymous)'} ${frame.url.split('/').pop()}:${frame.lineNumber + 1}`);
+      keys.add(
+        `${frame.functionName || '(anonymous)'} ${frame.url.split('/').pop()}:${frame.lineNumber + 1}`,
+      );
     }
     for (const key of keys) total.set(key, (total.get(key) ?? 0) + delta / 1000);
   });
