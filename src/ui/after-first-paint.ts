@@ -1,6 +1,7 @@
 // What a screen can draw a little later: parts out of sight wait until the first frame with what
-// the technician looks at has been painted and the page is idle, so they never delay it.
-import { useEffect, useState } from 'react';
+// the technician looks at has been painted and the page is idle, so they never delay it. They are
+// drawn one at a time, each in an interruptible render, so that none makes a long task.
+import { startTransition, useEffect, useState } from 'react';
 
 const IDLE_TIMEOUT_MS = 600;
 
@@ -23,14 +24,44 @@ export function afterPaintWhenIdle(task: () => void): () => void {
   };
 }
 
+// The parts waiting to be drawn, in the order they asked; the first one is under way.
+const waiting: (() => void)[] = [];
+let cancelCurrent: (() => void) | null = null;
+
+function drawNext(): void {
+  const next = waiting[0];
+  if (!next || cancelCurrent) return;
+  cancelCurrent = afterPaintWhenIdle(() => {
+    cancelCurrent = null;
+    waiting.shift();
+    startTransition(next);
+    drawNext();
+  });
+}
+
+function enqueue(draw: () => void): () => void {
+  waiting.push(draw);
+  drawNext();
+  return () => {
+    const index = waiting.indexOf(draw);
+    if (index < 0) return;
+    waiting.splice(index, 1);
+    if (index === 0 && cancelCurrent) {
+      cancelCurrent();
+      cancelCurrent = null;
+      drawNext();
+    }
+  };
+}
+
 /**
- * False until `when` holds and a frame drawn since has been painted with the page idle after it;
- * true from then on.
+ * False until `when` holds and a frame drawn since has been painted with the page idle after it
+ * (and every part that asked before has had its turn); true from then on.
  */
 export function useAfterFirstPaint(when = true): boolean {
   const [ready, setReady] = useState(false);
   useEffect(() => {
-    if (when && !ready) return afterPaintWhenIdle(() => setReady(true));
+    if (when && !ready) return enqueue(() => setReady(true));
   }, [when, ready]);
   return ready;
 }

@@ -2,7 +2,6 @@
 // can be tapped or swiped, each a list of cards opening the intervention's job screen. Only the
 // first load fills the tabs with a spinner or an error view; once the list has been shown it stays
 // through every reload (a thin bar under the tabs meanwhile), and a failed refresh says so on red.
-import { IonIcon } from '@ionic/react';
 import { buildOutline, clipboardOutline } from 'ionicons/icons';
 import { memo, type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useStore, useStores } from '../../app/stores.tsx';
@@ -15,6 +14,7 @@ import { messageOf } from '../../services/api-service.ts';
 import { useAfterFirstPaint } from '../../ui/after-first-paint.ts';
 import { PriorityBadge, StatusBadge, TypeBadge } from '../../ui/badges.tsx';
 import { IonLabel, IonProgressBar, IonSegment, IonSegmentButton } from '../../ui/ionic.ts';
+import { MaskIcon } from '../../ui/mask-icon.tsx';
 import { OfflineStrip } from '../../ui/offline-strip.tsx';
 import { RenderGuard } from '../../ui/render-guard.tsx';
 import { EmptyView, ErrorView, LoadingView } from '../../ui/states.tsx';
@@ -263,7 +263,7 @@ const _InterventionCard = memo(function _InterventionCard({
         </span>
         {machine !== undefined && (
           <span className="intervention-card-machine">
-            <IonIcon icon={buildOutline} aria-hidden="true" />
+            <MaskIcon icon={buildOutline} />
             {machine}
           </span>
         )}
