@@ -7,16 +7,14 @@ import type { LocalDatabase, OutboxEntry, StoredCopy } from './local-db.ts';
 export const DATABASE_NAME = 'tavrolin-tecnico';
 
 /**
- * A stored copy: the reply's own text where it is known, as a Blob (the database keeps a Blob's
- * bytes apart, so that storing a day's megabytes of text costs the main thread no copying or
- * compressing), with the field the copy was read from; otherwise the documents.
+ * A stored copy: the reply's own text where it is known (a string is stored and read back far
+ * faster than the documents it holds), otherwise the documents.
  */
 interface RecordRow {
   owner: string;
   key: string;
   data?: Json;
-  text?: Blob;
-  field?: string;
+  source?: JsonSource;
   savedAt: number;
 }
 
@@ -135,17 +133,14 @@ export class IndexedLocalDatabase implements LocalDatabase {
     const row = await (await this.open()).get('records', [owner, key]);
     // The session may have ended while the read was under way.
     if (!row || this._owner !== owner) return undefined;
-    if (row.text === undefined) return { data: row.data as T, savedAt: row.savedAt };
+    if (row.source === undefined) return { data: row.data as T, savedAt: row.savedAt };
     let data: Json;
-    let source: JsonSource;
     try {
-      source = { text: await row.text.text(), field: row.field };
-      data = parseSource(source);
+      data = parseSource(row.source);
     } catch {
       return undefined;
     }
-    if (this._owner !== owner) return undefined;
-    rememberSource(data, source);
+    rememberSource(data, row.source);
     return { data: data as T, savedAt: row.savedAt };
   }
 
@@ -161,11 +156,7 @@ export class IndexedLocalDatabase implements LocalDatabase {
     const tx = db.transaction('records', 'readwrite');
     for (const { key, data, savedAt = Date.now() } of entries) {
       const source = sourceOf(data);
-      void tx.store.put(
-        source
-          ? { owner, key, text: new Blob([source.text]), field: source.field, savedAt }
-          : { owner, key, data, savedAt },
-      );
+      void tx.store.put(source ? { owner, key, source, savedAt } : { owner, key, data, savedAt });
     }
     await tx.done;
   }

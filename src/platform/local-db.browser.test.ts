@@ -95,8 +95,7 @@ describe('the database on the device', () => {
     const raw = await openDB(NAME);
     const row = await raw.get('records', ['1', 'list']);
     raw.close();
-    expect(row).toMatchObject({ field: 'data', savedAt: 6 });
-    expect(await row.text.text()).toBe(text);
+    expect(row).toMatchObject({ source: { text, field: 'data' }, savedAt: 6 });
     expect(row.data).toBeUndefined();
     expect((await db.read('page'))?.data).toEqual(page);
     const copy = await db.read<{ id: number; unit_price: unknown }[]>('list');
