@@ -5,6 +5,7 @@ import type { Browser, CDPSession, Page } from 'playwright-core';
 import { DEFAULT_DEMO_PASSWORD, DEMO_EMAIL, type RunningBackend } from '../backend/server.ts';
 import type { JsonObject } from '../src/models/json.ts';
 import { interventionDocument, reseed } from './sample-replies.ts';
+import { longTasks, TRACE_CATEGORIES } from './trace-summary.ts';
 
 export interface Moment {
   name: string;
@@ -319,9 +320,17 @@ export async function measure(options: PerfOptions): Promise<Moment[]> {
           () => startAndSignIn(phone.page, options.appUrl),
         );
         first1000.values.push(times.firstCard);
-        const cardAt = await phone.page.evaluate(() => performance.now());
+        if (profile) await options.browser.startTracing(phone.page, { categories: TRACE_CATEGORIES });
+        const cardAt = await phone.page.evaluate(() => {
+          performance.mark('perf-first-card');
+          return performance.now();
+        });
         await phone.page.waitForTimeout(3000);
         after1000.values.push(await longTasksSince(phone.page, cardAt));
+        if (profile) {
+          log('Tasks over 50 ms in the 3 s after the first of 1000 cards (start, length, largest parts):');
+          for (const line of longTasks(await options.browser.stopTracing(), 'perf-first-card', 50)) log(line);
+        }
         const flings = await profiled(phone.cdp, profile, 'flinging through 1000 cards', log, () =>
           flingThrough(phone.page, phone.cdp),
         );
