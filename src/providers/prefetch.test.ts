@@ -153,7 +153,7 @@ describe('the background fetch leaves the technician alone', () => {
   it.each(['pointerdown', 'pointermove', 'touchstart', 'touchmove', 'wheel', 'scroll'])(
     'a %s holds the next request back until a second of quiet, and the round still ends whole',
     async (type) => {
-      vi.useFakeTimers();
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date', 'performance'] });
       const screen = new Screen();
       const { backend, calls, widest } = api();
       const round = new DayPrefetch(backend, {

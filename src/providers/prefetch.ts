@@ -52,6 +52,7 @@ class QuietSpells {
   private _quiet: Promise<void> | null = null;
   private _release: (() => void) | null = null;
   private _timer: ReturnType<typeof setTimeout> | undefined;
+  private _lastHeard = 0;
   private readonly _target: EventTarget | null;
   private readonly _quietMs: number;
   private readonly _idle: () => Promise<void>;
@@ -79,18 +80,30 @@ class QuietSpells {
     this._quiet = null;
   }
 
+  // Runs on every touch move and scroll frame of a fling: it only notes the time, and one timer
+  // per spell checks whether the spell has ended.
   private readonly _heard = () => {
-    this._quiet ??= new Promise((resolve) => {
+    this._lastHeard = performance.now();
+    if (this._quiet) return;
+    this._quiet = new Promise((resolve) => {
       this._release = resolve;
     });
-    clearTimeout(this._timer);
+    this._wait(this._quietMs);
+  };
+
+  private _wait(ms: number): void {
     this._timer = setTimeout(() => {
+      const left = this._lastHeard + this._quietMs - performance.now();
+      if (left > 0) {
+        this._wait(left);
+        return;
+      }
       const release = this._release;
       this._quiet = null;
       this._release = null;
       release?.();
-    }, this._quietMs);
-  };
+    }, ms);
+  }
 }
 
 interface Task {
