@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { InterventionModel } from '../models/intervention-model.ts';
 import type { Json, JsonObject } from '../models/json.ts';
 import { MemoryLocalDatabase } from '../platform/local-db.ts';
@@ -109,5 +109,90 @@ describe('the background fetch of the day', () => {
     await database.signIn('2');
     await round;
     expect(await database.read('intervention/1')).toBeUndefined();
+  });
+});
+
+describe('the background fetch leaves the technician alone', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  /** A page's document as far as the fetch sees it: what it listens to, and for how long. */
+  class Screen extends EventTarget {
+    listening = 0;
+    override addEventListener(...args: Parameters<EventTarget['addEventListener']>) {
+      this.listening++;
+      super.addEventListener(...args);
+    }
+    override removeEventListener(...args: Parameters<EventTarget['removeEventListener']>) {
+      this.listening--;
+      super.removeEventListener(...args);
+    }
+  }
+
+  it('asks for nothing before the main thread has an idle moment', async () => {
+    vi.useFakeTimers();
+    const { backend, calls } = api();
+    let idle: () => void = () => {};
+    const moment = new Promise<void>((resolve) => {
+      idle = resolve;
+    });
+    const round = new DayPrefetch(backend, {
+      database: () => database,
+      now: () => now,
+      idle: () => moment,
+    }).run(DAY);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(calls).toEqual([]);
+    vi.useRealTimers();
+    idle();
+    await round;
+    expect(calls).toHaveLength(9);
+  });
+
+  it.each(['pointerdown', 'pointermove', 'touchstart', 'touchmove', 'wheel', 'scroll'])(
+    'a %s holds the next request back until a second of quiet, and the round still ends whole',
+    async (type) => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date', 'performance'] });
+      const screen = new Screen();
+      const { backend, calls, widest } = api();
+      const round = new DayPrefetch(backend, {
+        database: () => database,
+        now: () => now,
+        activity: screen,
+        quietMs: 1000,
+        idle: () => Promise.resolve(),
+      }).run(DAY);
+      await vi.waitFor(() => expect(calls).toHaveLength(2));
+      screen.dispatchEvent(new Event(type));
+      await vi.advanceTimersByTimeAsync(600);
+      // A fling goes on: the quiet spell counts from its last event.
+      screen.dispatchEvent(new Event(type));
+      await vi.advanceTimersByTimeAsync(999);
+      expect(calls).toHaveLength(2);
+      // The two replies that were under way are kept once he stops.
+      expect(await database.read('intervention/1')).toBeUndefined();
+      await vi.advanceTimersByTimeAsync(10);
+      expect(calls.length).toBeGreaterThan(2);
+      await vi.runAllTimersAsync();
+      await round;
+      expect(calls).toHaveLength(9);
+      expect(widest()).toBe(2);
+      expect(await database.read('intervention/1')).toBeDefined();
+      expect(screen.listening).toBe(0);
+    },
+  );
+
+  it('listens only while a round is under way, and stops listening when it ends early', async () => {
+    const screen = new Screen();
+    const { backend } = api(() => new ApiError('offline', { noConnection: true }));
+    const round = new DayPrefetch(backend, {
+      database: () => database,
+      now: () => now,
+      activity: screen,
+    }).run(DAY);
+    expect(screen.listening).toBeGreaterThan(0);
+    await round;
+    expect(screen.listening).toBe(0);
   });
 });

@@ -1,8 +1,9 @@
 // While there is a signal, what the technician may need in a cellar later is fetched and stored in
 // the background once his list has loaded: the detail of every job not completed, the machines and
 // systems of their customers, the intervention types and the spare-parts catalogue. Politely: a few
-// requests at a time, after what is on screen, nothing that is already fresh, and it stops at the
-// first sign that the signal is gone.
+// requests at a time, nothing that is already fresh, each step in a moment the main thread has to
+// spare and none while the technician touches or scrolls (on a cheap phone every request, reply
+// and stored copy costs a frame), and it stops at the first sign that the signal is gone.
 import type { InterventionModel } from '../models/intervention-model.ts';
 import { isJsonInteger, isJsonObject, type Json } from '../models/json.ts';
 import { type LocalDatabase, localDatabase } from '../platform/local-db.ts';
@@ -26,6 +27,83 @@ export interface PrefetchOptions {
   /** Requests under way at once. */
   concurrency?: number;
   now?: () => number;
+  /** Where the technician's touches and scrolls are heard; `null` for nowhere. */
+  activity?: EventTarget | null;
+  /** How long after his last touch or scroll the fetch goes on. */
+  quietMs?: number;
+  /** Resolves at a moment the main thread is idle. */
+  idle?: () => Promise<void>;
+}
+
+/** What a touch, a drag, a wheel or a fling of the list fires; a scroll does not bubble, hence capture. */
+const ACTIVITY_EVENTS = ['pointerdown', 'pointermove', 'touchstart', 'touchmove', 'wheel', 'scroll'] as const;
+const LISTENING = { capture: true, passive: true } as const;
+
+function idleMoment(): Promise<void> {
+  return new Promise((resolve) => {
+    // A page that is never idle (or hidden, where idle moments are rationed) still gets on.
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(() => resolve(), { timeout: 10_000 });
+    else setTimeout(resolve, 0);
+  });
+}
+
+/** Holds the fetch back while the technician is at the screen and for a quiet spell after. */
+class QuietSpells {
+  private _quiet: Promise<void> | null = null;
+  private _release: (() => void) | null = null;
+  private _timer: ReturnType<typeof setTimeout> | undefined;
+  private _lastHeard = 0;
+  private readonly _target: EventTarget | null;
+  private readonly _quietMs: number;
+  private readonly _idle: () => Promise<void>;
+
+  constructor(target: EventTarget | null, quietMs: number, idle: () => Promise<void>) {
+    this._target = target;
+    this._quietMs = quietMs;
+    this._idle = idle;
+    for (const type of ACTIVITY_EVENTS) this._target?.addEventListener(type, this._heard, LISTENING);
+  }
+
+  /** Resolves once he has left the screen alone for the quiet spell and the main thread is idle. */
+  async settled(): Promise<void> {
+    for (;;) {
+      while (this._quiet) await this._quiet;
+      await this._idle();
+      if (!this._quiet) return;
+    }
+  }
+
+  close(): void {
+    for (const type of ACTIVITY_EVENTS) this._target?.removeEventListener(type, this._heard, LISTENING);
+    clearTimeout(this._timer);
+    this._release?.();
+    this._quiet = null;
+  }
+
+  // Runs on every touch move and scroll frame of a fling: it only notes the time, and one timer
+  // per spell checks whether the spell has ended.
+  private readonly _heard = () => {
+    this._lastHeard = performance.now();
+    if (this._quiet) return;
+    this._quiet = new Promise((resolve) => {
+      this._release = resolve;
+    });
+    this._wait(this._quietMs);
+  };
+
+  private _wait(ms: number): void {
+    this._timer = setTimeout(() => {
+      const left = this._lastHeard + this._quietMs - performance.now();
+      if (left > 0) {
+        this._wait(left);
+        return;
+      }
+      const release = this._release;
+      this._quiet = null;
+      this._release = null;
+      release?.();
+    }, ms);
+  }
 }
 
 interface Task {
@@ -41,6 +119,9 @@ export class DayPrefetch {
   private readonly _maxAgeMs: number;
   private readonly _concurrency: number;
   private readonly _now: () => number;
+  private readonly _activity: EventTarget | null;
+  private readonly _quietMs: number;
+  private readonly _idle: () => Promise<void>;
   private _running: Promise<void> | null = null;
 
   constructor(api: PrefetchApi, options: PrefetchOptions = {}) {
@@ -49,6 +130,9 @@ export class DayPrefetch {
     this._maxAgeMs = options.maxAgeMs ?? 15 * 60 * 1000;
     this._concurrency = options.concurrency ?? 2;
     this._now = options.now ?? Date.now;
+    this._activity = options.activity !== undefined ? options.activity : (globalThis.document ?? null);
+    this._quietMs = options.quietMs ?? 1000;
+    this._idle = options.idle ?? idleMoment;
   }
 
   /** Starts a round for `records` unless one is under way; resolves when it has ended. */
@@ -63,12 +147,27 @@ export class DayPrefetch {
     const database = this._database();
     const owner = database.owner;
     if (owner === null) return;
-    // Behind the screen's own requests and drawing.
-    await new Promise((resolve) => setTimeout(resolve, 0));
-    const tasks = this._tasks(records);
+    const quiet = new QuietSpells(this._activity, this._quietMs, this._idle);
+    try {
+      await this._fetch(database, owner, this._tasks(records), quiet);
+    } finally {
+      quiet.close();
+    }
+  }
+
+  private async _fetch(
+    database: LocalDatabase,
+    owner: string,
+    tasks: Task[],
+    quiet: QuietSpells,
+  ): Promise<void> {
     let stopped = false;
     const worker = async () => {
-      for (let task = tasks.shift(); task && !stopped; task = tasks.shift()) {
+      for (;;) {
+        // Behind the screen's own requests and drawing, and behind his fingers.
+        await quiet.settled();
+        const task = tasks.shift();
+        if (!task || stopped) return;
         // A new session must not receive the previous technician's replies.
         if (database.owner !== owner) {
           stopped = true;
@@ -81,7 +180,10 @@ export class DayPrefetch {
             this._now() - copy.savedAt < this._maxAgeMs &&
             (task.agrees?.(copy.data) ?? true);
           if (fresh) continue;
+          await quiet.settled();
+          if (stopped) return;
           const data = await task.fetch();
+          await quiet.settled();
           if (database.owner !== owner) {
             stopped = true;
             return;

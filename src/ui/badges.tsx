@@ -1,8 +1,10 @@
-// The status, priority and type badges of the intervention cards (work queue and history).
-import { IonIcon } from '@ionic/react';
+// The status, priority and type badges of the intervention cards (work queue and history). The
+// priority's icon is a mask, not the toolkit's icon element: a fling mounts a few dozen cards a
+// second, and each of those elements parses and injects its own SVG.
 import { alert, arrowDown, arrowUp, ellipse, remove } from 'ionicons/icons';
 import type { CSSProperties } from 'react';
 import { typeLabelOf } from '../models/intervention-model.ts';
+import { MaskIcon } from './mask-icon.tsx';
 import './badges.css';
 
 type Rgb = readonly [number, number, number];
@@ -81,7 +83,7 @@ export function PriorityBadge({ priority }: { priority: string }) {
   const [icon, color] = PRIORITY_BADGES.get(priority) ?? [ellipse, GREY];
   return (
     <span className="badge-priority" style={textStyle(color)}>
-      <IonIcon icon={icon} aria-hidden="true" />
+      <MaskIcon icon={icon} />
       {priority.toUpperCase()}
     </span>
   );

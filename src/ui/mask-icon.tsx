@@ -6,17 +6,19 @@ import './mask-icon.css';
 const masks = new Map<string, string>();
 
 /**
- * The icon's data URL as a mask image. The set's outline icons draw their strokes through style
- * classes, which an image does not have: they become the attributes those classes set.
+ * The icon's data URL as a mask image. The set draws its strokes through style classes, which an
+ * image does not have: they become the attributes those classes set (the root's class gives every
+ * shape its stroke, which the arrows need even without the stroke-width class).
  */
 export function maskOf(icon: string): string {
   let mask = masks.get(icon);
   if (mask === undefined) {
     const drawn = icon.replace(/ class='([^']*)'/g, (_, names: string) => {
       const list = names.split(' ');
+      const stroke = list.includes('ionicon') ? " stroke='black'" : '';
       const fill = list.includes('ionicon-fill-none') ? " fill='none'" : '';
-      const stroke = list.includes('ionicon-stroke-width') ? " stroke='black' stroke-width='32'" : '';
-      return fill + stroke;
+      const width = list.includes('ionicon-stroke-width') ? " stroke-width='32'" : '';
+      return stroke + fill + width;
     });
     mask = `url("${drawn.replaceAll('"', "'")}")`;
     masks.set(icon, mask);
