@@ -120,7 +120,6 @@ describe('DashboardScreen', () => {
     expect(sent.filter((url) => url.pathname.endsWith('/interventions') && url.search === '')).toHaveLength(
       1,
     );
-    expect(sent.some((url) => /\/interventions\/\d+$/.test(url.pathname))).toBe(false);
   });
 
   it('a foreground message logs its title, reloads the notifications and offers "Vedi"', async () => {

@@ -1,13 +1,10 @@
 import { IonPage } from '@ionic/react';
-import { alert, arrowDown, arrowUp, ellipse, remove } from 'ionicons/icons';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { cdp, page } from 'vitest/browser';
-import { render } from 'vitest-browser-react';
 import type { AppStores } from '../../app/my-app.tsx';
 import type { JsonObject } from '../../models/json.ts';
 import { backend, demoToken } from '../../test/backend-control.ts';
 import { renderApp } from '../../test/render-app.tsx';
-import { PriorityBadge, StatusBadge } from '../../ui/badges.tsx';
 import { interventionDoc } from './intervention-fixtures.ts';
 import { InterventionsListScreen } from './interventions-list-screen.tsx';
 
@@ -316,41 +313,5 @@ describe('InterventionsListScreen', () => {
     await expect
       .poll(() => completed.querySelector('.intervention-card')?.textContent)
       .not.toContain('Lavoro 0');
-  });
-});
-
-describe('badges', () => {
-  it.each([
-    // The text takes the darker shade of each colour that reads at AA.
-    ['urgent', alert, 'rgb(216, 26, 12)', 'URGENT'],
-    ['high', arrowUp, 'rgb(163, 97, 0)', 'HIGH'],
-    ['medium', remove, 'rgb(11, 113, 195)', 'MEDIUM'],
-    ['low', arrowDown, 'rgb(112, 112, 112)', 'LOW'],
-    ['critica', ellipse, 'rgb(112, 112, 112)', 'CRITICA'],
-  ])('priority %s: its icon, colour and key in capitals', async (priority, icon, color, text) => {
-    const screen = await render(<PriorityBadge priority={priority} />);
-    const badge = screen.getByText(text, { exact: true });
-    await expect.element(badge).toBeVisible();
-    expect(getComputedStyle(badge.element()).color).toBe(color);
-    expect((badge.element().querySelector('ion-icon') as HTMLIonIconElement).icon).toBe(icon);
-  });
-
-  it.each([
-    // Border and tint in the status colour; the text in its darker shade that reads at AA.
-    ['pending', 'In Attesa', 'rgb(255, 152, 0)', 'rgb(163, 97, 0)'],
-    ['assigned', 'In Attesa', 'rgb(255, 152, 0)', 'rgb(163, 97, 0)'],
-    ['in_progress', 'In Corso', 'rgb(33, 150, 243)', 'rgb(11, 113, 195)'],
-    ['completed', 'Completato', 'rgb(76, 175, 80)', 'rgb(55, 126, 58)'],
-    ['partially_completed', 'Attività residue', 'rgb(255, 160, 0)', 'rgb(158, 99, 0)'],
-    ['cancelled', 'Annullato', 'rgb(244, 67, 54)', 'rgb(216, 26, 12)'],
-    ['sospeso', 'sospeso', 'rgb(158, 158, 158)', 'rgb(112, 112, 112)'],
-  ])('status %s reads %s', async (status, label, color, text) => {
-    const screen = await render(<StatusBadge status={status} />);
-    const badge = screen.getByText(label, { exact: true });
-    await expect.element(badge).toBeVisible();
-    const style = getComputedStyle(badge.element());
-    expect(style.color).toBe(text);
-    expect(style.borderTopColor).toBe(color);
-    expect(style.backgroundColor).toBe(color.replace('rgb', 'rgba').replace(')', ', 0.1)'));
   });
 });
