@@ -8,15 +8,27 @@ export const DATABASE_NAME = 'tavrolin-tecnico';
 
 /**
  * A stored copy: the reply's own text where it is known (a string is stored and read back far
- * faster than the documents it holds), otherwise the documents.
+ * faster than the documents it holds), otherwise the documents. A long text is kept in parts,
+ * each in a row of its own (`part`) named after the copy, its generation and its place; the copy's
+ * row then names the generation (`parts`), written last so that a read never mixes two.
  */
 interface RecordRow {
   owner: string;
   key: string;
   data?: Json;
   source?: JsonSource;
+  parts?: { generation: string; count: number; field?: string };
+  part?: string;
   savedAt: number;
 }
+
+/** Characters per part: storing one is a short task even on a slow phone. */
+export const PART_LENGTH = 256 * 1024;
+
+const partPrefix = (key: string, generation: string) => `${key}\u0000${generation}\u0000`;
+const partKey = (key: string, generation: string, index: number) =>
+  `${partPrefix(key, generation)}${String(index).padStart(6, '0')}`;
+let generations = 0;
 
 interface DraftRow {
   owner: string;
@@ -130,17 +142,28 @@ export class IndexedLocalDatabase implements LocalDatabase {
   async read<T = Json>(key: string): Promise<StoredCopy<T> | undefined> {
     const owner = this._owner;
     if (owner === null) return undefined;
-    const row = await (await this.open()).get('records', [owner, key]);
+    const db = await this.open();
+    const row = await db.get('records', [owner, key]);
     // The session may have ended while the read was under way.
     if (!row || this._owner !== owner) return undefined;
-    if (row.source === undefined) return { data: row.data as T, savedAt: row.savedAt };
+    let source = row.source;
+    if (row.parts) {
+      const prefix = partPrefix(key, row.parts.generation);
+      const parts = await db.getAll(
+        'records',
+        IDBKeyRange.bound([owner, prefix], [owner, `${prefix}\uffff`]),
+      );
+      if (parts.length !== row.parts.count || this._owner !== owner) return undefined;
+      source = { text: parts.map((part) => part.part ?? '').join(''), field: row.parts.field };
+    }
+    if (source === undefined) return { data: row.data as T, savedAt: row.savedAt };
     let data: Json;
     try {
-      data = parseSource(row.source);
+      data = parseSource(source);
     } catch {
       return undefined;
     }
-    rememberSource(data, row.source);
+    rememberSource(data, source);
     return { data: data as T, savedAt: row.savedAt };
   }
 
@@ -153,11 +176,42 @@ export class IndexedLocalDatabase implements LocalDatabase {
     if (owner === null) return;
     const db = await this.open();
     if (this._owner !== owner) return;
+    const long: { key: string; source: JsonSource; savedAt: number }[] = [];
     const tx = db.transaction('records', 'readwrite');
     for (const { key, data, savedAt = Date.now() } of entries) {
       const source = sourceOf(data);
+      if (source && source.text.length > PART_LENGTH) {
+        long.push({ key, source, savedAt });
+        continue;
+      }
       void tx.store.put(source ? { owner, key, source, savedAt } : { owner, key, data, savedAt });
+      void tx.store.delete(IDBKeyRange.bound([owner, `${key}\u0000`], [owner, `${key}\u0000\uffff`]));
     }
+    await tx.done;
+    for (const entry of long) await this._writeInParts(db, owner, entry);
+  }
+
+  /** A long text, one part per task; the copy's row, written last, makes the new parts the copy. */
+  private async _writeInParts(
+    db: IDBPDatabase<Schema>,
+    owner: string,
+    { key, source, savedAt }: { key: string; source: JsonSource; savedAt: number },
+  ): Promise<void> {
+    const generation = `${savedAt}-${++generations}`;
+    const count = Math.ceil(source.text.length / PART_LENGTH);
+    for (let index = 0; index < count; index++) {
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      if (this._owner !== owner) return;
+      const part = source.text.slice(index * PART_LENGTH, (index + 1) * PART_LENGTH);
+      await db.put('records', { owner, key: partKey(key, generation, index), part, savedAt });
+    }
+    if (this._owner !== owner) return;
+    // Every other generation's parts go: the previous copy's, and those of a write cut short.
+    const prefix = partPrefix(key, generation);
+    const tx = db.transaction('records', 'readwrite');
+    void tx.store.put({ owner, key, parts: { generation, count, field: source.field }, savedAt });
+    void tx.store.delete(IDBKeyRange.bound([owner, `${key}\u0000`], [owner, prefix], false, true));
+    void tx.store.delete(IDBKeyRange.bound([owner, `${prefix}\uffff`], [owner, `${key}\u0000\uffff`], true));
     await tx.done;
   }
 

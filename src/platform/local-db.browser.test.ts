@@ -1,7 +1,7 @@
 import { deleteDB, openDB } from 'idb';
 import { afterEach, describe, expect, it } from 'vitest';
 import { type Json, parseJson, rememberSource, sourceOf } from '../models/json.ts';
-import { DATABASE_VERSION, IndexedLocalDatabase, MIGRATIONS } from './local-db-indexed.ts';
+import { DATABASE_VERSION, IndexedLocalDatabase, MIGRATIONS, PART_LENGTH } from './local-db-indexed.ts';
 
 const NAME = 'local-db-test';
 let opened: IndexedLocalDatabase[] = [];
@@ -103,6 +103,40 @@ describe('the database on the device', () => {
     expect(copy?.data[0].unit_price).toBeInstanceOf(Number);
     // Read back, it is stored again as the same text.
     expect(sourceOf(copy?.data as Json)).toEqual({ text, field: 'data' });
+  });
+
+  it('keeps a long text in parts, and a new copy leaves none of the old parts behind', async () => {
+    const db = database();
+    await db.signIn('1');
+    const page = (label: string) => {
+      const text = JSON.stringify({
+        data: Array.from({ length: 3 }, (_, i) => ({ id: i, notes: label.repeat(PART_LENGTH) })),
+      });
+      const list = (parseJson(text) as { data: Json[] }).data;
+      rememberSource(list, { text, field: 'data' });
+      return list;
+    };
+    const rowKeys = async () => {
+      const raw = await openDB(NAME);
+      const keys = (await raw.getAllKeys('records')) as [string, string][];
+      raw.close();
+      return keys.map(([, key]) => key);
+    };
+    const first = page('a');
+    await db.write('interventions', first, 1);
+    expect((await db.read('interventions'))?.data).toEqual(first);
+    const parts = (await rowKeys()).length - 1;
+    expect(parts).toBeGreaterThan(2);
+
+    const second = page('b');
+    await db.write('interventions', second, 2);
+    expect(await db.read('interventions')).toEqual({ data: second, savedAt: 2 });
+    expect((await rowKeys()).length).toBe(parts + 1);
+
+    // A short copy in its place takes the parts away with the long one.
+    await db.write('interventions', [{ id: 9 }], 3);
+    expect(await rowKeys()).toEqual(['interventions']);
+    expect((await db.read('interventions'))?.data).toEqual([{ id: 9 }]);
   });
 
   it('treats a stored text it cannot decode as no copy', async () => {
