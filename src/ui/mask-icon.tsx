@@ -1,6 +1,5 @@
 // An icon of the toolkit's set drawn as a CSS mask in the text's colour: the look of the toolkit's
 // icon element without its shadow tree and SVG parse, for screens that show many.
-import type { CSSProperties } from 'react';
 import './mask-icon.css';
 
 const masks = new Map<string, string>();
@@ -26,8 +25,32 @@ export function maskOf(icon: string): string {
   return mask;
 }
 
+/** The icons drawn so far, each by the class of its own style rule. */
+const iconClasses = new Map<string, string>();
+let iconSheet: CSSStyleSheet | undefined;
+
+/**
+ * The class that draws `icon`. One shared rule per icon, not an inline image per element: each
+ * inline image is parsed and drawn as an SVG document of its own, which on a screen of eighty
+ * icons cost more than all the rest of its style and layout.
+ */
+function iconClass(icon: string): string {
+  let name = iconClasses.get(icon);
+  if (name === undefined) {
+    name = `mask-icon-${iconClasses.size + 1}`;
+    if (!iconSheet) {
+      iconSheet = new CSSStyleSheet();
+      document.adoptedStyleSheets = [...document.adoptedStyleSheets, iconSheet];
+    }
+    iconSheet.insertRule(`.${name} { mask-image: ${maskOf(icon)}; }`, iconSheet.cssRules.length);
+    iconClasses.set(icon, name);
+  }
+  return name;
+}
+
 /** A decorative icon; its size is the font size, its colour the text's. */
 export function MaskIcon({ icon, className }: { icon: string; className?: string }) {
-  const style = { '--mask-icon': maskOf(icon) } as CSSProperties;
-  return <span className={`mask-icon${className ? ` ${className}` : ''}`} style={style} aria-hidden="true" />;
+  return (
+    <span className={`mask-icon ${iconClass(icon)}${className ? ` ${className}` : ''}`} aria-hidden="true" />
+  );
 }

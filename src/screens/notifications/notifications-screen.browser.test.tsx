@@ -155,8 +155,8 @@ describe('NotificationsScreen', () => {
       unread_count: 3,
     });
     await expect.element(page.getByRole('button', { name: /^Notifica 1 / })).toBeVisible();
-    const icons = [...document.querySelectorAll<HTMLElement>('.notification-icon .mask-icon')].map((icon) =>
-      icon.style.getPropertyValue('--mask-icon'),
+    const icons = [...document.querySelectorAll<HTMLElement>('.notification-icon .mask-icon')].map(
+      (icon) => getComputedStyle(icon).maskImage,
     );
     expect(new Set(icons).size).toBe(3);
   });
