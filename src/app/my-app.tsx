@@ -89,9 +89,7 @@ export const ROUTES: RouteTable = {
 /** Starts loading the screens after the first one, so they are ready when needed. */
 export function preloadScreens(stores: AppStores): void {
   // A failed preload is not an error: the route loads the screen again when it is shown.
-  importDashboard()
-    .then((module) => module.warmUpDashboard())
-    .catch(() => {});
+  importDashboard().catch(() => {});
   stores.whenReady().catch(() => {});
 }
 

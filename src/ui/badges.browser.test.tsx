@@ -19,7 +19,10 @@ describe('badges', () => {
     expect(getComputedStyle(badge.element()).color).toBe(color);
     // A mask in the text's colour, hidden from assistive technology, 14 px as the toolkit's icon was.
     const drawn = badge.element().querySelector<HTMLElement>('.mask-icon') as HTMLElement;
-    expect(drawn.style.getPropertyValue('--mask-icon')).toBe(maskOf(icon));
+    const expected = document.body.appendChild(document.createElement('span'));
+    expected.style.maskImage = maskOf(icon);
+    expect(getComputedStyle(drawn).maskImage).toBe(getComputedStyle(expected).maskImage);
+    expected.remove();
     expect(drawn.getAttribute('aria-hidden')).toBe('true');
     const style = getComputedStyle(drawn);
     expect([style.width, style.height, style.backgroundColor]).toEqual(['14px', '14px', color]);
