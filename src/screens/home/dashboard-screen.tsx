@@ -211,4 +211,3 @@ export function DashboardScreen() {
     </IonPage>
   );
 }
-
