@@ -5,7 +5,7 @@ import type { Browser, CDPSession, Page } from 'playwright-core';
 import { DEFAULT_DEMO_PASSWORD, DEMO_EMAIL, type RunningBackend } from '../backend/server.ts';
 import type { JsonObject } from '../src/models/json.ts';
 import { interventionDocument, reseed } from './sample-replies.ts';
-import { longTasks, TRACE_CATEGORIES } from './trace-summary.ts';
+import { type CpuProfile, longTasks, profileSelfTime, TRACE_CATEGORIES } from './trace-summary.ts';
 
 export interface Moment {
   name: string;
@@ -180,28 +180,6 @@ async function longTasksSince(page: Page, since: number): Promise<number> {
   );
 }
 
-type Profile = {
-  nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number } }[];
-  samples: number[];
-  timeDeltas: number[];
-};
-
-function topSelfTime(profile: Profile, count = 12): string[] {
-  const byId = new Map(profile.nodes.map((n) => [n.id, n]));
-  const self = new Map<string, number>();
-  profile.samples.forEach((id, i) => {
-    const frame = byId.get(id)?.callFrame;
-    if (!frame) return;
-    const file = frame.url.split('/').pop() ?? '';
-    const key = `${frame.functionName || '(anonymous)'} ${file}:${frame.lineNumber + 1}`;
-    self.set(key, (self.get(key) ?? 0) + (profile.timeDeltas[i] ?? 0) / 1000);
-  });
-  return [...self.entries()]
-    .sort((a, b) => b[1] - a[1])
-    .slice(0, count)
-    .map(([key, ms]) => `${ms.toFixed(1).padStart(8)} ms  ${key}`);
-}
-
 async function profiled<T>(
   cdp: CDPSession,
   enabled: boolean,
@@ -214,9 +192,9 @@ async function profiled<T>(
   await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
   await cdp.send('Profiler.start');
   const result = await work();
-  const { profile } = (await cdp.send('Profiler.stop')) as unknown as { profile: Profile };
+  const { profile } = (await cdp.send('Profiler.stop')) as unknown as { profile: CpuProfile };
   log(`Self time, ${label}:`);
-  for (const line of topSelfTime(profile)) log(line);
+  for (const line of profileSelfTime(profile, 0, 12)) log(line);
   return result;
 }
 
