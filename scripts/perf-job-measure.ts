@@ -4,6 +4,7 @@
 // page's own clock. Used by `npm run perf:job` and, once in a quick mode, by the end-to-end suite.
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { DEFAULT_DEMO_PASSWORD, DEMO_EMAIL, type RunningBackend } from '../backend/server.ts';
+import { type CpuProfile, profileSelfTime, profileTotalTime } from './trace-summary.ts';
 
 export interface JobPerfOptions {
   appUrl: string;
@@ -159,34 +160,6 @@ async function whenDrawn(page: Page, timeoutMs = 60_000): Promise<number> {
   );
 }
 
-type Profile = {
-  nodes: {
-    id: number;
-    children?: number[];
-    callFrame: { functionName: string; url: string; lineNumber: number };
-  }[];
-  samples: number[];
-  timeDeltas: number[];
-};
-
-function topSelfTime(profile: Profile, count = 15, byFile = false): string[] {
-  const byId = new Map(profile.nodes.map((n) => [n.id, n]));
-  const self = new Map<string, number>();
-  profile.samples.forEach((id, i) => {
-    const frame = byId.get(id)?.callFrame;
-    if (!frame) return;
-    const file = frame.url.split('/').pop() ?? '';
-    const key = byFile
-      ? file || frame.functionName
-      : `${frame.functionName || '(anonymous)'} ${file}:${frame.lineNumber + 1}`;
-    self.set(key, (self.get(key) ?? 0) + (profile.timeDeltas[i] ?? 0) / 1000);
-  });
-  return [...self.entries()]
-    .sort((a, b) => b[1] - a[1])
-    .slice(0, count)
-    .map(([key, ms]) => `${ms.toFixed(1).padStart(8)} ms  ${key}`);
-}
-
 type TraceEvent = {
   name: string;
   ph: string;
@@ -240,28 +213,6 @@ function mainThreadSummary(trace: Buffer, count = 14): string[] {
     .map(([name, ms]) => `${ms.toFixed(1).padStart(8)} ms  ${name}`);
 }
 
-function topTotalTime(profile: Profile, count = 30): string[] {
-  const parent = new Map<number, number>();
-  for (const node of profile.nodes) for (const child of node.children ?? []) parent.set(child, node.id);
-  const byId = new Map(profile.nodes.map((n) => [n.id, n]));
-  const total = new Map<string, number>();
-  profile.samples.forEach((id, i) => {
-    const keys = new Set<string>();
-    for (let n: number | undefined = id; n !== undefined; n = parent.get(n)) {
-      const frame = byId.get(n)?.callFrame;
-      if (!frame?.url) continue;
-      keys.add(
-        `${frame.functionName || '(anonymous)'} ${frame.url.split('/').pop()}:${frame.lineNumber + 1}`,
-      );
-    }
-    for (const key of keys) total.set(key, (total.get(key) ?? 0) + (profile.timeDeltas[i] ?? 0) / 1000);
-  });
-  return [...total.entries()]
-    .sort((a, b) => b[1] - a[1])
-    .slice(0, count)
-    .map(([key, ms]) => `${ms.toFixed(1).padStart(8)} ms  ${key}`);
-}
-
 async function signIn(page: Page, appUrl: string): Promise<void> {
   await page.goto(appUrl);
   await page.getByRole('textbox', { name: 'Email' }).fill(DEMO_EMAIL);
@@ -306,12 +257,12 @@ async function oneRun(options: JobPerfOptions): Promise<JobPerfRun> {
       for (const [name, ms] of seen) log(`${Math.round(ms).toString().padStart(8)} ms  ${name}`);
     }
     if (options.profile) {
-      const { profile } = (await cdp.send('Profiler.stop')) as unknown as { profile: Profile };
+      const { profile } = (await cdp.send('Profiler.stop')) as unknown as { profile: CpuProfile };
       const log = options.log ?? console.log;
       log('Self time, tap to the job screen fully drawn:');
-      for (const line of topSelfTime(profile)) log(line);
+      for (const line of profileSelfTime(profile)) log(line);
       log('Total time (with callees):');
-      for (const line of topTotalTime(profile)) log(line);
+      for (const line of profileTotalTime(profile, 0, 30)) log(line);
     }
     return await page.evaluate((end) => {
       const w = window as unknown as {
