@@ -66,12 +66,16 @@ describe('session', () => {
     await signIn(page);
 
     let sawLogin = false;
-    await page.reload();
+    let sawBoth = false;
+    // A fresh page, so that nothing the previous one still had under way is counted.
+    await page.goto('about:blank');
+    const calls = apiCalls(page);
+    await page.goto(appUrl);
     const watcher = setInterval(() => {
-      void login(page)
-        .isVisible()
-        .then((visible) => {
-          sawLogin ||= visible;
+      void Promise.all([login(page).isVisible(), splash(page).isVisible(), dashboardTitle(page).isVisible()])
+        .then(([loginShown, splashShown, dashboardShown]) => {
+          sawLogin ||= loginShown;
+          sawBoth ||= splashShown && dashboardShown;
         })
         .catch(() => {});
     }, 50);
@@ -79,9 +83,48 @@ describe('session', () => {
     await dashboardTitle(page).waitFor({ timeout: 10_000 });
     clearInterval(watcher);
     expect(sawLogin).toBe(false);
+    expect(sawBoth).toBe(false);
+    // The dashboard may be drawn under the splash, but it asks for nothing before the session check.
+    await expect.poll(() => calls.includes('GET /interventions')).toBe(true);
+    expect(calls[0]).toBe('GET /user');
 
     await page.goBack();
     await expect.poll(() => page.url()).toBe('about:blank');
+  });
+
+  it('a stored token that the backend refuses leads to the login, and nothing of the dashboard shows', async () => {
+    await page.goto(appUrl);
+    await login(page).waitFor({ timeout: 10_000 });
+    await signIn(page);
+    await page.getByRole('tabpanel', { name: 'In Attesa' }).getByRole('button').first().waitFor();
+    backend?.expireSessions(DEMO_EMAIL);
+
+    let sawDashboard = false;
+    await page.goto('about:blank');
+    const calls = apiCalls(page);
+    await page.goto(appUrl);
+    const watcher = setInterval(() => {
+      void dashboardTitle(page)
+        .isVisible()
+        .then((visible) => {
+          sawDashboard ||= visible;
+        })
+        .catch(() => {});
+    }, 50);
+    await login(page).waitFor({ timeout: 10_000 });
+    await page.getByRole('textbox', { name: 'Email' }).waitFor();
+    clearInterval(watcher);
+    expect(sawDashboard).toBe(false);
+    expect(await dashboardTitle(page).count()).toBe(0);
+    expect(calls).toEqual(['GET /user']);
+
+    // Another technician signs in while his list is on its way: nothing of the previous one shows.
+    backend?.setFault({ method: 'GET', path: '/interventions*', delayMs: 3000, times: 1 });
+    await page.getByRole('textbox', { name: 'Email' }).fill('giulia.verdi@birrificionord.it');
+    await page.getByLabel('Password', { exact: true }).fill(DEFAULT_DEMO_PASSWORD);
+    await page.getByRole('button', { name: 'Accedi' }).click();
+    await dashboardTitle(page).waitFor();
+    expect(await page.locator('.intervention-card').count()).toBe(0);
   });
 
   it('with the stand-in out of reach, a stored token opens the dashboard from the device and stays stored', async () => {
@@ -105,6 +148,18 @@ describe('session', () => {
     expect(await storedToken(page)).toBe(token);
   });
 });
+
+/** Method and path of every call the page makes to the stand-in's API, in order (not the push service's). */
+function apiCalls(p: Page): string[] {
+  const calls: string[] = [];
+  p.on('request', (request) => {
+    const url = new URL(request.url());
+    const at = url.pathname.indexOf('/api/');
+    if (at < 0 || request.method() === 'OPTIONS' || url.pathname.includes('/push/')) return;
+    calls.push(`${request.method()} ${url.pathname.slice(at + 4)}`);
+  });
+  return calls;
+}
 
 function storedToken(p: Page): Promise<string | null> {
   return p.evaluate(() => localStorage.getItem('CapacitorStorage.auth_token'));

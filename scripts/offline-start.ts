@@ -40,7 +40,7 @@ declare global {
   }
 }
 
-/** One run: from the splash's end to the first card, and to the dashboard's page entering the document. */
+/** One run: from the splash's end to the first card shown, and to the dashboard's page shown. */
 export interface OfflineStartFigure {
   firstCard: number;
   dashboard: number;
@@ -66,20 +66,32 @@ export async function measureOfflineStart({
       locale: 'it-IT',
     });
     const page = await context.newPage();
-    // The frame after the first card enters the page, on every load.
+    // The frame after the first card shows, on every load: in the page, not hidden, and the
+    // splash's cover gone (the dashboard may be drawn, hidden, beneath it).
     await page.addInitScript(() => {
-      const observer = new MutationObserver(() => {
-        // The dashboard's page is in the document: where the time after the splash goes.
-        if (!window.dashboardAt && document.querySelector('.interventions-list')) {
-          window.dashboardAt = performance.now();
-        }
-        if (!document.querySelector('.intervention-card')) return;
+      const shown = (selector: string) =>
+        !document.getElementById('boot-splash') &&
+        [...document.querySelectorAll(selector)].some((element) => element.checkVisibility());
+      let checking = false;
+      const check = () => {
+        checking = false;
+        // The dashboard's page shows: where the time after the splash goes.
+        if (!window.dashboardAt && shown('.interventions-list')) window.dashboardAt = performance.now();
+        if (!shown('.intervention-card')) return;
         observer.disconnect();
-        requestAnimationFrame(() => {
-          window.firstCardAt = performance.now();
-        });
+        window.firstCardAt = performance.now();
+      };
+      const observer = new MutationObserver(() => {
+        if (checking || !document.querySelector('.intervention-card')) return;
+        checking = true;
+        requestAnimationFrame(check);
       });
-      observer.observe(document, { childList: true, subtree: true });
+      observer.observe(document, {
+        childList: true,
+        subtree: true,
+        attributes: true,
+        attributeFilter: ['style', 'class'],
+      });
     });
     await page.goto(appUrl);
     await page.getByRole('textbox', { name: 'Email' }).fill(DEMO_EMAIL);
@@ -218,7 +230,7 @@ export function report(figures: readonly OfflineStartFigure[], count: number, sl
   return (
     `First card from the device, ${count} interventions stored, offline, CPU ${slowdown}x slower: ` +
     `median ${median(cards).toFixed(0)} ms over ${figures.length} runs (${runs}); ` +
-    `the dashboard's page entered the document after ${median(figures.map((f) => f.dashboard)).toFixed(0)} ms; ` +
+    `the dashboard's page showed after ${median(figures.map((f) => f.dashboard)).toFixed(0)} ms; ` +
     `budget ${OFFLINE_START_BUDGET_MS} ms after the splash ends.`
   );
 }

@@ -124,13 +124,18 @@ export class AppStores implements Stores {
   readonly auth: AuthProvider;
   private _work: WorkStores | null = null;
   private _ready: Promise<void> | null = null;
+  private _clears = 0;
 
   constructor() {
     // A later session on the same phone must never show the previous technician's data.
-    this.auth = new AuthProvider(undefined, () => {
-      this._work?.interventions.clear();
-      this._work?.notifications.clear();
-    });
+    this.auth = new AuthProvider(undefined, () => this.clearWork());
+  }
+
+  /** Forgets what the work stores hold, and what a read from the device still under way brings. */
+  clearWork(): void {
+    this._clears++;
+    this._work?.interventions.clear();
+    this._work?.notifications.clear();
   }
 
   /** Whether the stores of the work after login are loaded. */
@@ -152,7 +157,9 @@ export class AppStores implements Stores {
   /** The dashboard's code, its stores and the device's list, read while the splash still shows. */
   async primeFromDevice(): Promise<void> {
     const code = importDashboard();
+    const clears = this._clears;
     await this.whenReady();
+    if (clears !== this._clears) return;
     await Promise.all([this.interventions.primeFromDevice(), code]);
   }
 

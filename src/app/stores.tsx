@@ -11,6 +11,8 @@ export interface Stores {
   notifications: NotificationProvider;
   /** Loads the work stores and shows the device's copies in them, before the dashboard opens. */
   primeFromDevice?(): Promise<void>;
+  /** Forgets what the work stores hold (for another technician's session). */
+  clearWork?(): void;
 }
 
 const StoresContext = createContext<Stores | null>(null);

@@ -1,4 +1,5 @@
 import { IonButton, IonContent, IonPage, IonTabBar, IonTabButton } from '@ionic/react';
+import { useEffect } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
 import { renderApp } from '../test/render-app.tsx';
@@ -87,6 +88,63 @@ describe('Navigator', () => {
     await expect.element(page.getByText('Radice')).toBeInTheDocument();
     await navigator.back();
     expect(exit).toHaveBeenCalledOnce();
+  });
+});
+
+const effects: string[] = [];
+
+/** A screen that notes when its effects run. */
+function Loads({ name }: { name: string }) {
+  useEffect(() => {
+    effects.push(name);
+  }, [name]);
+  return (
+    <IonPage>
+      <IonContent>
+        <p>{name}</p>
+      </IonContent>
+    </IonPage>
+  );
+}
+
+describe('a prepared screen', () => {
+  const routes = { '/dashboard': () => <Loads name="Cruscotto" />, '/login': () => <Loads name="Accesso" /> };
+
+  it('is drawn hidden with its effects held, then shows at once as the only screen', async () => {
+    effects.length = 0;
+    const exit = vi.fn();
+    await renderApp({ root: () => <Root />, routes, exitApp: exit });
+    await expect.element(page.getByText('Radice')).toBeVisible();
+    await navigator.prepareNamed('/dashboard');
+    await expect.poll(() => document.body.textContent).toContain('Cruscotto');
+    // The screen beneath stays until then (the start-up keeps a cover over both).
+    await expect.element(page.getByText('Radice')).toBeInTheDocument();
+    expect(page.getByText('Cruscotto').element().checkVisibility()).toBe(false);
+    expect(effects).toEqual([]);
+
+    const shown = navigator.showPrepared('/dashboard');
+    expect(shown).not.toBeNull();
+    expect(page.getByText('Cruscotto').element().checkVisibility()).toBe(true);
+    expect(effects).toEqual(['Cruscotto']);
+    await shown;
+    await expect.element(page.getByText('Radice')).not.toBeInTheDocument();
+    expect(navigator.depth).toBe(1);
+    await navigator.back();
+    expect(exit).toHaveBeenCalledOnce();
+  });
+
+  it('is dropped, its effects never run, when another screen takes the root', async () => {
+    effects.length = 0;
+    await renderApp({ root: () => <Root />, routes });
+    await expect.element(page.getByText('Radice')).toBeVisible();
+    await navigator.prepareNamed('/dashboard');
+    await expect.poll(() => document.body.textContent).toContain('Cruscotto');
+    expect(navigator.showPrepared('/login')).toBeNull();
+    await navigator.replaceNamed('/login');
+    await expect.element(page.getByText('Accesso')).toBeVisible();
+    expect(document.body.textContent).not.toContain('Cruscotto');
+    expect(navigator.showPrepared('/dashboard')).toBeNull();
+    expect(effects).toEqual(['Accesso']);
   });
 });
 

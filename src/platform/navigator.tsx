@@ -3,7 +3,17 @@
 // app at a root.
 import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
-import { createContext, type ReactElement, useCallback, useContext, useEffect, useRef } from 'react';
+import {
+  Activity,
+  createContext,
+  type ReactElement,
+  useCallback,
+  useContext,
+  useEffect,
+  useRef,
+  useSyncExternalStore,
+} from 'react';
+import { flushSync } from 'react-dom';
 import { followShownScreen } from './message-bar.ts';
 
 interface Entry {
@@ -16,7 +26,7 @@ export type RouteTable = Record<string, () => ReactElement>;
 /** The parts of HTMLIonNavElement the stack uses. */
 export interface NavElement {
   setRoot(component: unknown): Promise<boolean>;
-  push(component: unknown): Promise<boolean>;
+  push(component: unknown, props?: unknown, opts?: { animated?: boolean }): Promise<boolean>;
   pop(): Promise<boolean>;
   removeIndex(index: number): Promise<boolean>;
 }
@@ -35,6 +45,7 @@ export class Navigator {
   private _settleHistory: (() => void) | null = null;
   private _exitApp: () => void;
   private readonly _uncovered = new Set<(entryId: number) => void>();
+  private _prepared: { route: string; entry: Entry; gate: ShowGate } | null = null;
 
   constructor(routes: RouteTable, exitApp: () => void = defaultExitApp) {
     this._routes = routes;
@@ -53,6 +64,7 @@ export class Navigator {
 
   /** Shows `screen` as the only screen; used once at start-up. */
   async setRoot(screen: () => ReactElement): Promise<void> {
+    this._prepared = null;
     this._endAll();
     const entry = this._entry();
     this._stack.push(entry);
@@ -103,6 +115,8 @@ export class Navigator {
   async replaceNamed(route: string): Promise<void> {
     const screen = this._route(route);
     const nav = this._navElement();
+    // A screen set root drops the prepared one with the rest.
+    this._prepared = null;
     const top = this._stack.pop();
     top?.resolve(undefined);
     const entry = this._entry();
@@ -116,9 +130,41 @@ export class Navigator {
     screenChanged();
   }
 
+  /**
+   * Draws a named route above the only screen, hidden and idle: nothing of it shows and its
+   * effects (its loads among them) wait until `showPrepared`. For the start-up, which draws the
+   * dashboard while a cover still shows the splash.
+   */
+  async prepareNamed(route: string): Promise<void> {
+    if (this._prepared || this._stack.length !== 1) return;
+    const screen = this._route(route);
+    const entry = this._entry();
+    const gate = new ShowGate();
+    this._prepared = { route, entry, gate };
+    const wrapped = this._wrap(entry, () => <Prepared gate={gate}>{screen()}</Prepared>);
+    await this._navElement().push(wrapped, undefined, { animated: false });
+  }
+
+  /**
+   * Makes the prepared `route` the only screen, shown by the time this returns, and resolves once
+   * the screen beneath it is gone; null (and nothing changes) when `route` is not prepared.
+   */
+  showPrepared(route: string): Promise<void> | null {
+    const prepared = this._prepared;
+    if (!prepared || prepared.route !== route || this._stack.length !== 1) return null;
+    this._prepared = null;
+    this._endAll();
+    this._stack.push(prepared.entry);
+    flushSync(() => prepared.gate.show());
+    return this._navElement()
+      .removeIndex(0)
+      .then(() => screenChanged());
+  }
+
   /** Shows a named route as the only screen: every other screen is removed. */
   async resetTo(route: string): Promise<void> {
     const screen = this._route(route);
+    this._prepared = null;
     this._endAll();
     if (this._historyDepth > 0) {
       this._goBackInHistory(this._historyDepth);
@@ -250,6 +296,28 @@ function screenChanged(): void {
 
 /** The stack entry of the screen a component belongs to. */
 const EntryContext = createContext<number | null>(null);
+
+/** Whether a prepared screen is shown yet. */
+class ShowGate {
+  private _shown = false;
+  private readonly _listeners = new Set<() => void>();
+  readonly subscribe = (listener: () => void) => {
+    this._listeners.add(listener);
+    return () => {
+      this._listeners.delete(listener);
+    };
+  };
+  readonly isShown = () => this._shown;
+  show(): void {
+    this._shown = true;
+    for (const listener of [...this._listeners]) listener();
+  }
+}
+
+function Prepared({ gate, children }: { gate: ShowGate; children: ReactElement }) {
+  const shown = useSyncExternalStore(gate.subscribe, gate.isShown);
+  return <Activity mode={shown ? 'visible' : 'hidden'}>{children}</Activity>;
+}
 
 function ScreenEntry({ id, children }: { id: number; children: ReactElement }) {
   return <EntryContext.Provider value={id}>{children}</EntryContext.Provider>;

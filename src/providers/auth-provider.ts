@@ -148,20 +148,29 @@ export class AuthProvider extends Store {
   }
 
   private async _restoreOffline(): Promise<boolean> {
+    const user = await this.storedUser();
+    if (!user) return false;
+    this.user = user;
+    return true;
+  }
+
+  /**
+   * The technician of the session stored on the device, as the device last knew him, with the
+   * device's copies opened for him; null when no session is stored. Asks nothing of the backend.
+   */
+  async storedUser(): Promise<UserModel | null> {
     try {
-      if (!(await this._apiService.hasToken())) return false;
+      if (!(await this._apiService.hasToken())) return null;
       const database = localDatabase();
       const owner = await database.lastOwner();
-      if (owner === null) return false;
+      if (owner === null) return null;
       await database.signIn(owner);
       const copy = await database.read(USER_KEY);
-      if (!copy || !isJsonObject(copy.data)) return false;
+      if (!copy || !isJsonObject(copy.data)) return null;
       const user = UserModel.fromJson(copy.data);
-      if (String(user.id) !== owner) return false;
-      this.user = user;
-      return true;
+      return String(user.id) === owner ? user : null;
     } catch {
-      return false;
+      return null;
     }
   }
 

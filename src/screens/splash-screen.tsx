@@ -1,6 +1,6 @@
 // The first screen: restores a stored session and leaves for the login or the dashboard.
 import { IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { FIRST_SCREEN_MARK } from '../app/marks.ts';
 import { useStores } from '../app/stores.tsx';
 import { useIsMounted, useNavigator } from '../platform/navigator.tsx';
@@ -25,9 +25,9 @@ function splashShown(): void {
 }
 
 /**
- * Resolves once this screen is on screen, drawn by the app: what may wait for the first screen
- * (the preload of the later ones) waits for this. Without the page's own splash (a page that
- * starts elsewhere), once the next frame has been drawn.
+ * Resolves once this screen is on screen and the app has taken it over: what may wait for the
+ * first screen (the preload of the later ones) waits for this. Without the page's own splash (a
+ * page that starts elsewhere), once the next frame has been drawn.
  */
 export function whenSplashShown(): Promise<void> {
   if (!document.getElementById('boot-splash')) {
@@ -41,46 +41,61 @@ export function SplashScreen({ waitMs = SPLASH_WAIT_MS }: { waitMs?: number }) {
   const { auth } = stores;
   const navigator = useNavigator();
   const isMounted = useIsMounted();
-  // index.html draws the same splash before any script runs; this screen takes it over.
+  // index.html draws the same splash before any script runs. It stays on top as the cover while
+  // the next screen is drawn beneath it, hidden and idle, and goes when that screen shows.
   const [boot] = useState(() => document.getElementById('boot-splash'));
-  const content = useRef<HTMLIonContentElement>(null);
-  const holder = useRef<HTMLDivElement>(null);
 
   useEffect(() => {
+    let ended = false;
+    let storedId: number | undefined;
+    // The screen the check will most likely choose: the dashboard when a session is stored.
+    const prepare = async (): Promise<string | null> => {
+      if (!boot) return null;
+      const user = await auth.storedUser();
+      if (ended || !isMounted()) return null;
+      storedId = user?.id;
+      if (user && stores.primeFromDevice) await stores.primeFromDevice().catch(() => {});
+      if (ended || !isMounted()) return null;
+      const route = user ? '/dashboard' : '/login';
+      await navigator.prepareNamed(route);
+      return route;
+    };
+    const preparing = prepare().catch(() => null);
     const _checkAuth = async () => {
       await new Promise((resolve) => setTimeout(resolve, Math.max(0, waitMs - performance.now())));
       if (!isMounted()) return;
       await auth.loadUser();
       if (!isMounted()) return;
       // The dashboard opens on the stored list rather than on a spinner.
-      if (auth.user && stores.primeFromDevice) {
-        await Promise.race([
-          stores.primeFromDevice().catch(() => {}),
-          new Promise((resolve) => setTimeout(resolve, PRIME_WAIT_MS)),
-        ]);
-        if (!isMounted()) return;
+      const timeout = new Promise<null>((resolve) => setTimeout(() => resolve(null), PRIME_WAIT_MS));
+      const prepared = await Promise.race([preparing, timeout]);
+      if (auth.user && prepared !== '/dashboard' && stores.primeFromDevice) {
+        await Promise.race([stores.primeFromDevice().catch(() => {}), timeout]);
       }
+      if (!isMounted()) return;
+      ended = true;
+      const route = auth.user ? '/dashboard' : '/login';
+      // What the device keeps for the stored technician is shown only to him.
+      if (storedId !== undefined && storedId !== auth.user?.id) stores.clearWork?.();
+      const usable = prepared === route && (route === '/login' || storedId === auth.user?.id);
       // Where the start-up measurement counts from.
       performance.mark(SPLASH_END_MARK);
-      await navigator.replaceNamed(auth.user ? '/dashboard' : '/login');
+      const shown = usable ? navigator.showPrepared(route) : null;
+      if (shown) {
+        boot?.remove();
+        await shown;
+        return;
+      }
+      // The cover goes with this screen, once the next one is in place.
+      await navigator.replaceNamed(route);
     };
     void _checkAuth();
-  }, [auth, stores, navigator, isMounted, waitMs]);
+  }, [auth, stores, navigator, isMounted, waitMs, boot]);
 
   useEffect(() => {
     if (!boot) return;
-    let done = false;
-    void (async () => {
-      // Once Ionic has drawn this page's background (its shadow content), and a frame more.
-      const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
-      for (let i = 0; i < 120 && !done && !content.current?.shadowRoot?.childElementCount; i++) await frame();
-      await frame();
-      if (done || !holder.current) return;
-      adopt(boot, holder.current);
-      requestAnimationFrame(() => setTimeout(splashShown, 0));
-    })();
+    requestAnimationFrame(() => setTimeout(splashShown, 0));
     return () => {
-      done = true;
       boot.remove();
       splashShown();
     };
@@ -89,9 +104,7 @@ export function SplashScreen({ waitMs = SPLASH_WAIT_MS }: { waitMs?: number }) {
   if (boot) {
     return (
       <IonPage>
-        <IonContent ref={content} className="brand-page" scrollY={false}>
-          <div ref={holder} style={{ height: '100%' }} />
-        </IonContent>
+        <IonContent className="brand-page" scrollY={false} />
       </IonPage>
     );
   }
@@ -107,24 +120,6 @@ export function SplashScreen({ waitMs = SPLASH_WAIT_MS }: { waitMs?: number }) {
       </IonContent>
     </IonPage>
   );
-}
-
-/**
- * Moves the content of the page's own splash into this screen and drops its cover, in one frame;
- * the spinner goes on from where it was.
- */
-function adopt(boot: HTMLElement, holder: HTMLElement): void {
-  const centre = boot.firstElementChild;
-  if (!centre) {
-    boot.remove();
-    return;
-  }
-  const times = centre.getAnimations({ subtree: true }).map((animation) => animation.currentTime);
-  holder.append(centre);
-  boot.remove();
-  centre.getAnimations({ subtree: true }).forEach((animation, i) => {
-    if (times[i] !== undefined) animation.currentTime = times[i];
-  });
 }
 
 /** A white spanner in a circle. */
