@@ -115,7 +115,7 @@ export class Navigator {
   async replaceNamed(route: string): Promise<void> {
     const screen = this._route(route);
     const nav = this._navElement();
-    // A screen set root drops the prepared one with the rest.
+    // A new root drops the prepared screen with the rest.
     this._prepared = null;
     const top = this._stack.pop();
     top?.resolve(undefined);
@@ -133,7 +133,7 @@ export class Navigator {
   /**
    * Draws a named route above the only screen, hidden and idle: nothing of it shows and its
    * effects (its loads among them) wait until `showPrepared`. For the start-up, which draws the
-   * dashboard while a cover still shows the splash.
+   * next screen while a cover still shows the splash.
    */
   async prepareNamed(route: string): Promise<void> {
     if (this._prepared || this._stack.length !== 1) return;
