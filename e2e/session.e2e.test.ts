@@ -66,24 +66,23 @@ describe('session', () => {
     await signIn(page);
 
     let sawLogin = false;
-    let sawBoth = false;
     // A fresh page, so that nothing the previous one still had under way is counted.
     await page.goto('about:blank');
     const calls = apiCalls(page);
     await page.goto(appUrl);
     const watcher = setInterval(() => {
-      void Promise.all([login(page).isVisible(), splash(page).isVisible(), dashboardTitle(page).isVisible()])
-        .then(([loginShown, splashShown, dashboardShown]) => {
-          sawLogin ||= loginShown;
-          sawBoth ||= splashShown && dashboardShown;
+      void login(page)
+        .isVisible()
+        .then((visible) => {
+          sawLogin ||= visible;
         })
         .catch(() => {});
     }, 50);
     await splash(page).waitFor();
-    await dashboardTitle(page).waitFor({ timeout: 10_000 });
+    await page.waitForFunction(() => !document.getElementById('boot-splash'), undefined, { timeout: 10_000 });
+    await dashboardTitle(page).waitFor();
     clearInterval(watcher);
     expect(sawLogin).toBe(false);
-    expect(sawBoth).toBe(false);
     // The dashboard may be drawn under the splash, but it asks for nothing before the session check.
     await expect.poll(() => calls.includes('GET /interventions')).toBe(true);
     expect(calls[0]).toBe('GET /user');
@@ -104,10 +103,9 @@ describe('session', () => {
     const calls = apiCalls(page);
     await page.goto(appUrl);
     const watcher = setInterval(() => {
-      void dashboardTitle(page)
-        .isVisible()
-        .then((visible) => {
-          sawDashboard ||= visible;
+      void Promise.all([dashboardTitle(page).isVisible(), covered(page)])
+        .then(([visible, underCover]) => {
+          sawDashboard ||= visible && !underCover;
         })
         .catch(() => {});
     }, 50);
@@ -148,6 +146,11 @@ describe('session', () => {
     expect(await storedToken(page)).toBe(token);
   });
 });
+
+/** Whether the splash's cover is still over everything (what is drawn beneath it does not show). */
+function covered(p: Page): Promise<boolean> {
+  return p.evaluate(() => document.getElementById('boot-splash') !== null);
+}
 
 /** Method and path of every call the page makes to the stand-in's API, in order (not the push service's). */
 function apiCalls(p: Page): string[] {

@@ -133,6 +133,22 @@ describe('a prepared screen', () => {
     expect(exit).toHaveBeenCalledOnce();
   });
 
+  it('drawn live, runs its effects at once but takes no input and is left to the cover until shown', async () => {
+    effects.length = 0;
+    await renderApp({ root: () => <Root />, routes });
+    await expect.element(page.getByText('Radice')).toBeInTheDocument();
+    await navigator.prepareNamed('/dashboard', { live: true });
+    await expect.poll(() => effects).toEqual(['Cruscotto']);
+    const screen = page.getByText('Cruscotto').element();
+    expect(screen.checkVisibility()).toBe(true);
+    expect(screen.closest('[inert][aria-hidden="true"]')).not.toBeNull();
+
+    await navigator.showPrepared('/dashboard');
+    expect(screen.closest('[inert], [aria-hidden="true"]')).toBeNull();
+    await expect.element(page.getByText('Radice')).not.toBeInTheDocument();
+    expect(effects).toEqual(['Cruscotto']);
+  });
+
   it('is dropped, its effects never run, when another screen takes the root', async () => {
     effects.length = 0;
     await renderApp({ root: () => <Root />, routes });

@@ -29,6 +29,15 @@ export interface NavElement {
   push(component: unknown, props?: unknown, opts?: { animated?: boolean }): Promise<boolean>;
   pop(): Promise<boolean>;
   removeIndex(index: number): Promise<boolean>;
+  getActive(): Promise<{ element?: HTMLElement } | undefined>;
+}
+
+/** A screen drawn for the cover to hide until it is shown; `element` is held out of input meanwhile. */
+interface PreparedScreen {
+  route: string;
+  entry: Entry;
+  gate: ShowGate;
+  element?: HTMLElement;
 }
 
 let nextId = 1;
@@ -45,7 +54,7 @@ export class Navigator {
   private _settleHistory: (() => void) | null = null;
   private _exitApp: () => void;
   private readonly _uncovered = new Set<(entryId: number) => void>();
-  private _prepared: { route: string; entry: Entry; gate: ShowGate } | null = null;
+  private _prepared: PreparedScreen | null = null;
 
   constructor(routes: RouteTable, exitApp: () => void = defaultExitApp) {
     this._routes = routes;
@@ -131,18 +140,28 @@ export class Navigator {
   }
 
   /**
-   * Draws a named route above the only screen, hidden and idle: nothing of it shows and its
-   * effects (its loads among them) wait until `showPrepared`. For the start-up, which draws the
-   * next screen while a cover still shows the splash.
+   * Draws a named route above the only screen, for a cover to hide until `showPrepared`. Hidden
+   * and idle by default: nothing of it shows and its effects (its loads among them) wait. `live`
+   * draws it in full, effects and all, left out of the accessibility tree and of input meanwhile;
+   * the caller keeps it from sending anything it must not yet. For the start-up, which draws the
+   * next screen while the splash still shows.
    */
-  async prepareNamed(route: string): Promise<void> {
+  async prepareNamed(route: string, { live = false }: { live?: boolean } = {}): Promise<void> {
     if (this._prepared || this._stack.length !== 1) return;
     const screen = this._route(route);
     const entry = this._entry();
     const gate = new ShowGate();
-    this._prepared = { route, entry, gate };
-    const wrapped = this._wrap(entry, () => <Prepared gate={gate}>{screen()}</Prepared>);
-    await this._navElement().push(wrapped, undefined, { animated: false });
+    const prepared: PreparedScreen = { route, entry, gate };
+    this._prepared = prepared;
+    const wrapped = this._wrap(entry, live ? screen : () => <Prepared gate={gate}>{screen()}</Prepared>);
+    const nav = this._navElement();
+    await nav.push(wrapped, undefined, { animated: false });
+    if (!live || this._prepared !== prepared) return;
+    const element = (await nav.getActive())?.element;
+    if (!element || this._prepared !== prepared) return;
+    prepared.element = element;
+    element.inert = true;
+    element.setAttribute('aria-hidden', 'true');
   }
 
   /**
@@ -155,6 +174,10 @@ export class Navigator {
     this._prepared = null;
     this._endAll();
     this._stack.push(prepared.entry);
+    if (prepared.element) {
+      prepared.element.inert = false;
+      prepared.element.removeAttribute('aria-hidden');
+    }
     flushSync(() => prepared.gate.show());
     return this._navElement()
       .removeIndex(0)

@@ -4,6 +4,7 @@ import { useEffect, useState } from 'react';
 import { FIRST_SCREEN_MARK } from '../app/marks.ts';
 import { useStores } from '../app/stores.tsx';
 import { useIsMounted, useNavigator } from '../platform/navigator.tsx';
+import { holdRequests } from '../services/http-client.ts';
 import { constructOutline } from './auth/first-screen-icons.ts';
 
 /** How long the splash shows, counted from the start of the page. */
@@ -48,46 +49,59 @@ export function SplashScreen({ waitMs = SPLASH_WAIT_MS }: { waitMs?: number }) {
   useEffect(() => {
     let ended = false;
     let storedId: number | undefined;
+    let release: ((send: boolean) => void) | null = null;
     // The screen the check will most likely choose: the dashboard when a session is stored.
     const prepare = async (): Promise<string | null> => {
       if (!boot) return null;
       const user = await auth.storedUser();
       if (ended || !isMounted()) return null;
       storedId = user?.id;
-      if (user && stores.primeFromDevice) await stores.primeFromDevice().catch(() => {});
+      if (!user) {
+        await navigator.prepareNamed('/login');
+        return '/login';
+      }
+      if (stores.primeFromDevice) await stores.primeFromDevice().catch(() => {});
       if (ended || !isMounted()) return null;
-      const route = user ? '/dashboard' : '/login';
-      await navigator.prepareNamed(route);
-      return route;
+      // The dashboard is drawn in full, laid out under the cover; what it asks of the backend
+      // waits for the session check and goes only if it is shown.
+      release = holdRequests();
+      await navigator.prepareNamed('/dashboard', { live: true });
+      return '/dashboard';
     };
     const preparing = prepare().catch(() => null);
     const _checkAuth = async () => {
-      await new Promise((resolve) => setTimeout(resolve, Math.max(0, waitMs - performance.now())));
-      if (!isMounted()) return;
-      await auth.loadUser();
-      if (!isMounted()) return;
-      // The dashboard opens on the stored list rather than on a spinner.
-      const timeout = new Promise<null>((resolve) => setTimeout(() => resolve(null), PRIME_WAIT_MS));
-      const prepared = await Promise.race([preparing, timeout]);
-      if (auth.user && prepared !== '/dashboard' && stores.primeFromDevice) {
-        await Promise.race([stores.primeFromDevice().catch(() => {}), timeout]);
+      try {
+        await new Promise((resolve) => setTimeout(resolve, Math.max(0, waitMs - performance.now())));
+        if (!isMounted()) return;
+        await auth.loadUser();
+        if (!isMounted()) return;
+        // The dashboard opens on the stored list rather than on a spinner.
+        const timeout = new Promise<null>((resolve) => setTimeout(() => resolve(null), PRIME_WAIT_MS));
+        const prepared = await Promise.race([preparing, timeout]);
+        if (auth.user && prepared !== '/dashboard' && stores.primeFromDevice) {
+          await Promise.race([stores.primeFromDevice().catch(() => {}), timeout]);
+        }
+        if (!isMounted()) return;
+        ended = true;
+        const route = auth.user ? '/dashboard' : '/login';
+        // What the device keeps for the stored technician is shown only to him.
+        if (storedId !== undefined && storedId !== auth.user?.id) stores.clearWork?.();
+        const usable = prepared === route && (route === '/login' || storedId === auth.user?.id);
+        // Where the start-up measurement counts from.
+        performance.mark(SPLASH_END_MARK);
+        const shown = usable ? navigator.showPrepared(route) : null;
+        release?.(shown !== null);
+        if (shown) {
+          boot?.remove();
+          await shown;
+          return;
+        }
+        // The cover goes with this screen, once the next one is in place.
+        await navigator.replaceNamed(route);
+      } finally {
+        ended = true;
+        release?.(false);
       }
-      if (!isMounted()) return;
-      ended = true;
-      const route = auth.user ? '/dashboard' : '/login';
-      // What the device keeps for the stored technician is shown only to him.
-      if (storedId !== undefined && storedId !== auth.user?.id) stores.clearWork?.();
-      const usable = prepared === route && (route === '/login' || storedId === auth.user?.id);
-      // Where the start-up measurement counts from.
-      performance.mark(SPLASH_END_MARK);
-      const shown = usable ? navigator.showPrepared(route) : null;
-      if (shown) {
-        boot?.remove();
-        await shown;
-        return;
-      }
-      // The cover goes with this screen, once the next one is in place.
-      await navigator.replaceNamed(route);
     };
     void _checkAuth();
   }, [auth, stores, navigator, isMounted, waitMs, boot]);

@@ -275,7 +275,7 @@ describe('CreateInterventionScreen', () => {
 
   it('drops machines and systems that arrive for a customer no longer chosen', async () => {
     await serve('/customers/1/machines', [{ id: 901, display: 'Macchina di Bar Centrale' }], {
-      delayMs: 1200,
+      delayMs: 2500,
       times: 1,
     });
     await backend.fault({
@@ -283,7 +283,7 @@ describe('CreateInterventionScreen', () => {
       path: '/customers/1/draft-systems',
       status: 500,
       body: { message: 'Impianti non disponibili' },
-      delayMs: 1200,
+      delayMs: 2500,
       times: 1,
     });
     await renderScreen();
