@@ -184,6 +184,15 @@ export class Navigator {
       .then(() => screenChanged());
   }
 
+  /**
+   * Resolves once the screen of `entryId` is shown: at once, unless it is a screen drawn beneath
+   * the cover, which may never be.
+   */
+  whenShown(entryId: number | null): Promise<void> {
+    const prepared = this._prepared;
+    return prepared && prepared.entry.id === entryId ? prepared.gate.shown : Promise.resolve();
+  }
+
   /** Shows a named route as the only screen: every other screen is removed. */
   async resetTo(route: string): Promise<void> {
     const screen = this._route(route);
@@ -324,6 +333,11 @@ const EntryContext = createContext<number | null>(null);
 class ShowGate {
   private _shown = false;
   private readonly _listeners = new Set<() => void>();
+  private _resolveShown: () => void = () => {};
+  /** Settles when the screen is shown; never for a screen dropped unshown. */
+  readonly shown = new Promise<void>((resolve) => {
+    this._resolveShown = resolve;
+  });
   readonly subscribe = (listener: () => void) => {
     this._listeners.add(listener);
     return () => {
@@ -333,6 +347,7 @@ class ShowGate {
   readonly isShown = () => this._shown;
   show(): void {
     this._shown = true;
+    this._resolveShown();
     for (const listener of [...this._listeners]) listener();
   }
 }
@@ -396,6 +411,16 @@ export function useOnUncovered(handler: () => void): void {
  * Whether the calling screen is still shown; every screen operation that waits checks it
  * afterwards, so replies that arrive after the screen closed are dropped.
  */
+/**
+ * Resolves once the calling screen is shown: what only a screen in view may do (open another
+ * screen, put up a message) waits for it.
+ */
+export function useWhenShown(): () => Promise<void> {
+  const navigator = useNavigator();
+  const entryId = useContext(EntryContext);
+  return useCallback(() => navigator.whenShown(entryId), [navigator, entryId]);
+}
+
 export function useIsMounted(): () => boolean {
   const mounted = useRef(false);
   useEffect(() => {

@@ -13,7 +13,7 @@ import {
 import { useEffect, useState } from 'react';
 import { useStore, useStores } from '../../app/stores.tsx';
 import { showMessageBar } from '../../platform/message-bar.ts';
-import { type Navigator, useIsMounted, useNavigator } from '../../platform/navigator.tsx';
+import { type Navigator, useIsMounted, useNavigator, useWhenShown } from '../../platform/navigator.tsx';
 import { formatDataPairs, type PushMessage, pushMessaging } from '../../platform/push-messaging.ts';
 import {
   IonButtons,
@@ -113,6 +113,7 @@ export function DashboardScreen() {
   const { interventions, notifications } = useStores();
   const navigator = useNavigator();
   const isMounted = useIsMounted();
+  const whenShown = useWhenShown();
   const [_currentIndex, setCurrentIndex] = useState(0);
 
   useEffect(() => {
@@ -121,30 +122,38 @@ export function DashboardScreen() {
     };
     void _loadData();
 
+    // Drawn beneath the splash, the dashboard opens nothing and shows no message until it shows;
+    // the message the app was opened with is left for the dashboard that does.
     const messaging = pushMessaging();
     const stopForeground = messaging.onMessage((message) => {
       const title = message.notification?.title ?? null;
       console.log(`🔔 Notifica ricevuta in foreground: ${title ?? 'null'}`);
       void notifications.loadNotifications();
-      void showMessageBar(title ?? 'Nuova notifica', {
-        durationMs: Number.POSITIVE_INFINITY,
-        action: { text: 'Vedi', onPressed: () => void navigator.push(() => <NotificationsScreen />) },
-      });
+      void whenShown().then(() =>
+        showMessageBar(title ?? 'Nuova notifica', {
+          durationMs: Number.POSITIVE_INFINITY,
+          action: { text: 'Vedi', onPressed: () => void navigator.push(() => <NotificationsScreen />) },
+        }),
+      );
     });
     const stopOpened = messaging.onMessageOpenedApp((message) => {
       console.log(`🔔 App aperta da notifica: ${formatDataPairs(message.data)}`);
-      _handleNotificationNavigation(navigator, message);
+      void whenShown().then(() => {
+        if (isMounted()) _handleNotificationNavigation(navigator, message);
+      });
     });
-    void messaging.getInitialMessage().then((message) => {
-      if (!message || !isMounted()) return;
-      console.log(`🔔 App aperta da notifica iniziale: ${formatDataPairs(message.data)}`);
-      _handleNotificationNavigation(navigator, message);
-    });
+    void whenShown()
+      .then(() => messaging.getInitialMessage())
+      .then((message) => {
+        if (!message || !isMounted()) return;
+        console.log(`🔔 App aperta da notifica iniziale: ${formatDataPairs(message.data)}`);
+        _handleNotificationNavigation(navigator, message);
+      });
     return () => {
       stopForeground();
       stopOpened();
     };
-  }, [interventions, notifications, navigator, isMounted]);
+  }, [interventions, notifications, navigator, isMounted, whenShown]);
 
   const createIntervention = async () => {
     const created = await navigator.push<boolean>(() => <CreateInterventionScreen />);
