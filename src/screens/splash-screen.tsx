@@ -43,7 +43,7 @@ export function SplashScreen({ waitMs = SPLASH_WAIT_MS }: { waitMs?: number }) {
   const navigator = useNavigator();
   const isMounted = useIsMounted();
   // index.html draws the same splash before any script runs. It stays on top as the cover while
-  // the next screen is drawn beneath it, hidden and idle, and goes when that screen shows.
+  // the next screen is drawn beneath it, and goes when that screen shows.
   const [boot] = useState(() => document.getElementById('boot-splash'));
 
   useEffect(() => {
