@@ -53,6 +53,8 @@ export function SplashScreen({ waitMs = SPLASH_WAIT_MS }: { waitMs?: number }) {
     // The screen the check will most likely choose: the dashboard when a session is stored.
     const prepare = async (): Promise<string | null> => {
       if (!boot) return null;
+      // Nothing of it may delay the splash's first frame.
+      await whenSplashShown();
       const user = await auth.storedUser();
       if (ended || !isMounted()) return null;
       storedId = user?.id;
