@@ -103,9 +103,9 @@ describe('session', () => {
     const calls = apiCalls(page);
     await page.goto(appUrl);
     const watcher = setInterval(() => {
-      void Promise.all([dashboardTitle(page).isVisible(), covered(page)])
-        .then(([visible, underCover]) => {
-          sawDashboard ||= visible && !underCover;
+      void shownUncovered(page, 'Tavrolin - Tecnico')
+        .then((shown) => {
+          sawDashboard ||= shown;
         })
         .catch(() => {});
     }, 50);
@@ -147,9 +147,19 @@ describe('session', () => {
   });
 });
 
-/** Whether the splash's cover is still over everything (what is drawn beneath it does not show). */
-function covered(p: Page): Promise<boolean> {
-  return p.evaluate(() => document.getElementById('boot-splash') !== null);
+/**
+ * Whether `text` is on screen: drawn, and not under the splash's cover (what is drawn beneath it
+ * does not show). Told in one go, so that the cover cannot go between the two.
+ */
+function shownUncovered(p: Page, text: string): Promise<boolean> {
+  return p.evaluate((wanted) => {
+    if (document.getElementById('boot-splash')) return false;
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      if (node.textContent?.trim() === wanted && node.parentElement?.checkVisibility()) return true;
+    }
+    return false;
+  }, text);
 }
 
 /** Method and path of every call the page makes to the stand-in's API, in order (not the push service's). */
