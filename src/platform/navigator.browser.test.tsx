@@ -158,9 +158,10 @@ describe('a prepared screen', () => {
     expect(navigator.showPrepared('/login')).toBeNull();
     await navigator.replaceNamed('/login');
     await expect.element(page.getByText('Accesso')).toBeVisible();
-    expect(document.body.textContent).not.toContain('Cruscotto');
+    await expect.poll(() => document.body.textContent).not.toContain('Cruscotto');
     expect(navigator.showPrepared('/dashboard')).toBeNull();
-    expect(effects).toEqual(['Accesso']);
+    // A shown screen's effects run after it is drawn.
+    await expect.poll(() => effects).toEqual(['Accesso']);
   });
 });
 
