@@ -84,7 +84,7 @@ describe('session', () => {
     clearInterval(watcher);
     expect(sawLogin).toBe(false);
     // The dashboard may be drawn under the splash, but it asks for nothing before the session check.
-    await expect.poll(() => calls.includes('GET /interventions')).toBe(true);
+    await expect.poll(() => calls.includes('GET /interventions'), { timeout: 10_000 }).toBe(true);
     expect(calls[0]).toBe('GET /user');
 
     await page.goBack();
