@@ -183,8 +183,9 @@ describe('message bars', () => {
     const late = showMessageBar('Avviato');
     await navigator.pop();
     await late;
-    await expect.poll(() => shownBar()?.message).toBe('Avviato');
-    expect(shownBar()?.positionAnchor).toBe(document.querySelector('ion-tab-bar'));
+    // It may have been shown before the screen closed, and then moves once the screen has closed.
+    await expect.poll(() => shownBar()?.positionAnchor).toBe(document.querySelector('ion-tab-bar'));
+    expect(shownBar()?.message).toBe('Avviato');
   });
 });
 

@@ -128,8 +128,10 @@ describe('DashboardScreen', () => {
     push.deliver(message({}, null));
     expect(log).toContain('🔔 Notifica ricevuta in foreground: null');
     expect(load).toHaveBeenCalledOnce();
-    await expect.poll(() => document.querySelector('ion-toast')?.message).toBe('Nuova notifica');
-    const toast = document.querySelector('ion-toast') as HTMLIonToastElement;
+    // Its buttons exist before it is shown, and a tap then would be lost: it is tapped once shown.
+    const shown = () => document.querySelector<HTMLIonToastElement>('ion-toast:not(.overlay-hidden)');
+    await expect.poll(() => shown()?.message).toBe('Nuova notifica');
+    const toast = shown() as HTMLIonToastElement;
     expect(toast.duration).toBe(0);
     const vedi = toast.shadowRoot?.querySelector('button.toast-button') as HTMLButtonElement;
     expect(vedi.textContent).toContain('Vedi');
