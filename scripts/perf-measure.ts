@@ -1,6 +1,7 @@
 // The moments of a cheap phone, measured on a built app in Chromium with the CPU slowed 4x
 // (412x915 at DPR 2) against the backend stand-in. Used by `npm run perf` and, once in a quick
 // mode, by the end-to-end suite. Times come from the page's own clock (performance.now()).
+import { writeFile } from 'node:fs/promises';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { DEFAULT_DEMO_PASSWORD, DEMO_EMAIL, type RunningBackend } from '../backend/server.ts';
 import type { JsonObject } from '../src/models/json.ts';
@@ -193,7 +194,10 @@ async function profiled<T>(
   await cdp.send('Profiler.start');
   const result = await work();
   const { profile } = (await cdp.send('Profiler.stop')) as unknown as { profile: CpuProfile };
-  log(`Self time, ${label}:`);
+  // Kept for a closer look in the browser's performance panel.
+  const file = `dist-perf/${label.replace(/\W+/g, '-')}.cpuprofile`;
+  await writeFile(file, JSON.stringify(profile));
+  log(`Self time, ${label} (the whole profile in ${file}):`);
   for (const line of profileSelfTime(profile, 0, 12)) log(line);
   return result;
 }
@@ -303,7 +307,9 @@ export async function measure(options: PerfOptions): Promise<Moment[]> {
           performance.mark('perf-first-card');
           return performance.now();
         });
-        await phone.page.waitForTimeout(3000);
+        await profiled(phone.cdp, profile, 'the 3 s after the first of 1000 cards', log, () =>
+          phone.page.waitForTimeout(3000),
+        );
         after1000.values.push(await longTasksSince(phone.page, cardAt));
         if (profile) {
           log('Tasks over 50 ms in the 3 s after the first of 1000 cards (start, length, largest parts):');

@@ -94,6 +94,8 @@ function setUp() {
 }
 
 const ids = (records: readonly { id: number }[]) => records.map((r) => r.id);
+/** Past the moment in which loads asked together share one request. */
+const aMomentLater = () => Promise.resolve();
 
 describe('loadInterventions', () => {
   it('gives three empty views for an empty reply, announcing start and end', async () => {
@@ -211,12 +213,29 @@ describe('loadInterventions', () => {
     expect(store.currentIntervention?.id).toBe(5);
   });
 
+  it('asked several times in one go, sends one request that all of them wait for', async () => {
+    const { backend, store, seen } = setUp();
+    const reply = deferred<Json[]>();
+    backend.lists.push(reply.promise, [intervention({ id: 2 })]);
+    const loads = [store.loadInterventions(), store.loadInterventions(), store.loadInterventions()];
+    expect(backend.calls).toEqual(['getInterventions']);
+    reply.resolve([intervention({ id: 1 })]);
+    await Promise.all(loads);
+    expect(ids(store.interventions)).toEqual([1]);
+    expect(seen.filter((state) => !state.isLoading)).toHaveLength(1);
+    // Asked again afterwards, it asks the backend again.
+    await store.loadInterventions();
+    expect(backend.calls).toEqual(['getInterventions', 'getInterventions']);
+    expect(ids(store.interventions)).toEqual([2]);
+  });
+
   it('drops the reply of an older load that ends after a newer one', async () => {
     const { backend, store } = setUp();
     const older = deferred<Json[]>();
     const newer = deferred<Json[]>();
     backend.lists.push(older.promise, newer.promise);
     const first = store.loadInterventions();
+    await aMomentLater();
     const second = store.loadInterventions();
     newer.resolve([intervention({ id: 2, status: 'in_progress' })]);
     await second;
@@ -232,6 +251,7 @@ describe('loadInterventions', () => {
     const newer = deferred<Json[]>();
     backend.lists.push(older.promise, newer.promise);
     const first = store.loadInterventions();
+    await aMomentLater();
     const second = store.loadInterventions();
     older.resolve([intervention({ id: 1 })]);
     await first;
@@ -407,6 +427,7 @@ describe('list load state', () => {
     const b = deferred<Json[]>();
     backend.lists.push(a.promise, b.promise);
     const first = store.loadInterventions();
+    await aMomentLater();
     const second = store.loadInterventions();
     a.resolve([]);
     await first;

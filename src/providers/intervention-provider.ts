@@ -79,6 +79,7 @@ export class InterventionProvider extends Store {
   /** Counts `clear` calls: loads of an earlier session leave no trace. */
   private _sessions = 0;
   private _listLoadsRunning = 0;
+  private _listLoadJoinable: Promise<void> | null = null;
   private _listError: string | undefined;
   private _hasLoadedList = false;
   // Most recently loaded last.
@@ -182,7 +183,20 @@ export class InterventionProvider extends Store {
     return this._sorted((r) => r.isCompletedOrPartial);
   }
 
-  async loadInterventions(): Promise<void> {
+  loadInterventions(): Promise<void> {
+    // The screens shown together (the dashboard and its tabs) ask in one go: nothing can have
+    // changed between asks made before the next microtask, so they share one request, one decode
+    // and one stored copy.
+    if (this._listLoadJoinable) return this._listLoadJoinable;
+    const load = this._loadInterventions();
+    this._listLoadJoinable = load;
+    queueMicrotask(() => {
+      this._listLoadJoinable = null;
+    });
+    return load;
+  }
+
+  private async _loadInterventions(): Promise<void> {
     const load = ++this._listLoadsStarted;
     const session = this._sessions;
     // The device's copy stays on screen while the backend is asked; a list of this session's
@@ -422,6 +436,7 @@ export class InterventionProvider extends Store {
     this._currentIntervention = undefined;
     this._error = undefined;
     this._listLoadsRunning = 0;
+    this._listLoadJoinable = null;
     this._listError = undefined;
     this._hasLoadedList = false;
     this._listStale = undefined;

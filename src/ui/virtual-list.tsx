@@ -2,7 +2,7 @@
 // an optional pull-to-refresh that stays active until the load has finished.
 import { IonContent } from '@ionic/react';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { type ReactNode, useCallback, useRef } from 'react';
+import { createContext, type ReactNode, useCallback, useContext, useRef } from 'react';
 import { IonRefresher, IonRefresherContent } from './ionic.ts';
 import './virtual-list.css';
 
@@ -21,6 +21,10 @@ export interface VirtualListProps<T> {
   bottomPadding?: number;
 }
 
+/** True where a list's rows must wait (a list out of sight, while the screen's own rows are drawn). */
+const RowsHeldContext = createContext(false);
+export const RowsHeld = RowsHeldContext.Provider;
+
 export function VirtualList<T>({
   items,
   itemKey,
@@ -37,8 +41,9 @@ export function VirtualList<T>({
   const getItemKey = useCallback((index: number) => keyRef.current(items[index], index), [items]);
   const getScrollElement = useCallback(() => scroller.current, []);
   const estimate = useCallback(() => estimateSize, [estimateSize]);
+  const held = useContext(RowsHeldContext);
   const virtualizer = useVirtualizer({
-    count: items.length,
+    count: held ? 0 : items.length,
     getScrollElement,
     estimateSize: estimate,
     getItemKey,

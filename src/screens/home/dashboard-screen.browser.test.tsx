@@ -60,6 +60,20 @@ describe('DashboardScreen', () => {
     await expect.element(page.getByText(`Non lette (${count})`)).toBeVisible();
   });
 
+  it('asks once for the queue and once for the customers, though all three tabs show them', async () => {
+    const sent = recordRequests();
+    await openDashboard();
+    // The queue's tabs out of sight draw their rows once the first tab's are painted: the moment
+    // the other tabs of the dashboard are drawn too.
+    const rows = (page: number) =>
+      document.querySelectorAll(`.interventions-page:nth-of-type(${page}) li`).length;
+    await expect.poll(() => rows(1)).toBeGreaterThan(0);
+    await expect.poll(() => rows(2) * rows(3)).toBeGreaterThan(0);
+    for (let i = 0; i < 3; i++) await new Promise((resolve) => requestIdleCallback(resolve));
+    const asked = (path: string) => sent.filter((url) => url.pathname.endsWith(path)).length;
+    expect([asked('/interventions'), asked('/customers')]).toEqual([1, 1]);
+  });
+
   it('shows no badge for 0 unread and the digits for 12, and the bell reads the count', async () => {
     await backend.fault({
       method: 'GET',

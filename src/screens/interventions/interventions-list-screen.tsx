@@ -18,7 +18,7 @@ import { MaskIcon } from '../../ui/mask-icon.tsx';
 import { OfflineStrip } from '../../ui/offline-strip.tsx';
 import { RenderGuard } from '../../ui/render-guard.tsx';
 import { EmptyView, ErrorView, LoadingView } from '../../ui/states.tsx';
-import { VirtualList } from '../../ui/virtual-list.tsx';
+import { RowsHeld, VirtualList } from '../../ui/virtual-list.tsx';
 import { InterventionDetailScreen } from './intervention-detail-screen.tsx';
 import './interventions-list-screen.css';
 
@@ -124,17 +124,17 @@ export function InterventionsListScreen() {
 }
 
 /**
- * Draws its content at once when `now` or while the work queue is loading (a spinner, an error);
- * cards out of sight wait until the queue's have been painted, so that they never delay those.
+ * Its content is drawn at once (a spinner, an error while the work queue loads) and stays mounted;
+ * out of sight, its rows wait until the queue's cards have been painted, so that they never delay
+ * those. Unmounting it instead would run its loads a second time when it came back.
  */
 export function AfterQueueShown({ now, children }: { now: boolean; children: ReactNode }) {
   const { interventions } = useStores();
   const store = useStore(interventions);
   const later = useAfterFirstPaint(store.hasLoadedList);
-  // Once drawn with the list it stays, with its state.
   const drawn = useRef(false);
   drawn.current ||= store.hasLoadedList && (now || later);
-  return drawn.current || !store.hasLoadedList ? children : null;
+  return <RowsHeld value={store.hasLoadedList && !drawn.current}>{children}</RowsHeld>;
 }
 
 function ListOfflineStrip() {
