@@ -38,7 +38,7 @@ export default async function setup(project: TestProject) {
   project.provide('backendPort', backendPort);
   project.provide('distDir', outDir);
   return async () => {
-    await new Promise<void>((resolve) => server.httpServer.close(() => resolve()));
+    await server.close();
     await rm(outDir, { recursive: true, force: true });
   };
 }

@@ -266,7 +266,7 @@ if (import.meta.main) {
     });
     console.log(report(figures, 1000, cpuSlowdown));
   } finally {
-    await new Promise<void>((resolve) => server.httpServer.close(() => resolve()));
+    await server.close();
     await backend.close();
   }
 }

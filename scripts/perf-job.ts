@@ -48,6 +48,6 @@ try {
 } finally {
   await browser.close();
   await backend.close();
-  await new Promise<void>((resolve) => server.httpServer.close(() => resolve()));
+  await server.close();
   await rm(outDir, { recursive: true, force: true });
 }

@@ -47,5 +47,6 @@ try {
 } finally {
   await browser.close();
   await backend.close();
-  await new Promise<void>((resolve) => server.httpServer.close(() => resolve()));
+  // Vite's own close also ends the connections kept open, which would keep the process alive.
+  await server.close();
 }

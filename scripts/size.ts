@@ -21,5 +21,5 @@ try {
   );
   console.log(`Loaded later: ${size.laterChunks} chunks, ${kb(size.laterJs)} gzipped.`);
 } finally {
-  await new Promise<void>((resolve) => server.httpServer.close(() => resolve()));
+  await server.close();
 }
