@@ -47,6 +47,7 @@ try {
 } finally {
   await browser.close();
   await backend.close();
-  // Vite's own close also ends the connections kept open, which would keep the process alive.
   await server.close();
 }
+// Some handle (not yet found) at times kept the process alive after the figures were printed.
+process.exit();
