@@ -408,10 +408,6 @@ export function useOnUncovered(handler: () => void): void {
 }
 
 /**
- * Whether the calling screen is still shown; every screen operation that waits checks it
- * afterwards, so replies that arrive after the screen closed are dropped.
- */
-/**
  * Resolves once the calling screen is shown: what only a screen in view may do (open another
  * screen, put up a message) waits for it.
  */
@@ -421,6 +417,10 @@ export function useWhenShown(): () => Promise<void> {
   return useCallback(() => navigator.whenShown(entryId), [navigator, entryId]);
 }
 
+/**
+ * Whether the calling screen is still shown; every screen operation that waits checks it
+ * afterwards, so replies that arrive after the screen closed are dropped.
+ */
 export function useIsMounted(): () => boolean {
   const mounted = useRef(false);
   useEffect(() => {

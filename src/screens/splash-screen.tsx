@@ -50,6 +50,9 @@ export function SplashScreen({ waitMs = SPLASH_WAIT_MS }: { waitMs?: number }) {
     let ended = false;
     let storedId: number | undefined;
     let release: ((send: boolean) => void) | null = null;
+    // The device's list is read once, by whichever of the two below asks first.
+    let priming: Promise<void> | undefined;
+    const prime = () => (priming ??= stores.primeFromDevice?.().catch(() => {}) ?? Promise.resolve());
     // The screen the check will most likely choose: the dashboard when a session is stored.
     const prepare = async (): Promise<string | null> => {
       if (!boot) return null;
@@ -62,7 +65,7 @@ export function SplashScreen({ waitMs = SPLASH_WAIT_MS }: { waitMs?: number }) {
         await navigator.prepareNamed('/login');
         return '/login';
       }
-      if (stores.primeFromDevice) await stores.primeFromDevice().catch(() => {});
+      await prime();
       if (ended || !isMounted()) return null;
       // The dashboard is drawn in full, laid out under the cover; what it asks of the backend
       // waits for the session check and goes only if it is shown.
@@ -80,9 +83,7 @@ export function SplashScreen({ waitMs = SPLASH_WAIT_MS }: { waitMs?: number }) {
         // The dashboard opens on the stored list rather than on a spinner.
         const timeout = new Promise<null>((resolve) => setTimeout(() => resolve(null), PRIME_WAIT_MS));
         const prepared = await Promise.race([preparing, timeout]);
-        if (auth.user && prepared !== '/dashboard' && stores.primeFromDevice) {
-          await Promise.race([stores.primeFromDevice().catch(() => {}), timeout]);
-        }
+        if (auth.user && prepared !== '/dashboard') await Promise.race([prime(), timeout]);
         if (!isMounted()) return;
         ended = true;
         const route = auth.user ? '/dashboard' : '/login';
