@@ -2,7 +2,17 @@
 // an optional pull-to-refresh that stays active until the load has finished.
 import { IonContent } from '@ionic/react';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { createContext, type ReactNode, useCallback, useContext, useRef } from 'react';
+import {
+  createContext,
+  type ReactNode,
+  startTransition,
+  useCallback,
+  useContext,
+  useEffect,
+  useRef,
+  useState,
+} from 'react';
+import { afterPaintWhenIdle } from './after-first-paint.ts';
 import { IonRefresher, IonRefresherContent } from './ionic.ts';
 import './virtual-list.css';
 
@@ -20,6 +30,11 @@ export interface VirtualListProps<T> {
   /** Space below the last row (for a floating button or the system inset). */
   bottomPadding?: number;
 }
+
+/** Rows kept drawn beyond each end of the screen, so that a fling finds them ready. */
+const OVERSCAN = 6;
+/** How many of those come in each step after the first rows are painted. */
+const OVERSCAN_STEP = 2;
 
 /** True where a list's rows must wait (a list out of sight, while the screen's own rows are drawn). */
 const RowsHeldContext = createContext(false);
@@ -42,12 +57,22 @@ export function VirtualList<T>({
   const getScrollElement = useCallback(() => scroller.current, []);
   const estimate = useCallback(() => estimateSize, [estimateSize]);
   const held = useContext(RowsHeldContext);
+  const count = held ? 0 : items.length;
+  // The first rows drawn are the ones on screen, so that they paint sooner; the rows beyond come a
+  // few at a time once that frame is painted, each step too small to make a long task.
+  const [overscan, setOverscan] = useState(0);
+  useEffect(() => {
+    if (count === 0 || overscan >= OVERSCAN) return;
+    return afterPaintWhenIdle(() =>
+      startTransition(() => setOverscan((drawn) => Math.min(OVERSCAN, drawn + OVERSCAN_STEP))),
+    );
+  }, [count, overscan]);
   const virtualizer = useVirtualizer({
-    count: held ? 0 : items.length,
+    count,
     getScrollElement,
     estimateSize: estimate,
     getItemKey,
-    overscan: 6,
+    overscan,
     // Rows follow the scroll in React's own time, not in a synchronous render per scroll event.
     useFlushSync: false,
   });

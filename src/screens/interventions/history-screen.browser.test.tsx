@@ -4,6 +4,7 @@ import { page } from 'vitest/browser';
 import { InterventionModel } from '../../models/intervention-model.ts';
 import type { JsonObject } from '../../models/json.ts';
 import { backend, demoToken } from '../../test/backend-control.ts';
+import { listSettled } from '../../test/list-settled.ts';
 import { renderApp } from '../../test/render-app.tsx';
 import { _HistoryCard, HistoryScreen } from './history-screen.tsx';
 import { interventionDoc, recordRequests, type SentRequest } from './intervention-fixtures.ts';
@@ -208,6 +209,7 @@ describe('HistoryScreen', () => {
     const scroller = document.querySelector('.virtual-list-scroller') as HTMLElement;
     scroller.scrollTop = 900;
     await expect.poll(() => scroller.scrollTop).toBeGreaterThan(0);
+    await listSettled(scroller);
     const before = scroller.scrollTop;
     await backend.clearFaults();
     await backend.fault({

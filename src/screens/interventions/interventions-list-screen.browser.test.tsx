@@ -4,6 +4,7 @@ import { cdp, page } from 'vitest/browser';
 import type { AppStores } from '../../app/my-app.tsx';
 import type { JsonObject } from '../../models/json.ts';
 import { backend, demoToken } from '../../test/backend-control.ts';
+import { listSettled } from '../../test/list-settled.ts';
 import { renderApp } from '../../test/render-app.tsx';
 import { interventionDoc } from './intervention-fixtures.ts';
 import { InterventionsListScreen } from './interventions-list-screen.tsx';
@@ -219,6 +220,7 @@ describe('InterventionsListScreen', () => {
     const scroller = panels()[0].querySelector('.virtual-list-scroller') as HTMLElement;
     scroller.scrollTop = 1200;
     await expect.poll(() => scroller.scrollTop).toBeGreaterThan(0);
+    await listSettled(scroller);
     const before = scroller.scrollTop;
     await backend.clearFaults();
     await backend.fault({
