@@ -113,7 +113,8 @@ describe('session', () => {
     await page.getByRole('textbox', { name: 'Email' }).waitFor();
     clearInterval(watcher);
     expect(sawDashboard).toBe(false);
-    expect(await dashboardTitle(page).count()).toBe(0);
+    // Drawn ahead, hidden behind the login, it is not shown.
+    expect(await dashboardTitle(page).filter({ visible: true }).count()).toBe(0);
     expect(calls).toEqual(['GET /user']);
 
     // Another technician signs in while his list is on its way: nothing of the previous one shows.

@@ -51,3 +51,5 @@ try {
   await server.close();
   await rm(outDir, { recursive: true, force: true });
 }
+// As in `npm run perf`: some handle at times kept the process alive after the figures were printed.
+process.exit();

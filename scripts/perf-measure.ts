@@ -144,11 +144,14 @@ async function openPhone(
   return { page, cdp, close: () => context.close() };
 }
 
-/** Loads the app, signs in once the screens after login have been preloaded (as a technician types). */
+/** A key every 100 ms: a quick technician, gloves off. */
+const KEY_DELAY_MS = 100;
+
+/** Loads the app, types the demo account as a technician does and signs in. */
 async function startAndSignIn(
   page: Page,
   appUrl: string,
-): Promise<{ splash: number; login: number; firstCard: number }> {
+): Promise<{ splash: number; login: number; typing: number; firstCard: number }> {
   await page.goto(appUrl);
   const login = await frameWhen(page, LOGIN_READY);
   const splash = await page.evaluate(
@@ -156,28 +159,30 @@ async function startAndSignIn(
       performance.getEntriesByType('paint').find((p) => p.name === 'first-contentful-paint')?.startTime ??
       Number.NaN,
   );
-  await page.getByRole('textbox', { name: 'Email' }).fill(DEMO_EMAIL);
-  await page.getByLabel('Password', { exact: true }).fill(DEFAULT_DEMO_PASSWORD);
-  await page.waitForFunction(() =>
-    performance.getEntriesByType('resource').some((r) => r.name.includes('/dashboard-screen-')),
-  );
-  await page.evaluate(() => new Promise((resolve) => requestIdleCallback(resolve, { timeout: 3000 })));
+  await page.getByRole('textbox', { name: 'Email' }).pressSequentially(DEMO_EMAIL, { delay: KEY_DELAY_MS });
+  await page
+    .getByLabel('Password', { exact: true })
+    .pressSequentially(DEFAULT_DEMO_PASSWORD, { delay: KEY_DELAY_MS });
+  const typed = await page.evaluate(() => performance.now());
+  // The login draws the dashboard ahead while he types; a tap that comes sooner still works.
+  const typing = await longTasksBetween(page, login, typed);
   await page.getByRole('button', { name: 'Accedi' }).click();
   const shown = await frameWhen(page, FIRST_CARD);
   const tap = await page.evaluate(() => (window as unknown as { __lastTap: number }).__lastTap);
-  return { splash, login: login - SPLASH_MS, firstCard: shown - tap };
+  return { splash, login: login - SPLASH_MS, typing, firstCard: shown - tap };
 }
 
-async function longTasksSince(page: Page, since: number): Promise<number> {
+/** The longest task (over 50 ms, or 0) that ran between the page times `from` and `to`. */
+async function longTasksBetween(page: Page, from: number, to = Number.POSITIVE_INFINITY): Promise<number> {
   return page.evaluate(
-    (from) =>
+    ([start, end]) =>
       Math.max(
         0,
         ...(window as unknown as { __longTasks: { start: number; duration: number }[] }).__longTasks
-          .filter((t) => t.start + t.duration > from)
+          .filter((t) => t.start + t.duration > start && t.start < end)
           .map((t) => t.duration),
       ),
-    since,
+    [from, to] as const,
   );
 }
 
@@ -252,6 +257,7 @@ export async function measure(options: PerfOptions): Promise<Moment[]> {
   const moment = (name: string, target: string, unit = 'ms'): Moment => ({ name, target, unit, values: [] });
   const splash = moment('Splash painted', '300 ms');
   const login = moment('Login ready, beyond the 2 s splash', '150 ms');
+  const typing = moment('  longest task while he types the account', '50 ms');
   const first51 = moment('"Accedi" to the first card, seed jobs', '900 ms');
   const first1000 = moment('"Accedi" to the first card, 1000 jobs', '1500 ms');
   const after1000 = moment('  longest task in the 3 s after that card', '100 ms');
@@ -278,6 +284,7 @@ export async function measure(options: PerfOptions): Promise<Moment[]> {
         );
         splash.values.push(times.splash);
         login.values.push(times.login);
+        typing.values.push(times.typing);
         first51.values.push(times.firstCard);
       } finally {
         await phone.close();
@@ -310,7 +317,7 @@ export async function measure(options: PerfOptions): Promise<Moment[]> {
         await profiled(phone.cdp, profile, 'the 3 s after the first of 1000 cards', log, () =>
           phone.page.waitForTimeout(3000),
         );
-        after1000.values.push(await longTasksSince(phone.page, cardAt));
+        after1000.values.push(await longTasksBetween(phone.page, cardAt));
         if (profile) {
           log('Tasks over 50 ms in the 3 s after the first of 1000 cards (start, length, largest parts):');
           for (const line of longTasks(await options.browser.stopTracing(), 'perf-first-card', 50)) log(line);
@@ -377,7 +384,7 @@ export async function measure(options: PerfOptions): Promise<Moment[]> {
       }
     }
   }
-  return [splash, login, first51, first1000, after1000, job, frame95, scrollTask, decode];
+  return [splash, login, typing, first51, first1000, after1000, job, frame95, scrollTask, decode];
 }
 
 export function median(values: readonly number[]): number {

@@ -63,6 +63,12 @@ function DashboardRoute() {
   );
 }
 
+function LoginRoute() {
+  const stores = useStores() as AppStores;
+  const [whenDashboardLoaded] = useState(() => () => Promise.all([importDashboard(), stores.whenReady()]));
+  return <LoginScreen whenDashboardLoaded={whenDashboardLoaded} />;
+}
+
 /** What shows when the screens after login could not be loaded (no network on first use). */
 function LoadFailed() {
   return (
@@ -78,7 +84,7 @@ function LoadFailed() {
 }
 
 export const ROUTES: RouteTable = {
-  '/login': () => <LoginScreen />,
+  '/login': () => <LoginRoute />,
   '/dashboard': () => (
     <RenderGuard fallback={() => <LoadFailed />} resetKey={0}>
       <DashboardRoute />

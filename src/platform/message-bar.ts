@@ -174,7 +174,8 @@ function highestReached(boxes: Box[], reach: number): Box {
 }
 
 function shownPage(): HTMLElement | undefined {
-  const pages = document.querySelectorAll<HTMLElement>('ion-nav > .ion-page:not(.ion-page-hidden)');
+  // A screen drawn for later is inert until it shows.
+  const pages = document.querySelectorAll<HTMLElement>('ion-nav > .ion-page:not(.ion-page-hidden, [inert])');
   return pages[pages.length - 1];
 }
 

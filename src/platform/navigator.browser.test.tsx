@@ -8,7 +8,7 @@ import { ScreenHeader } from '../ui/screen-header.tsx';
 import { VirtualList } from '../ui/virtual-list.tsx';
 import { showDialog } from './dialogs.ts';
 import { showMessageBar } from './message-bar.ts';
-import { type Navigator, useNavigator } from './navigator.tsx';
+import { DrawnInStep, type Navigator, useNavigator } from './navigator.tsx';
 
 let navigator: Navigator;
 
@@ -33,6 +33,19 @@ function RootWithTabs() {
       <IonTabBar slot="bottom">
         <IonTabButton tab="a">Schede</IonTabButton>
       </IonTabBar>
+    </IonPage>
+  );
+}
+
+let taps = 0;
+
+function RootWithButton() {
+  navigator = useNavigator();
+  return (
+    <IonPage>
+      <IonContent>
+        <IonButton onClick={() => taps++}>Accedi</IonButton>
+      </IonContent>
     </IonPage>
   );
 }
@@ -162,6 +175,83 @@ describe('a prepared screen', () => {
     expect(navigator.showPrepared('/dashboard')).toBeNull();
     // A shown screen's effects run after it is drawn.
     await expect.poll(() => effects).toEqual(['Accesso']);
+  });
+});
+
+/** A screen drawn in the steps of a screen prepared behind another. */
+function InSteps() {
+  useEffect(() => {
+    effects.push('A passi');
+  }, []);
+  return (
+    <IonPage>
+      <IonContent>
+        {[1, 2, 3, 4].map((step) => (
+          <DrawnInStep key={step} step={step}>
+            <p>Passo {step}</p>
+          </DrawnInStep>
+        ))}
+      </IonContent>
+      <DrawnInStep step={4}>
+        <IonTabBar slot="bottom">
+          <IonTabButton tab="a">Schede</IonTabButton>
+        </IonTabBar>
+      </DrawnInStep>
+    </IonPage>
+  );
+}
+
+describe('a screen prepared behind the one in view', () => {
+  const routes = { '/dashboard': () => <InSteps /> };
+  const drawnSteps = () => [...document.body.textContent.matchAll(/Passo (\d)/g)].map((match) => match[1]);
+
+  it('leaves that screen shown and in use, comes in steps, and shows at once as the only screen', async () => {
+    effects.length = 0;
+    await renderApp({ root: () => <RootWithButton />, routes });
+    const confirm = page.getByRole('button', { name: 'Accedi' });
+    await expect.element(confirm).toBeVisible();
+    const drawn: string[][] = [];
+    const watch = setInterval(() => drawn.push(drawnSteps()), 0);
+    await navigator.prepareNamed('/dashboard', { behind: true });
+    await expect.poll(drawnSteps).toEqual(['1', '2', '3', '4']);
+    clearInterval(watch);
+    // Each step in a task of its own.
+    expect(drawn.some((steps) => steps.length > 0 && steps.length < 4)).toBe(true);
+    expect(page.getByText('Passo 1').element().checkVisibility()).toBe(false);
+    expect(effects).toEqual([]);
+    // The screen in view is still the one on top for a tap and for a message bar.
+    await expect.element(confirm).toBeVisible();
+    taps = 0;
+    await confirm.click();
+    expect(taps).toBe(1);
+    await showMessageBar('Registrazione fallita', { color: 'orange', durationMs: 3000 });
+
+    const shown = navigator.showPrepared('/dashboard');
+    expect(page.getByText('Passo 4').element().checkVisibility()).toBe(true);
+    expect(effects).toEqual(['A passi']);
+    await shown;
+    await expect.element(confirm).not.toBeInTheDocument();
+    expect(navigator.depth).toBe(1);
+    // The bar put up on the screen in view moves above the bottom bar of the one that took its place.
+    await expect
+      .poll(
+        () => document.querySelector<HTMLIonToastElement>('ion-toast:not(.overlay-hidden)')?.positionAnchor,
+      )
+      .toBe(document.querySelector('ion-tab-bar'));
+  });
+
+  it('is dropped when a screen is pushed over the one in view, which comes back when that closes', async () => {
+    effects.length = 0;
+    await renderApp({ root: () => <RootWithButton />, routes });
+    await navigator.prepareNamed('/dashboard', { behind: true });
+    await expect.poll(() => document.body.textContent).toContain('Passo 1');
+    const pushed = navigator.push(() => <Pushed name="Sopra" />);
+    await page.getByRole('button', { name: 'Conferma Sopra' }).click();
+    await pushed;
+    await expect.element(page.getByRole('button', { name: 'Accedi' })).toBeVisible();
+    expect(document.body.textContent).not.toContain('Passo');
+    expect(navigator.showPrepared('/dashboard')).toBeNull();
+    expect(effects).toEqual([]);
   });
 });
 

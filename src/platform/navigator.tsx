@@ -7,13 +7,17 @@ import {
   Activity,
   createContext,
   type ReactElement,
+  type ReactNode,
+  startTransition,
   useCallback,
   useContext,
   useEffect,
   useRef,
+  useState,
   useSyncExternalStore,
 } from 'react';
 import { flushSync } from 'react-dom';
+import { afterPaintWhenIdle } from '../ui/after-first-paint.ts';
 import { followShownScreen } from './message-bar.ts';
 
 interface Entry {
@@ -27,7 +31,7 @@ export type RouteTable = Record<string, () => ReactElement>;
 export interface NavElement {
   setRoot(component: unknown): Promise<boolean>;
   push(component: unknown, props?: unknown, opts?: { animated?: boolean }): Promise<boolean>;
-  pop(): Promise<boolean>;
+  pop(opts?: { animated?: boolean }): Promise<boolean>;
   removeIndex(index: number): Promise<boolean>;
   getActive(): Promise<{ element?: HTMLElement } | undefined>;
 }
@@ -37,6 +41,8 @@ interface PreparedScreen {
   route: string;
   entry: Entry;
   gate: ShowGate;
+  /** Settles once IonNav has drawn it above the screen in view. */
+  pushed?: Promise<boolean>;
   element?: HTMLElement;
 }
 
@@ -82,6 +88,8 @@ export class Navigator {
 
   /** Pushes a screen and resolves with what it pops with (undefined when it is left otherwise). */
   push<T>(screen: () => ReactElement): Promise<T | undefined> {
+    // Above a screen drawn for later, it would come back when this one is closed.
+    void this._dropPrepared();
     return new Promise<T | undefined>((resolve) => {
       const entry = this._entry(resolve as (result: unknown) => void);
       this._stack.push(entry);
@@ -144,24 +152,54 @@ export class Navigator {
    * and idle by default: nothing of it shows and its effects (its loads among them) wait. `live`
    * draws it in full, effects and all, left out of the accessibility tree and of input meanwhile;
    * the caller keeps it from sending anything it must not yet. For the start-up, which draws the
-   * next screen while the splash still shows.
+   * next screen while the splash still shows. `behind` needs no cover: the screen in view stays in
+   * view and in use above the hidden one (the login draws the dashboard while the sign-in runs).
    */
-  async prepareNamed(route: string, { live = false }: { live?: boolean } = {}): Promise<void> {
+  async prepareNamed(
+    route: string,
+    { live = false, behind = false }: { live?: boolean; behind?: boolean } = {},
+  ): Promise<void> {
     if (this._prepared || this._stack.length !== 1) return;
     const screen = this._route(route);
     const entry = this._entry();
     const gate = new ShowGate();
     const prepared: PreparedScreen = { route, entry, gate };
     this._prepared = prepared;
-    const wrapped = this._wrap(entry, live ? screen : () => <Prepared gate={gate}>{screen()}</Prepared>);
+    const wrapped = this._wrap(
+      entry,
+      live && !behind
+        ? screen
+        : () => (
+            <Prepared gate={gate} inSteps={behind}>
+              {screen()}
+            </Prepared>
+          ),
+    );
     const nav = this._navElement();
-    await nav.push(wrapped, undefined, { animated: false });
-    if (!live || this._prepared !== prepared) return;
+    const shown = behind ? (await nav.getActive())?.element : undefined;
+    if (this._prepared !== prepared) return;
+    prepared.pushed = nav.push(wrapped, undefined, { animated: false });
+    await prepared.pushed;
+    if (!(live || behind) || this._prepared !== prepared) return;
     const element = (await nav.getActive())?.element;
     if (!element || this._prepared !== prepared) return;
     prepared.element = element;
     element.inert = true;
     element.setAttribute('aria-hidden', 'true');
+    // The push hid the screen beneath; it is the one in view until the prepared one shows. This
+    // runs before the next frame, so it never disappears.
+    if (shown && shown !== element) {
+      shown.classList.remove('ion-page-hidden');
+      shown.removeAttribute('aria-hidden');
+    }
+  }
+
+  /** Drops the prepared screen unshown, if there is one; the screen in view stays as it is. */
+  private async _dropPrepared(): Promise<void> {
+    const prepared = this._prepared;
+    this._prepared = null;
+    // Asked at once: the screen's own navigation, queued after this, must find it gone.
+    if (prepared?.pushed) await this._navElement().pop({ animated: false });
   }
 
   /**
@@ -352,9 +390,31 @@ class ShowGate {
   }
 }
 
-function Prepared({ gate, children }: { gate: ShowGate; children: ReactElement }) {
+/** How many steps a screen drawn behind the one in view comes in (see `DrawnInStep`). */
+const PREPARED_STEPS = 6;
+const StepContext = createContext(Number.POSITIVE_INFINITY);
+
+/**
+ * Draws its content in step `step` (1 to 6) when the screen is drawn ahead behind the one in
+ * view, one step per idle moment, so that no part of that drawing makes a long task while the
+ * technician uses the screen in view; at once otherwise, and in any case once the screen shows.
+ */
+export function DrawnInStep({ step, children }: { step: number; children: ReactNode }) {
+  return useContext(StepContext) >= step ? children : null;
+}
+
+function Prepared({ gate, inSteps, children }: { gate: ShowGate; inSteps: boolean; children: ReactElement }) {
   const shown = useSyncExternalStore(gate.subscribe, gate.isShown);
-  return <Activity mode={shown ? 'visible' : 'hidden'}>{children}</Activity>;
+  const [step, setStep] = useState(inSteps ? 0 : PREPARED_STEPS);
+  useEffect(() => {
+    if (shown || step >= PREPARED_STEPS) return;
+    return afterPaintWhenIdle(() => startTransition(() => setStep(step + 1)));
+  }, [shown, step]);
+  return (
+    <StepContext.Provider value={shown ? Number.POSITIVE_INFINITY : step}>
+      <Activity mode={shown ? 'visible' : 'hidden'}>{children}</Activity>
+    </StepContext.Provider>
+  );
 }
 
 function ScreenEntry({ id, children }: { id: number; children: ReactElement }) {

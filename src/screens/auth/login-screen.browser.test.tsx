@@ -1,3 +1,5 @@
+import { IonContent, IonPage } from '@ionic/react';
+import { useEffect } from 'react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { backend, DEMO } from '../../test/backend-control.ts';
@@ -37,6 +39,21 @@ async function fill(email: string, password: string) {
 async function messageBar(): Promise<HTMLIonToastElement> {
   await expect.poll(() => document.querySelector('ion-toast.show-toast, ion-toast')).toBeTruthy();
   return document.querySelector('ion-toast') as HTMLIonToastElement;
+}
+
+const mounts: string[] = [];
+
+function Dashboard() {
+  useEffect(() => {
+    mounts.push('Cruscotto');
+  }, []);
+  return (
+    <IonPage>
+      <IonContent>
+        <p>Cruscotto</p>
+      </IonContent>
+    </IonPage>
+  );
 }
 
 describe('LoginScreen', () => {
@@ -161,5 +178,30 @@ describe('LoginScreen', () => {
     await expect.element(page.getByRole('tab', { name: 'Clienti' })).toBeVisible();
     expect(log).toContain('⚠️ Token dispositivo nullo, impossibile registrare');
     expect(requests.some((r) => r.url.endsWith('/notifications/register-device'))).toBe(false);
+  });
+
+  it('draws the dashboard ahead, hidden behind it while he types, and shows that one after the sign-in', async () => {
+    mounts.length = 0;
+    await renderApp({
+      root: () => <LoginScreen whenDashboardLoaded={() => Promise.resolve()} />,
+      routes: { '/dashboard': () => <Dashboard /> },
+    });
+    await expect.poll(() => document.body.textContent).toContain('Cruscotto');
+    const drawn = page.getByText('Cruscotto').element();
+    expect(drawn.checkVisibility()).toBe(false);
+
+    await fill(DEMO.email, 'sbagliata');
+    await loginButton().click();
+    const toast = await messageBar();
+    await expect.poll(() => toast.message).toBe('Credenziali non valide');
+    expect(drawn.checkVisibility()).toBe(false);
+    expect(mounts).toEqual([]);
+
+    await passwordField().fill(DEMO.password);
+    await loginButton().click();
+    await expect.element(page.getByText('Cruscotto')).toBeVisible();
+    await expect.element(loginButton()).not.toBeInTheDocument();
+    expect(page.getByText('Cruscotto').element()).toBe(drawn);
+    expect(mounts).toEqual(['Cruscotto']);
   });
 });

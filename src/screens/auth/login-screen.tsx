@@ -1,12 +1,13 @@
 // Sign-in: the field checks, the session, and the device's push registration.
 import { IonButton, IonCard, IonCardContent, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
-import { type FormEvent, useRef, useState } from 'react';
+import { type FormEvent, useEffect, useRef, useState } from 'react';
 import { settings } from '../../app/settings.ts';
 import { useStore, useStores } from '../../app/stores.tsx';
 import { showMessageBar } from '../../platform/message-bar.ts';
 import { useIsMounted, useNavigator } from '../../platform/navigator.tsx';
 import { messageOf } from '../../services/api-service.ts';
 import { NotificationService } from '../../services/notification-service.ts';
+import { afterPaintWhenIdle } from '../../ui/after-first-paint.ts';
 import { LogoIcon } from '../splash-screen.tsx';
 import { eyeOffOutline, eyeOutline, lockClosedOutline, mailOutline } from './first-screen-icons.ts';
 import { LoginField } from './login-field.tsx';
@@ -24,7 +25,15 @@ function validate(email: string, password: string): FieldErrors {
   return errors;
 }
 
-export function LoginScreen() {
+export interface LoginScreenProps {
+  /**
+   * Resolves once the dashboard's code and stores are loaded: it is then drawn ahead, hidden
+   * behind this screen, so that it shows at once after the sign-in.
+   */
+  whenDashboardLoaded?: () => Promise<unknown>;
+}
+
+export function LoginScreen({ whenDashboardLoaded }: LoginScreenProps = {}) {
   const { auth } = useStores();
   const { isLoading } = useStore(auth);
   const navigator = useNavigator();
@@ -38,6 +47,29 @@ export function LoginScreen() {
   const [_signingIn, setSigningIn] = useState(false);
   const signingIn = useRef(false);
   const busy = _signingIn || isLoading;
+
+  // While he types, in idle moments and in small steps. Not once a sign-in is under way: its own
+  // waits would then be held up. Nor over the screens of an expired session, which he goes back to.
+  useEffect(() => {
+    if (!whenDashboardLoaded || navigator.depth !== 1) return;
+    let stopped = false;
+    let cancel = () => {};
+    whenDashboardLoaded().then(
+      () => {
+        if (stopped) return;
+        cancel = afterPaintWhenIdle(() => {
+          if (!signingIn.current && navigator.depth === 1)
+            void navigator.prepareNamed('/dashboard', { behind: true });
+        });
+      },
+      // Not loaded, it is drawn when it shows, as any screen.
+      () => {},
+    );
+    return () => {
+      stopped = true;
+      cancel();
+    };
+  }, [whenDashboardLoaded, navigator]);
 
   const _handleLogin = async (event?: FormEvent) => {
     event?.preventDefault();
@@ -91,7 +123,7 @@ export function LoginScreen() {
     // goes back to them, anyone else starts afresh.
     if (auth.takeResumedSession()) await navigator.pop();
     else if (navigator.depth > 1) await navigator.resetTo('/dashboard');
-    else await navigator.replaceNamed('/dashboard');
+    else await (navigator.showPrepared('/dashboard') ?? navigator.replaceNamed('/dashboard'));
   };
 
   return (

@@ -13,7 +13,13 @@ import {
 import { useEffect, useState } from 'react';
 import { useStore, useStores } from '../../app/stores.tsx';
 import { showMessageBar } from '../../platform/message-bar.ts';
-import { type Navigator, useIsMounted, useNavigator, useWhenShown } from '../../platform/navigator.tsx';
+import {
+  DrawnInStep,
+  type Navigator,
+  useIsMounted,
+  useNavigator,
+  useWhenShown,
+} from '../../platform/navigator.tsx';
 import { formatDataPairs, type PushMessage, pushMessaging } from '../../platform/push-messaging.ts';
 import {
   IonButtons,
@@ -35,6 +41,7 @@ import { RefusedChangesScreen } from '../interventions/refused-changes-screen.ts
 import { NotificationsScreen } from '../notifications/notifications-screen.tsx';
 import { ProfileScreen } from '../profile/profile-screen.tsx';
 import './dashboard-screen.css';
+import { DASHBOARD_STEPS } from './dashboard-steps.ts';
 
 const TABS = [
   { label: 'Interventi', icon: clipboardOutline },
@@ -162,61 +169,71 @@ export function DashboardScreen() {
 
   return (
     <IonPage>
-      <IonHeader>
-        <IonToolbar>
-          <IonTitle size="small">Tavrolin - Tecnico</IonTitle>
-          <IonButtons slot="end">
-            <NotificationBell />
-            <IonButton aria-label="Profilo" onClick={() => void navigator.push(() => <ProfileScreen />)}>
-              <IonIcon aria-hidden="true" slot="icon-only" icon={personCircleOutline} />
-            </IonButton>
-          </IonButtons>
-        </IonToolbar>
-        <OutboxBar />
-      </IonHeader>
+      <DrawnInStep step={DASHBOARD_STEPS.header}>
+        <IonHeader>
+          <IonToolbar>
+            <IonTitle size="small">Tavrolin - Tecnico</IonTitle>
+            <IonButtons slot="end">
+              <NotificationBell />
+              <IonButton aria-label="Profilo" onClick={() => void navigator.push(() => <ProfileScreen />)}>
+                <IonIcon aria-hidden="true" slot="icon-only" icon={personCircleOutline} />
+              </IonButton>
+            </IonButtons>
+          </IonToolbar>
+          <OutboxBar />
+        </IonHeader>
+      </DrawnInStep>
       <IonContent scrollY={false}>
         {/* All three stay mounted, each with its own state; only the visible one changes. */}
         <div className="dashboard-tab" hidden={_currentIndex !== 0}>
           <InterventionsListScreen />
         </div>
         <div className="dashboard-tab" hidden={_currentIndex !== 1}>
-          <AfterQueueShown now={_currentIndex === 1}>
-            <HistoryScreen />
-          </AfterQueueShown>
+          <DrawnInStep step={DASHBOARD_STEPS.history}>
+            <AfterQueueShown now={_currentIndex === 1}>
+              <HistoryScreen />
+            </AfterQueueShown>
+          </DrawnInStep>
         </div>
         <div className="dashboard-tab" hidden={_currentIndex !== 2}>
-          <AfterQueueShown now={_currentIndex === 2}>
-            <CustomersHistoryScreen />
-          </AfterQueueShown>
+          <DrawnInStep step={DASHBOARD_STEPS.customers}>
+            <AfterQueueShown now={_currentIndex === 2}>
+              <CustomersHistoryScreen />
+            </AfterQueueShown>
+          </DrawnInStep>
         </div>
         {_currentIndex === 0 && (
-          <IonFab slot="fixed" vertical="bottom" horizontal="end">
-            <IonFabButton
-              title="Nuovo intervento"
-              aria-label="Nuovo intervento"
-              onClick={() => void createIntervention()}
-            >
-              <IonIcon aria-hidden="true" icon={add} />
-            </IonFabButton>
-          </IonFab>
+          <DrawnInStep step={DASHBOARD_STEPS.bottomBar}>
+            <IonFab slot="fixed" vertical="bottom" horizontal="end">
+              <IonFabButton
+                title="Nuovo intervento"
+                aria-label="Nuovo intervento"
+                onClick={() => void createIntervention()}
+              >
+                <IonIcon aria-hidden="true" icon={add} />
+              </IonFabButton>
+            </IonFab>
+          </DrawnInStep>
         )}
       </IonContent>
       {/* A landmark of its own, so that a screen reader finds the sections. */}
-      <nav aria-label="Sezioni">
-        <IonTabBar slot="bottom" selectedTab={String(_currentIndex)}>
-          {TABS.map((tab, index) => (
-            <IonTabButton
-              key={tab.label}
-              tab={String(index)}
-              selected={index === _currentIndex}
-              onClick={() => setCurrentIndex(index)}
-            >
-              <IonIcon icon={tab.icon} aria-hidden="true" />
-              <IonLabel>{tab.label}</IonLabel>
-            </IonTabButton>
-          ))}
-        </IonTabBar>
-      </nav>
+      <DrawnInStep step={DASHBOARD_STEPS.bottomBar}>
+        <nav aria-label="Sezioni">
+          <IonTabBar slot="bottom" selectedTab={String(_currentIndex)}>
+            {TABS.map((tab, index) => (
+              <IonTabButton
+                key={tab.label}
+                tab={String(index)}
+                selected={index === _currentIndex}
+                onClick={() => setCurrentIndex(index)}
+              >
+                <IonIcon icon={tab.icon} aria-hidden="true" />
+                <IonLabel>{tab.label}</IonLabel>
+              </IonTabButton>
+            ))}
+          </IonTabBar>
+        </nav>
+      </DrawnInStep>
     </IonPage>
   );
 }

@@ -8,7 +8,7 @@ import { useStore, useStores } from '../../app/stores.tsx';
 import type { InterventionModel } from '../../models/intervention-model.ts';
 import type { Json } from '../../models/json.ts';
 import { showMessageBar } from '../../platform/message-bar.ts';
-import { useIsMounted, useNavigator } from '../../platform/navigator.tsx';
+import { DrawnInStep, useIsMounted, useNavigator } from '../../platform/navigator.tsx';
 import type { InterventionProvider } from '../../providers/intervention-provider.ts';
 import { messageOf } from '../../services/api-service.ts';
 import { useAfterFirstPaint } from '../../ui/after-first-paint.ts';
@@ -19,6 +19,7 @@ import { OfflineStrip } from '../../ui/offline-strip.tsx';
 import { RenderGuard } from '../../ui/render-guard.tsx';
 import { EmptyView, ErrorView, LoadingView } from '../../ui/states.tsx';
 import { RowsHeld, VirtualList } from '../../ui/virtual-list.tsx';
+import { DASHBOARD_STEPS } from '../home/dashboard-steps.ts';
 import { InterventionDetailScreen } from './intervention-detail-screen.tsx';
 import './interventions-list-screen.css';
 
@@ -90,19 +91,21 @@ export function InterventionsListScreen() {
   return (
     <div className="interventions-list">
       <ListOfflineStrip />
-      <IonSegment
-        value={String(tabIndex)}
-        onIonChange={(event) => {
-          const index = Number(event.detail.value);
-          if (Number.isInteger(index)) select(index);
-        }}
-      >
-        {TABS.map((tab, index) => (
-          <IonSegmentButton key={tab.status} value={String(index)}>
-            <IonLabel>{tab.label}</IonLabel>
-          </IonSegmentButton>
-        ))}
-      </IonSegment>
+      <DrawnInStep step={DASHBOARD_STEPS.queueTabs}>
+        <IonSegment
+          value={String(tabIndex)}
+          onIonChange={(event) => {
+            const index = Number(event.detail.value);
+            if (Number.isInteger(index)) select(index);
+          }}
+        >
+          {TABS.map((tab, index) => (
+            <IonSegmentButton key={tab.status} value={String(index)}>
+              <IonLabel>{tab.label}</IonLabel>
+            </IonSegmentButton>
+          ))}
+        </IonSegment>
+      </DrawnInStep>
       <ReloadBar />
       <div ref={pager} className="interventions-pager">
         {TABS.map((tab, index) => (
@@ -113,9 +116,11 @@ export function InterventionsListScreen() {
             aria-label={tab.label}
             inert={index !== tabIndex}
           >
-            <AfterQueueShown now={index === tabIndex}>
-              <InterventionsTab status={tab.status} />
-            </AfterQueueShown>
+            <DrawnInStep step={DASHBOARD_STEPS.queueLists}>
+              <AfterQueueShown now={index === tabIndex}>
+                <InterventionsTab status={tab.status} />
+              </AfterQueueShown>
+            </DrawnInStep>
           </section>
         ))}
       </div>
