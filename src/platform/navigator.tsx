@@ -153,7 +153,8 @@ export class Navigator {
    * draws it in full, effects and all, left out of the accessibility tree and of input meanwhile;
    * the caller keeps it from sending anything it must not yet. For the start-up, which draws the
    * next screen while the splash still shows. `behind` needs no cover: the screen in view stays in
-   * view and in use above the hidden one (the login draws the dashboard while the sign-in runs).
+   * view and in use above the prepared one, which is hidden and comes in steps (the login draws the
+   * dashboard so while the technician types).
    */
   async prepareNamed(
     route: string,
@@ -396,8 +397,8 @@ const StepContext = createContext(Number.POSITIVE_INFINITY);
 
 /**
  * Draws its content in step `step` (1 to 6) when the screen is drawn ahead behind the one in
- * view, one step per idle moment, so that no part of that drawing makes a long task while the
- * technician uses the screen in view; at once otherwise, and in any case once the screen shows.
+ * view, one step per idle moment, so that the drawing comes in short tasks rather than one long
+ * one while the technician uses the screen in view; at once otherwise, and once the screen shows.
  */
 export function DrawnInStep({ step, children }: { step: number; children: ReactNode }) {
   return useContext(StepContext) >= step ? children : null;

@@ -58,11 +58,11 @@ export function LoginScreen({ whenDashboardLoaded }: LoginScreenProps = {}) {
       () => {
         if (stopped) return;
         cancel = afterPaintWhenIdle(() => {
+          // Not drawn ahead, it is drawn when it shows, as any screen.
           if (!signingIn.current && navigator.depth === 1)
-            void navigator.prepareNamed('/dashboard', { behind: true });
+            navigator.prepareNamed('/dashboard', { behind: true }).catch(() => {});
         });
       },
-      // Not loaded, it is drawn when it shows, as any screen.
       () => {},
     );
     return () => {
