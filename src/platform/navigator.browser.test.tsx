@@ -162,6 +162,19 @@ describe('a prepared screen', () => {
     expect(effects).toEqual(['Cruscotto']);
   });
 
+  it('drawn live and not wanted, is out of sight as soon as another screen takes the root', async () => {
+    await renderApp({ root: () => <Root />, routes });
+    await expect.element(page.getByText('Radice')).toBeInTheDocument();
+    await navigator.prepareNamed('/dashboard', { live: true });
+    const screen = page.getByText('Cruscotto').element();
+    expect(screen.checkVisibility()).toBe(true);
+    // IonNav removes the screen beneath (and with it the start-up's cover) before this one.
+    const replaced = navigator.replaceNamed('/login');
+    expect(screen.checkVisibility()).toBe(false);
+    await replaced;
+    await expect.element(page.getByText('Accesso')).toBeVisible();
+  });
+
   it('is dropped, its effects never run, when another screen takes the root', async () => {
     effects.length = 0;
     await renderApp({ root: () => <Root />, routes });

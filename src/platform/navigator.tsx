@@ -79,7 +79,7 @@ export class Navigator {
 
   /** Shows `screen` as the only screen; used once at start-up. */
   async setRoot(screen: () => ReactElement): Promise<void> {
-    this._prepared = null;
+    this._forgetPrepared();
     this._endAll();
     const entry = this._entry();
     this._stack.push(entry);
@@ -133,7 +133,7 @@ export class Navigator {
     const screen = this._route(route);
     const nav = this._navElement();
     // A new root drops the prepared screen with the rest.
-    this._prepared = null;
+    this._forgetPrepared();
     const top = this._stack.pop();
     top?.resolve(undefined);
     const entry = this._entry();
@@ -195,6 +195,15 @@ export class Navigator {
     }
   }
 
+  /**
+   * Forgets the prepared screen, which the new root removes with the rest. Out of sight at once:
+   * IonNav removes the screen beneath it first, and with it the cover that hid it.
+   */
+  private _forgetPrepared(): void {
+    this._prepared?.element?.classList.add('ion-page-hidden');
+    this._prepared = null;
+  }
+
   /** Drops the prepared screen unshown, if there is one; the screen in view stays as it is. */
   private async _dropPrepared(): Promise<void> {
     const prepared = this._prepared;
@@ -235,7 +244,7 @@ export class Navigator {
   /** Shows a named route as the only screen: every other screen is removed. */
   async resetTo(route: string): Promise<void> {
     const screen = this._route(route);
-    this._prepared = null;
+    this._forgetPrepared();
     this._endAll();
     if (this._historyDepth > 0) {
       this._goBackInHistory(this._historyDepth);
