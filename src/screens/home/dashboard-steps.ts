@@ -1,5 +1,5 @@
 // The order in which the dashboard is drawn when it is drawn ahead behind the login (see
-// `DrawnInStep`): each step small enough not to make a long task while he types.
+// `DrawnInStep`): a part per step, so that the drawing comes in short tasks while he types.
 export const DASHBOARD_STEPS = {
   header: 1,
   queueTabs: 2,
