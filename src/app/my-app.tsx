@@ -6,7 +6,7 @@ import '@ionic/react/css/typography.css';
 import '@ionic/react/css/padding.css';
 import './theme.css';
 import { IonApp, IonButton, IonContent, IonNav, IonPage } from '@ionic/react';
-import { lazy, type ReactElement, Suspense, use, useEffect, useMemo, useState } from 'react';
+import { lazy, type ReactElement, Suspense, use, useCallback, useEffect, useMemo, useState } from 'react';
 import { connectivity } from '../platform/connectivity.ts';
 import { Navigator, NavigatorProvider, type RouteTable } from '../platform/navigator.tsx';
 import { watchOverlayRoles } from '../platform/overlay-roles.ts';
@@ -65,7 +65,10 @@ function DashboardRoute() {
 
 function LoginRoute() {
   const stores = useStores() as AppStores;
-  const [whenDashboardLoaded] = useState(() => () => Promise.all([importDashboard(), stores.whenReady()]));
+  const whenDashboardLoaded = useCallback(
+    () => Promise.all([importDashboard(), stores.whenReady()]),
+    [stores],
+  );
   return <LoginScreen whenDashboardLoaded={whenDashboardLoaded} />;
 }
 

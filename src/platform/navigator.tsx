@@ -8,16 +8,14 @@ import {
   createContext,
   type ReactElement,
   type ReactNode,
-  startTransition,
   useCallback,
   useContext,
   useEffect,
   useRef,
-  useState,
   useSyncExternalStore,
 } from 'react';
 import { flushSync } from 'react-dom';
-import { afterPaintWhenIdle } from '../ui/after-first-paint.ts';
+import { useCountAfterPaint } from '../ui/after-first-paint.ts';
 import { followShownScreen } from './message-bar.ts';
 
 interface Entry {
@@ -415,13 +413,9 @@ export function DrawnInStep({ step, children }: { step: number; children: ReactN
 
 function Prepared({ gate, inSteps, children }: { gate: ShowGate; inSteps: boolean; children: ReactElement }) {
   const shown = useSyncExternalStore(gate.subscribe, gate.isShown);
-  const [step, setStep] = useState(inSteps ? 0 : PREPARED_STEPS);
-  useEffect(() => {
-    if (shown || step >= PREPARED_STEPS) return;
-    return afterPaintWhenIdle(() => startTransition(() => setStep(step + 1)));
-  }, [shown, step]);
+  const step = useCountAfterPaint(PREPARED_STEPS, 1, inSteps && !shown);
   return (
-    <StepContext.Provider value={shown ? Number.POSITIVE_INFINITY : step}>
+    <StepContext.Provider value={shown || !inSteps ? Number.POSITIVE_INFINITY : step}>
       <Activity mode={shown ? 'visible' : 'hidden'}>{children}</Activity>
     </StepContext.Provider>
   );

@@ -65,3 +65,16 @@ export function useAfterFirstPaint(when = true): boolean {
   }, [when, ready]);
   return ready;
 }
+
+/**
+ * Counts from 0 up to `last`, `by` more in each idle moment after a paint while `when` holds: for
+ * what is drawn in parts, each part in a short task of its own.
+ */
+export function useCountAfterPaint(last: number, by: number, when = true): number {
+  const [reached, setReached] = useState(0);
+  useEffect(() => {
+    if (!when || reached >= last) return;
+    return afterPaintWhenIdle(() => startTransition(() => setReached((now) => Math.min(last, now + by))));
+  }, [when, reached, last, by]);
+  return reached;
+}

@@ -2,17 +2,8 @@
 // an optional pull-to-refresh that stays active until the load has finished.
 import { IonContent } from '@ionic/react';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import {
-  createContext,
-  type ReactNode,
-  startTransition,
-  useCallback,
-  useContext,
-  useEffect,
-  useRef,
-  useState,
-} from 'react';
-import { afterPaintWhenIdle } from './after-first-paint.ts';
+import { createContext, type ReactNode, useCallback, useContext, useRef } from 'react';
+import { useCountAfterPaint } from './after-first-paint.ts';
 import { IonRefresher, IonRefresherContent } from './ionic.ts';
 import './virtual-list.css';
 
@@ -60,13 +51,7 @@ export function VirtualList<T>({
   const count = held ? 0 : items.length;
   // The first rows drawn are the ones on screen, so that they paint sooner; the rows beyond come a
   // few at a time once that frame is painted, each step too small to make a long task.
-  const [overscan, setOverscan] = useState(0);
-  useEffect(() => {
-    if (count === 0 || overscan >= OVERSCAN) return;
-    return afterPaintWhenIdle(() =>
-      startTransition(() => setOverscan((drawn) => Math.min(OVERSCAN, drawn + OVERSCAN_STEP))),
-    );
-  }, [count, overscan]);
+  const overscan = useCountAfterPaint(OVERSCAN, OVERSCAN_STEP, count > 0);
   const virtualizer = useVirtualizer({
     count,
     getScrollElement,
