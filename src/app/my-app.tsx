@@ -96,10 +96,15 @@ export const ROUTES: RouteTable = {
 };
 
 /** Starts loading the screens after the first one, so they are ready when needed. */
-export function preloadScreens(stores: AppStores): void {
+function preloadScreens(stores: AppStores, navigator: Navigator): void {
   // A failed preload is not an error: the route loads the screen again when it is shown.
-  importDashboard().catch(() => {});
+  importDashboard()
+    .then((module) => module.loadAhead())
+    .catch(() => {});
   stores.whenReady().catch(() => {});
+  import('../platform/nav-transition.ts')
+    .then((module) => navigator.setTransition(module.mdTransitionAnimation))
+    .catch(() => {});
 }
 
 /**
@@ -213,7 +218,7 @@ export function MyApp({ stores, routes = ROUTES, root = () => <SplashScreen />, 
   const value = useMemo(() => stores ?? sharedStores(), [stores]);
 
   useEffect(() => navigator.listen(), [navigator]);
-  useEffect(() => afterSplashWhenIdle(() => preloadScreens(value)), [value]);
+  useEffect(() => afterSplashWhenIdle(() => preloadScreens(value, navigator)), [value, navigator]);
   useEffect(() => watchOverlayRoles(), []);
 
   return (

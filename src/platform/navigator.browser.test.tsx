@@ -1,6 +1,6 @@
-import { IonButton, IonContent, IonPage, IonTabBar, IonTabButton } from '@ionic/react';
-import { useEffect } from 'react';
-import { describe, expect, it, vi } from 'vitest';
+import { IonButton, IonContent, IonPage, IonTabBar, IonTabButton, setupIonicReact } from '@ionic/react';
+import { createElement, useEffect } from 'react';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
 import { renderApp } from '../test/render-app.tsx';
 import { IonCheckbox } from '../ui/ionic.ts';
@@ -265,6 +265,35 @@ describe('a screen prepared behind the one in view', () => {
     expect(document.body.textContent).not.toContain('Passo');
     expect(navigator.showPrepared('/dashboard')).toBeNull();
     expect(effects).toEqual([]);
+  });
+});
+
+// An element the toolkit's transition would wait for and that never gets ready: a screen that
+// comes late for its slowest element.
+class NeverReady extends HTMLElement {
+  componentOnReady(): Promise<never> {
+    return new Promise(() => {});
+  }
+}
+customElements.define('never-ready', NeverReady);
+
+describe('pushes, animated', () => {
+  beforeAll(() => setupIonicReact({ mode: 'md', animated: true }));
+  afterAll(() => setupIonicReact({ mode: 'md', animated: false }));
+
+  it('slide a screen in without waiting for every element in it to be ready', async () => {
+    await renderApp({ root: () => <Root /> });
+    await expect.element(page.getByText('Radice')).toBeVisible();
+    void navigator.push(() => (
+      <IonPage>
+        {createElement('never-ready')}
+        <IonContent>
+          <p>Scheda</p>
+        </IonContent>
+      </IonPage>
+    ));
+    await expect.element(page.getByText('Scheda')).toBeVisible();
+    await expect.element(page.getByText('Radice')).not.toBeVisible();
   });
 });
 

@@ -28,10 +28,16 @@ export type RouteTable = Record<string, () => ReactElement>;
 /** The parts of HTMLIonNavElement the stack uses. */
 export interface NavElement {
   setRoot(component: unknown): Promise<boolean>;
-  push(component: unknown, props?: unknown, opts?: { animated?: boolean }): Promise<boolean>;
+  push(
+    component: unknown,
+    props?: unknown,
+    opts?: { animated?: boolean; deepWait?: boolean },
+  ): Promise<boolean>;
   pop(opts?: { animated?: boolean }): Promise<boolean>;
   removeIndex(index: number): Promise<boolean>;
   getActive(): Promise<{ element?: HTMLElement } | undefined>;
+  /** The transition of pushes and pops; IonNav fetches its own on the first one when unset. */
+  animation?: unknown;
 }
 
 /** A screen drawn for the cover to hide until it is shown; `element` is held out of input meanwhile. */
@@ -46,6 +52,17 @@ interface PreparedScreen {
 
 let nextId = 1;
 
+/**
+ * A pushed screen slides in at once, over whatever it shows first (its loading view). By default
+ * the transition waits until every toolkit element in the new screen has rendered, which on a
+ * slow phone means after the new screen's whole first layout: the job screen came half a second
+ * later and all at once.
+ */
+function pushed(): { deepWait: boolean } {
+  // A new object for each push: IonNav writes into the options it is given.
+  return { deepWait: false };
+}
+
 export class Navigator {
   private _nav: NavElement | null = null;
   private readonly _routes: RouteTable;
@@ -59,6 +76,7 @@ export class Navigator {
   private _exitApp: () => void;
   private readonly _uncovered = new Set<(entryId: number) => void>();
   private _prepared: PreparedScreen | null = null;
+  private _transition: unknown;
 
   constructor(routes: RouteTable, exitApp: () => void = defaultExitApp) {
     this._routes = routes;
@@ -69,6 +87,17 @@ export class Navigator {
 
   attach(nav: NavElement | null): void {
     this._nav = nav;
+    if (nav && this._transition !== undefined) nav.animation = this._transition;
+  }
+
+  /**
+   * The transition of every later push and pop, given once it is loaded: without it IonNav
+   * imports its own on the first push, and on a busy page that import settles only after the new
+   * screen's first layout, so the screen comes late and all at once.
+   */
+  setTransition(animation: unknown): void {
+    this._transition = animation;
+    if (this._nav) this._nav.animation = animation;
   }
 
   get depth(): number {
@@ -95,7 +124,7 @@ export class Navigator {
       const depth = this._historyDepth;
       // After a pop's own step back, or that step would undo this screen's entry.
       void this._historySettled.then(() => history.pushState({ depth }, ''));
-      void this._navElement().push(this._wrap(entry, screen)).then(screenChanged);
+      void this._navElement().push(this._wrap(entry, screen), undefined, pushed()).then(screenChanged);
     });
   }
 
@@ -139,7 +168,7 @@ export class Navigator {
     if (this._stack.length === 1) {
       await nav.setRoot(this._wrap(entry, screen));
     } else {
-      await nav.push(this._wrap(entry, screen));
+      await nav.push(this._wrap(entry, screen), undefined, pushed());
       await nav.removeIndex(this._stack.length - 1 - 1);
     }
     screenChanged();

@@ -54,3 +54,40 @@ export function MaskIcon({ icon, className }: { icon: string; className?: string
     <span className={`mask-icon ${iconClass(icon)}${className ? ` ${className}` : ''}`} aria-hidden="true" />
   );
 }
+
+// Icons whose image is loaded already, and those waiting for an idle moment.
+const loaded = new Set<string>();
+const toLoad: string[] = [];
+let loading = false;
+
+function loadSome(deadline?: IdleDeadline): void {
+  do {
+    const icon = toLoad.shift();
+    if (icon === undefined) break;
+    if (loaded.has(icon)) continue;
+    loaded.add(icon);
+    const probe = document.createElement('span');
+    probe.className = `mask-icon ${iconClass(icon)}`;
+    probe.style.cssText = 'position: fixed; visibility: hidden; pointer-events: none';
+    document.body.append(probe);
+    // Its style resolved: the image is parsed now, and the style rule keeps it for every later use.
+    void getComputedStyle(probe).maskImage;
+    probe.remove();
+  } while (deadline && deadline.timeRemaining() > 20);
+  loading = toLoad.length > 0;
+  if (loading) requestIdleCallback(loadSome);
+}
+
+/**
+ * Loads the icons' images in idle moments, ahead of the screen that shows them. The first use of
+ * each parses its SVG document within the style pass of the screen's first frame: for the job
+ * screen's icons that was most of it.
+ */
+export function loadIconsAhead(icons: readonly string[]): void {
+  if (typeof requestIdleCallback !== 'function') return;
+  for (const icon of icons) if (!loaded.has(icon)) toLoad.push(icon);
+  if (!loading && toLoad.length > 0) {
+    loading = true;
+    requestIdleCallback(loadSome);
+  }
+}

@@ -36,6 +36,7 @@ import { CustomersHistoryScreen } from '../customers/customers-history-screen.ts
 import { CreateInterventionScreen } from '../interventions/create-intervention-screen.tsx';
 import { HistoryScreen } from '../interventions/history-screen.tsx';
 import { InterventionDetailScreen } from '../interventions/intervention-detail-screen.tsx';
+import { loadDetailIconsAhead } from '../interventions/intervention-detail-sections.tsx';
 import { AfterQueueShown, InterventionsListScreen } from '../interventions/interventions-list-screen.tsx';
 import { RefusedChangesScreen } from '../interventions/refused-changes-screen.tsx';
 import { NotificationsScreen } from '../notifications/notifications-screen.tsx';
@@ -50,6 +51,11 @@ const TABS = [
 ] as const;
 
 /** The intervention a push message names, when its "intervention_id" is a decimal integer. */
+/** Loads in idle moments what the screens opened from here would otherwise load on opening. */
+export function loadAhead(): void {
+  loadDetailIconsAhead();
+}
+
 export function pushedInterventionId(message: PushMessage): number | null {
   const value = message.data.intervention_id;
   if (value === undefined || value === null) return null;

@@ -31,7 +31,7 @@ import {
   type JsonObject,
 } from '../../models/json.ts';
 import { IonTextarea } from '../../ui/ionic.ts';
-import { MaskIcon } from '../../ui/mask-icon.tsx';
+import { loadIconsAhead, MaskIcon } from '../../ui/mask-icon.tsx';
 import { ShowMore, useShownCount } from '../../ui/show-more.tsx';
 
 export interface DetailActions {
@@ -105,6 +105,27 @@ function editableItemFlag(item: JsonObject): boolean {
     );
   }
   return flag;
+}
+
+/** Loads the images of the icons this content draws, so that a job's first opening does not. */
+export function loadDetailIconsAhead(): void {
+  loadIconsAhead([
+    businessOutline,
+    buildOutline,
+    beerOutline,
+    informationCircleOutline,
+    pricetagsOutline,
+    alertOutline,
+    calendarOutline,
+    playOutline,
+    checkmarkCircleOutline,
+    documentTextOutline,
+    listOutline,
+    settingsOutline,
+    createOutline,
+    chevronForward,
+    checkmarkCircle,
+  ]);
 }
 
 // Pieces
