@@ -4,7 +4,7 @@
 import { alert, arrowDown, arrowUp, ellipse, remove } from 'ionicons/icons';
 import type { CSSProperties } from 'react';
 import { typeLabelOf } from '../models/intervention-model.ts';
-import { MaskIcon } from './mask-icon.tsx';
+import { loadIconsAhead, MaskIcon } from './mask-icon.tsx';
 import './badges.css';
 
 type Rgb = readonly [number, number, number];
@@ -77,6 +77,11 @@ export function StatusBadge({ status }: { status: string }) {
       {label}
     </span>
   );
+}
+
+/** Loads the images of the priority icons, so that the first cards drawn do not. */
+export function loadPriorityIconsAhead(): void {
+  loadIconsAhead([...[...PRIORITY_BADGES.values()].map(([icon]) => icon), ellipse]);
 }
 
 export function PriorityBadge({ priority }: { priority: string }) {

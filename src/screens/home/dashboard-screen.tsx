@@ -21,6 +21,7 @@ import {
   useWhenShown,
 } from '../../platform/navigator.tsx';
 import { formatDataPairs, type PushMessage, pushMessaging } from '../../platform/push-messaging.ts';
+import { loadPriorityIconsAhead } from '../../ui/badges.tsx';
 import {
   IonButtons,
   IonFab,
@@ -50,12 +51,13 @@ const TABS = [
   { label: 'Clienti', icon: businessOutline },
 ] as const;
 
-/** The intervention a push message names, when its "intervention_id" is a decimal integer. */
 /** Loads in idle moments what the screens opened from here would otherwise load on opening. */
 export function loadAhead(): void {
+  loadPriorityIconsAhead();
   loadDetailIconsAhead();
 }
 
+/** The intervention a push message names, when its "intervention_id" is a decimal integer. */
 export function pushedInterventionId(message: PushMessage): number | null {
   const value = message.data.intervention_id;
   if (value === undefined || value === null) return null;
