@@ -73,6 +73,18 @@ async function choose(select: string, index: number, screen?: string): Promise<s
   return label;
 }
 
+it('opens the first job without fetching any code: its screen and its transition are loaded ahead', async () => {
+  await page.evaluate(() => new Promise((resolve) => requestIdleCallback(resolve, { timeout: 5000 })));
+  const fetched: string[] = [];
+  page.on('request', (request) => {
+    if (request.resourceType() === 'script') fetched.push(request.url());
+  });
+  await page.getByRole('tabpanel', { name: 'In Attesa' }).getByRole('button').first().click();
+  await page.getByText(/^Intervento #\d+$/).waitFor();
+  await expect.poll(() => page.locator('ion-nav > .ion-page-hidden').count()).toBeGreaterThan(0);
+  expect(fetched).toEqual([]);
+});
+
 it('takes a job from a waiting card to a partially completed one', async () => {
   const card = page.getByRole('tabpanel', { name: 'In Attesa' }).getByRole('button').first();
   await card.click();
