@@ -15,7 +15,7 @@ import {
 import { describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
-import { MaskIcon, maskOf } from './mask-icon.tsx';
+import { loadIconsAhead, MaskIcon, maskOf } from './mask-icon.tsx';
 
 /** The drawn pixels of a screenshot as darkness, 0 (white) to 255 (black), one per pixel. */
 async function darkness(base64: string): Promise<Uint8Array> {
@@ -86,5 +86,20 @@ describe('icons drawn as masks', () => {
     // Antialiasing may differ along the edges, never a shape.
     const differing = toolkit.filter((value, i) => Math.abs(value - mask[i]) > 96).length;
     expect(differing / inked).toBeLessThan(0.05);
+  });
+
+  it('loaded ahead in idle moments, leave nothing in the page and draw from the same rule', async () => {
+    const rules = () =>
+      document.adoptedStyleSheets.flatMap((sheet) => [...sheet.cssRules].map((rule) => rule.cssText));
+    const before = rules().length;
+    loadIconsAhead([icons.airplaneOutline, icons.bicycleOutline, icons.airplaneOutline]);
+    await expect.poll(() => rules().length).toBe(before + 2);
+    await new Promise((resolve) => requestIdleCallback(resolve));
+    expect(document.body.querySelectorAll(':scope > .mask-icon')).toHaveLength(0);
+
+    await render(<MaskIcon icon={icons.bicycleOutline} />);
+    const drawn = document.querySelector('.mask-icon') as HTMLElement;
+    expect(getComputedStyle(drawn).maskImage).toContain('data:image/svg+xml');
+    expect(rules()).toHaveLength(before + 2);
   });
 });

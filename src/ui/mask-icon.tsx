@@ -60,11 +60,10 @@ const loaded = new Set<string>();
 const toLoad: string[] = [];
 let loading = false;
 
-function loadSome(deadline?: IdleDeadline): void {
-  do {
-    const icon = toLoad.shift();
-    if (icon === undefined) break;
-    if (loaded.has(icon)) continue;
+// One icon per idle moment: parsing one takes up to about 35 ms on a slow phone.
+function loadNext(): void {
+  const icon = toLoad.shift();
+  if (icon !== undefined && !loaded.has(icon)) {
     loaded.add(icon);
     const probe = document.createElement('span');
     probe.className = `mask-icon ${iconClass(icon)}`;
@@ -73,9 +72,9 @@ function loadSome(deadline?: IdleDeadline): void {
     // Its style resolved: the image is parsed now, and the style rule keeps it for every later use.
     void getComputedStyle(probe).maskImage;
     probe.remove();
-  } while (deadline && deadline.timeRemaining() > 20);
+  }
   loading = toLoad.length > 0;
-  if (loading) requestIdleCallback(loadSome);
+  if (loading) requestIdleCallback(loadNext);
 }
 
 /**
@@ -88,6 +87,6 @@ export function loadIconsAhead(icons: readonly string[]): void {
   for (const icon of icons) if (!loaded.has(icon)) toLoad.push(icon);
   if (!loading && toLoad.length > 0) {
     loading = true;
-    requestIdleCallback(loadSome);
+    requestIdleCallback(loadNext);
   }
 }
