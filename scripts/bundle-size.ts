@@ -23,7 +23,7 @@ export interface BundleSize {
 }
 
 // Chunks the app starts loading while the splash shows, for the screens after login.
-const PRELOADED = /^assets\/(dashboard-screen|work-stores)-/;
+const PRELOADED = /^assets\/(dashboard-screen|work-stores|nav-transition)-/;
 
 export interface FirstScreenFiles {
   /** What the splash and login screens need. */
@@ -78,14 +78,14 @@ export async function firstScreenFiles(appUrl: string, dist: string): Promise<Fi
   }
 }
 
-/** The files and everything they import statically. */
+/** The files and everything they import or re-export statically. */
 function staticClosure(dist: string, roots: string[]): Set<string> {
   const found = new Set(roots);
   const queue = roots.filter((file) => file.endsWith('.js'));
   while (queue.length > 0) {
     const code = readFileSync(join(dist, queue.shift() as string), 'utf8');
     for (const match of code.matchAll(
-      /(?:^|[;}\s])import\s*(?:[\w*{}\s,$]+from\s*)?["']\.\/([^"']+\.(?:js|css))["']/g,
+      /(?:^|[;}\s])(?:import|export)\s*(?:[\w*{}\s,$]+from\s*)?["']\.\/([^"']+\.(?:js|css))["']/g,
     )) {
       const imported = `assets/${match[1]}`;
       if (!found.has(imported)) {
