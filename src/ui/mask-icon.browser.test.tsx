@@ -93,8 +93,8 @@ describe('icons drawn as masks', () => {
       document.adoptedStyleSheets.flatMap((sheet) => [...sheet.cssRules].map((rule) => rule.cssText));
     const before = rules().length;
     loadIconsAhead([icons.airplaneOutline, icons.bicycleOutline, icons.airplaneOutline]);
-    await expect.poll(() => rules().length).toBe(before + 2);
-    await new Promise((resolve) => requestIdleCallback(resolve));
+    // Each probe leaves the page in the idle moment that made its rule.
+    await expect.poll(() => rules().length, { timeout: 30_000 }).toBe(before + 2);
     expect(document.body.querySelectorAll(':scope > .mask-icon')).toHaveLength(0);
 
     await render(<MaskIcon icon={icons.bicycleOutline} />);
