@@ -8,6 +8,7 @@ import './theme.css';
 import { IonApp, IonButton, IonContent, IonNav, IonPage } from '@ionic/react';
 import { lazy, type ReactElement, Suspense, use, useCallback, useEffect, useMemo, useState } from 'react';
 import { connectivity } from '../platform/connectivity.ts';
+import { localDatabase } from '../platform/local-db.ts';
 import { Navigator, NavigatorProvider, type RouteTable } from '../platform/navigator.tsx';
 import { watchOverlayRoles } from '../platform/overlay-roles.ts';
 import { AuthProvider } from '../providers/auth-provider.ts';
@@ -102,6 +103,10 @@ function preloadScreens(stores: AppStores, navigator: Navigator): void {
     .then((module) => module.loadAhead())
     .catch(() => {});
   stores.whenReady().catch(() => {});
+  // Opened while he types, not after "Accedi"; a failure is met again at the sign-in.
+  localDatabase()
+    .prepare()
+    .catch(() => {});
   import('../platform/nav-transition.ts')
     .then((module) => navigator.setTransition(module.mdTransitionAnimation))
     .catch(() => {});

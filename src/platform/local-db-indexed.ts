@@ -109,6 +109,10 @@ export class IndexedLocalDatabase implements LocalDatabase {
     this._db = null;
   }
 
+  async prepare(): Promise<void> {
+    await this.open();
+  }
+
   async signIn(owner: string): Promise<void> {
     const db = await this.open();
     const tx = db.transaction(ALL_STORES, 'readwrite');

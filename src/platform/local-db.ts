@@ -28,6 +28,8 @@ export interface OutboxEntry {
 export interface LocalDatabase {
   /** The technician whose data is read and written, or null when nobody is signed in. */
   readonly owner: string | null;
+  /** Opens the database ahead of its first use, so that the sign-in does not wait for it. */
+  prepare(): Promise<void>;
   /**
    * Opens the session of `owner`. A database left by another technician is emptied first, so
    * nothing of his can ever be read.
@@ -67,6 +69,8 @@ export class MemoryLocalDatabase implements LocalDatabase {
   get owner(): string | null {
     return this._owner;
   }
+
+  async prepare(): Promise<void> {}
 
   async signIn(owner: string): Promise<void> {
     if (this._lastOwner !== owner) this._empty();

@@ -1,5 +1,5 @@
 import { IonButton, IonContent, IonPage, IonTabBar, IonTabButton, setupIonicReact } from '@ionic/react';
-import { createElement, useEffect } from 'react';
+import { createElement, useEffect, useLayoutEffect, useState } from 'react';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
 import { renderApp } from '../test/render-app.tsx';
@@ -20,6 +20,41 @@ function Root() {
         <p>Radice</p>
       </IonContent>
     </IonPage>
+  );
+}
+
+/** The rows in the page at each of the first three frames after the list's first commit. */
+let rowsPerFrame: number[] = [];
+
+function FrameRowsProbe() {
+  useLayoutEffect(() => {
+    const count = () => {
+      rowsPerFrame.push(document.querySelectorAll('ul > li').length);
+      if (rowsPerFrame.length < 3) requestAnimationFrame(count);
+    };
+    requestAnimationFrame(count);
+  }, []);
+  return null;
+}
+
+/** A list that comes with its data, after its screen: its scroller is created in the same commit. */
+function ListShownLater() {
+  const [shown, setShown] = useState(false);
+  useEffect(() => {
+    const timer = setTimeout(() => setShown(true), 50);
+    return () => clearTimeout(timer);
+  }, []);
+  if (!shown) return null;
+  return (
+    <>
+      <VirtualList
+        items={Array.from({ length: 50 }, (_, i) => i)}
+        itemKey={(i) => i}
+        estimateSize={48}
+        renderItem={(i) => <p>Riga {i}</p>}
+      />
+      <FrameRowsProbe />
+    </>
   );
 }
 
@@ -366,6 +401,19 @@ describe('shared widgets', () => {
     });
     await page.getByRole('checkbox', { name: 'Fatto' }).click();
     expect(changed).toHaveBeenCalledWith(true);
+  });
+
+  it('a list drawn with its data has its rows in the first frame, not a frame after its scroller is laid out', async () => {
+    rowsPerFrame = [];
+    await renderApp({
+      root: () => (
+        <IonPage>
+          <ListShownLater />
+        </IonPage>
+      ),
+    });
+    await expect.poll(() => rowsPerFrame.length).toBe(3);
+    expect(rowsPerFrame.every((rows) => rows > 0)).toBe(true);
   });
 
   it('a list of 1000 rows draws only the rows on screen', async () => {

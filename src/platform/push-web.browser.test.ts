@@ -116,8 +116,19 @@ describe('permission', () => {
     ['denied', 'denied'],
     ['default', 'notDetermined'],
   ] as const)('the browser answering %s reads as %s', async (answer, expected) => {
+    FakeNotification.permission = 'default';
     FakeNotification.answer = answer;
     expect(await service().requestPermission()).toBe(expected);
+  });
+
+  it.each([
+    ['granted', 'authorized'],
+    ['denied', 'denied'],
+  ] as const)('already %s, reads as %s without asking the browser again', async (permission, expected) => {
+    FakeNotification.permission = permission;
+    const asked = vi.spyOn(FakeNotification, 'requestPermission');
+    expect(await service().requestPermission()).toBe(expected);
+    expect(asked).not.toHaveBeenCalled();
   });
 
   it('is denied where the browser has no notifications', async () => {

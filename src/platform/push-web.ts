@@ -94,7 +94,10 @@ export class WebPushMessaging implements PushMessaging {
 
   async requestPermission(): Promise<PermissionStatus> {
     if (!this._notifications) return 'denied';
-    const permission = await this._notifications.requestPermission();
+    // Asking again only repeats a decision already made, and the browser takes its time over it
+    // on a slow phone, in the middle of the sign-in.
+    const known = this._notifications.permission;
+    const permission = known === 'default' ? await this._notifications.requestPermission() : known;
     if (permission === 'granted') return 'authorized';
     if (permission === 'denied') return 'denied';
     return 'notDetermined';

@@ -1,7 +1,7 @@
 // A long list that renders only the rows on screen, as the scroller of its page's IonContent, with
 // an optional pull-to-refresh that stays active until the load has finished.
 import { IonContent } from '@ionic/react';
-import { useVirtualizer } from '@tanstack/react-virtual';
+import { measureElement, observeElementRect, useVirtualizer } from '@tanstack/react-virtual';
 import { createContext, type ReactNode, useCallback, useContext, useRef } from 'react';
 import { useCountAfterPaint } from './after-first-paint.ts';
 import { IonRefresher, IonRefresherContent } from './ionic.ts';
@@ -26,6 +26,23 @@ export interface VirtualListProps<T> {
 const OVERSCAN = 6;
 /** How many of those come in each step after the first rows are painted. */
 const OVERSCAN_STEP = 2;
+
+// Sizes as the virtualizer sees them, leaving out the zero heights measured before the list's page
+// has been laid out (it is created in the same commit) or while its tab is hidden: the rows drawn
+// for the last sizes stay, rather than none until a later frame.
+const observeLaidOutRect: typeof observeElementRect = (instance, report) =>
+  observeElementRect(instance, (rect) => {
+    if (rect.height > 0) report(rect);
+  });
+
+const measureLaidOutRow: typeof measureElement = (element, entry, instance) => {
+  const size = measureElement(element, entry, instance);
+  if (size > 0) return size;
+  const index = instance.indexFromElement(element);
+  return (
+    instance.itemSizeCache.get(instance.options.getItemKey(index)) ?? instance.options.estimateSize(index)
+  );
+};
 
 /** True where a list's rows must wait (a list out of sight, while the screen's own rows are drawn). */
 const RowsHeldContext = createContext(false);
@@ -60,6 +77,11 @@ export function VirtualList<T>({
     overscan,
     // Rows follow the scroll in React's own time, not in a synchronous render per scroll event.
     useFlushSync: false,
+    // The list is never taller than the screen: its first render already holds the rows on screen,
+    // rather than none until the scroller has been measured a frame later.
+    initialRect: { width: window.innerWidth, height: window.innerHeight },
+    observeElementRect: observeLaidOutRect,
+    measureElement: measureLaidOutRow,
   });
 
   return (
