@@ -396,8 +396,13 @@ export function report(moments: readonly Moment[], runs: number): string[] {
   const lines = [`Median of ${runs} run${runs === 1 ? '' : 's'}, CPU slowed ${THROTTLE}x, 412x915 at DPR 2:`];
   for (const m of moments) {
     const value = median(m.values);
-    const shown = m.unit === 'x' ? `${value.toFixed(2)}x` : `${Math.round(value)} ms`;
-    lines.push(`${m.name.padEnd(66)} ${shown.padStart(9)}   target ${m.target}`);
+    const format = (v: number) => (m.unit === 'x' ? `${v.toFixed(2)}x` : `${Math.round(v)} ms`);
+    // The machine is noisy: the spread says how far one median can be trusted.
+    const spread =
+      m.values.length > 1
+        ? `   runs ${format(Math.min(...m.values))} to ${format(Math.max(...m.values))}`
+        : '';
+    lines.push(`${m.name.padEnd(66)} ${format(value).padStart(9)}   target ${m.target}${spread}`);
   }
   return lines;
 }

@@ -181,14 +181,18 @@ export function DashboardScreen() {
         <IonHeader>
           <IonToolbar>
             <IonTitle size="small">Tavrolin - Tecnico</IonTitle>
-            <IonButtons slot="end">
-              <NotificationBell />
-              <IonButton aria-label="Profilo" onClick={() => void navigator.push(() => <ProfileScreen />)}>
-                <IonIcon aria-hidden="true" slot="icon-only" icon={personCircleOutline} />
-              </IonButton>
-            </IonButtons>
+            <DrawnInStep step={DASHBOARD_STEPS.headerButtons}>
+              <IonButtons slot="end">
+                <NotificationBell />
+                <IonButton aria-label="Profilo" onClick={() => void navigator.push(() => <ProfileScreen />)}>
+                  <IonIcon aria-hidden="true" slot="icon-only" icon={personCircleOutline} />
+                </IonButton>
+              </IonButtons>
+            </DrawnInStep>
           </IonToolbar>
-          <OutboxBar />
+          <DrawnInStep step={DASHBOARD_STEPS.headerButtons}>
+            <OutboxBar />
+          </DrawnInStep>
         </IonHeader>
       </DrawnInStep>
       <IonContent scrollY={false}>
@@ -211,7 +215,7 @@ export function DashboardScreen() {
           </DrawnInStep>
         </div>
         {_currentIndex === 0 && (
-          <DrawnInStep step={DASHBOARD_STEPS.bottomBar}>
+          <DrawnInStep step={DASHBOARD_STEPS.newButton}>
             <IonFab slot="fixed" vertical="bottom" horizontal="end">
               <IonFabButton
                 title="Nuovo intervento"
@@ -225,19 +229,20 @@ export function DashboardScreen() {
         )}
       </IonContent>
       {/* A landmark of its own, so that a screen reader finds the sections. */}
-      <DrawnInStep step={DASHBOARD_STEPS.bottomBar}>
+      <DrawnInStep step={DASHBOARD_STEPS.tabBar}>
         <nav aria-label="Sezioni">
           <IonTabBar slot="bottom" selectedTab={String(_currentIndex)}>
             {TABS.map((tab, index) => (
-              <IonTabButton
-                key={tab.label}
-                tab={String(index)}
-                selected={index === _currentIndex}
-                onClick={() => setCurrentIndex(index)}
-              >
-                <IonIcon icon={tab.icon} aria-hidden="true" />
-                <IonLabel>{tab.label}</IonLabel>
-              </IonTabButton>
+              <DrawnInStep key={tab.label} step={DASHBOARD_STEPS.tabBar + index}>
+                <IonTabButton
+                  tab={String(index)}
+                  selected={index === _currentIndex}
+                  onClick={() => setCurrentIndex(index)}
+                >
+                  <IonIcon icon={tab.icon} aria-hidden="true" />
+                  <IonLabel>{tab.label}</IonLabel>
+                </IonTabButton>
+              </DrawnInStep>
             ))}
           </IonTabBar>
         </nav>

@@ -100,9 +100,11 @@ export function InterventionsListScreen() {
           }}
         >
           {TABS.map((tab, index) => (
-            <IonSegmentButton key={tab.status} value={String(index)}>
-              <IonLabel>{tab.label}</IonLabel>
-            </IonSegmentButton>
+            <DrawnInStep key={tab.status} step={DASHBOARD_STEPS.queueTabs + index}>
+              <IonSegmentButton value={String(index)}>
+                <IonLabel>{tab.label}</IonLabel>
+              </IonSegmentButton>
+            </DrawnInStep>
           ))}
         </IonSegment>
       </DrawnInStep>
