@@ -68,6 +68,23 @@ describe('request decoration', () => {
   });
 });
 
+describe('reply bodies', () => {
+  it('are read as UTF-8 as a browser reads text: a leading BOM dropped, a byte out of place replaced', async () => {
+    const bytes = Buffer.concat([
+      Buffer.from([0xef, 0xbb, 0xbf]),
+      Buffer.from('{"id":7,"name":"Attività '),
+      Buffer.from([0xff]),
+      Buffer.from('"}'),
+    ]);
+    server.on('GET /user', (_request, response) => {
+      response.writeHead(200, { 'Content-Type': 'application/json' });
+      response.end(bytes);
+    });
+    expect(await api().getUser()).toEqual({ id: 7, name: 'Attività \ufffd' });
+    expect(JSON.parse(await new Response(bytes).text())).toEqual({ id: 7, name: 'Attività \ufffd' });
+  });
+});
+
 describe('error translation', () => {
   it.each([
     ['message and error', 422, { message: 'A', error: 'B' }, 'A\nB'],

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
+import { MemoryLocalDatabase, setLocalDatabase } from '../../platform/local-db.ts';
 import type { PushMessage } from '../../platform/push-messaging.ts';
 import { apiBaseUrl, backend, demoToken, recordRequests } from '../../test/backend-control.ts';
 import { FakePushMessaging } from '../../test/fake-push.ts';
@@ -72,6 +73,29 @@ describe('DashboardScreen', () => {
     for (let i = 0; i < 3; i++) await new Promise((resolve) => requestIdleCallback(resolve));
     const asked = (path: string) => sent.filter((url) => url.pathname.endsWith(path)).length;
     expect([asked('/interventions'), asked('/customers')]).toEqual([1, 1]);
+  });
+
+  it("draws the customers' cards, out of sight, only after the queue's, even when their reply comes first", async () => {
+    // No copy of the queue on the device from an earlier test: only the slow reply can show it.
+    setLocalDatabase(new MemoryLocalDatabase());
+    await backend.fault({ method: 'GET', path: '/interventions', delayMs: 1500, times: 1 });
+    const token = await demoToken();
+    const app = await renderApp({
+      token,
+      push: new FakePushMessaging(),
+      root: () => <DashboardScreen />,
+      routes: { '/login': () => <p>Schermata di accesso</p> },
+    });
+    await app.stores.auth.loadUser();
+    const cards = (selector: string) => document.querySelectorAll(selector).length;
+    // The customers are in (their tab shows no spinner) while the queue still loads.
+    await expect
+      .poll(() => document.querySelector('.customers-screen [aria-label="Caricamento"]'))
+      .toBeNull();
+    expect(app.stores.interventions.hasLoadedList).toBe(false);
+    expect(cards('.customer-card')).toBe(0);
+    await expect.poll(() => cards('.intervention-card')).toBeGreaterThan(0);
+    await expect.poll(() => cards('.customer-card')).toBeGreaterThan(0);
   });
 
   it('shows no badge for 0 unread and the digits for 12, and the bell reads the count', async () => {

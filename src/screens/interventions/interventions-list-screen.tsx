@@ -140,8 +140,10 @@ export function AfterQueueShown({ now, children }: { now: boolean; children: Rea
   const store = useStore(interventions);
   const later = useAfterFirstPaint(store.hasLoadedList);
   const drawn = useRef(false);
-  drawn.current ||= store.hasLoadedList && (now || later);
-  return <RowsHeld value={store.hasLoadedList && !drawn.current}>{children}</RowsHeld>;
+  // Held while the queue loads too: the customers' list, out of sight, must not draw its rows
+  // between the queue's reply and its cards.
+  drawn.current ||= now || (store.hasLoadedList && later);
+  return <RowsHeld value={!drawn.current}>{children}</RowsHeld>;
 }
 
 function ListOfflineStrip() {
