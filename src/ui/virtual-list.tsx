@@ -27,14 +27,19 @@ const OVERSCAN = 6;
 /** How many of those come in each step after the first rows are painted. */
 const OVERSCAN_STEP = 2;
 
-// Sizes as the virtualizer sees them, leaving out the zero heights measured before the list's page
-// has been laid out (it is created in the same commit) or while its tab is hidden: the rows drawn
-// for the last sizes stay, rather than none until a later frame.
-const observeLaidOutRect: typeof observeElementRect = (instance, report) =>
-  observeElementRect(instance, (rect) => {
-    if (rect.height > 0) report(rect);
+// A list's page is created in the same commit as the list, so the scroller first measures a zero
+// height: left out until it has been laid out, the rows drawn for the screen's size stay, rather
+// than none until a later frame. Once laid out, a hidden list reports its zero height as before.
+const observeLaidOutRect: typeof observeElementRect = (instance, report) => {
+  let laidOut = false;
+  return observeElementRect(instance, (rect) => {
+    laidOut ||= rect.height > 0;
+    if (laidOut) report(rect);
   });
+};
 
+// A row not laid out (its page is not yet, or is hidden) keeps the size it had or the estimate:
+// with zero sizes every row would fit on the screen, and all would be drawn.
 const measureLaidOutRow: typeof measureElement = (element, entry, instance) => {
   const size = measureElement(element, entry, instance);
   if (size > 0) return size;
