@@ -3,6 +3,7 @@
 //
 //   npm run perf                 five runs
 //   npm run perf -- --quick      one run (the test suite runs it so)
+//   npm run perf -- --runs 9     more runs, for a steadier median on a noisy machine
 //   npm run perf -- --profile    also the functions with the most self time on the slow paths
 import { chromium } from 'playwright-core';
 import { build, preview } from 'vite';
@@ -13,7 +14,10 @@ import { decodeScript } from './perf-decode.ts';
 import { measure, report } from './perf-measure.ts';
 
 const quick = process.argv.includes('--quick');
-const runs = quick ? 1 : 5;
+const runsFlag = process.argv.indexOf('--runs');
+const asked = runsFlag > 0 ? Number(process.argv[runsFlag + 1]) : 5;
+// Never fewer than five: a median of fewer says little here.
+const runs = quick ? 1 : Math.max(5, Number.isInteger(asked) ? asked : 5);
 
 const backendPort = await freePort();
 process.env.VITE_API_BASE_URL = `http://127.0.0.1:${backendPort}/api`;
