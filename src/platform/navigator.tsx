@@ -428,11 +428,11 @@ class ShowGate {
 }
 
 /** How many steps a screen drawn behind the one in view comes in (see `DrawnInStep`). */
-const PREPARED_STEPS = 13;
+const PREPARED_STEPS = 14;
 const StepContext = createContext(Number.POSITIVE_INFINITY);
 
 /**
- * Draws its content in step `step` (1 to 13) when the screen is drawn ahead behind the one in
+ * Draws its content in step `step` (1 to 14) when the screen is drawn ahead behind the one in
  * view, one step per idle moment, so that the drawing comes in short tasks rather than one long
  * one while the technician uses the screen in view; at once otherwise, and once the screen shows.
  */

@@ -22,6 +22,7 @@ import {
 } from '../../platform/navigator.tsx';
 import { formatDataPairs, type PushMessage, pushMessaging } from '../../platform/push-messaging.ts';
 import { loadPriorityIconsAhead } from '../../ui/badges.tsx';
+import { drawElementsAhead } from '../../ui/elements-ahead.ts';
 import {
   IonButtons,
   IonFab,
@@ -53,9 +54,29 @@ const TABS = [
 
 /** Loads in idle moments what the screens opened from here would otherwise load on opening. */
 export function loadAhead(): void {
+  // First what the dashboard drawn behind the login is made of, which comes while he types.
+  drawElementsAhead(DASHBOARD_ELEMENTS);
   loadPriorityIconsAhead();
   loadDetailIconsAhead();
 }
+
+const DASHBOARD_ELEMENTS = [
+  'ion-header',
+  'ion-toolbar',
+  'ion-title',
+  'ion-buttons',
+  'ion-button',
+  'ion-segment',
+  'ion-segment-button',
+  'ion-label',
+  'ion-input',
+  'ion-tab-bar',
+  'ion-tab-button',
+  'ion-fab',
+  'ion-fab-button',
+  'ion-content',
+  'ion-spinner',
+];
 
 /** The intervention a push message names, when its "intervention_id" is a decimal integer. */
 export function pushedInterventionId(message: PushMessage): number | null {

@@ -4,13 +4,13 @@
 export const DASHBOARD_STEPS = {
   header: 1,
   headerButtons: 2,
-  /** The queue's tabs with the first of their three labels; the other two come in the next steps. */
+  /** The queue's tabs; their three labels come one per step in the next three. */
   queueTabs: 3,
-  queueLists: 6,
-  newButton: 7,
+  queueLists: 7,
+  newButton: 8,
   /** The tab bar with its first button; the other two come in the next two steps. */
-  tabBar: 8,
-  history: 11,
+  tabBar: 9,
+  history: 12,
   /** The customers' tab, its search field in the step after. */
-  customers: 12,
+  customers: 13,
 } as const;

@@ -100,7 +100,7 @@ export function InterventionsListScreen() {
           }}
         >
           {TABS.map((tab, index) => (
-            <DrawnInStep key={tab.status} step={DASHBOARD_STEPS.queueTabs + index}>
+            <DrawnInStep key={tab.status} step={DASHBOARD_STEPS.queueTabs + 1 + index}>
               <IonSegmentButton value={String(index)}>
                 <IonLabel>{tab.label}</IonLabel>
               </IonSegmentButton>
