@@ -2,7 +2,7 @@
 // stay IndexedDB's own, which is what a phone's web view runs).
 import { type DBSchema, type IDBPDatabase, type IDBPTransaction, openDB, type StoreNames } from 'idb';
 import { type Json, type JsonSource, parseSource, rememberSource, sourceOf } from '../models/json.ts';
-import type { LocalDatabase, OutboxEntry, StoredCopy } from './local-db.ts';
+import type { CopyToWrite, LocalDatabase, OutboxEntry, StoredCopy } from './local-db.ts';
 
 export const DATABASE_NAME = 'tavrolin-tecnico';
 
@@ -71,6 +71,30 @@ export const MIGRATIONS: readonly ((db: IDBPDatabase<Schema>, tx: UpgradeTransac
 export const DATABASE_VERSION = MIGRATIONS.length;
 
 const ALL_STORES = ['records', 'meta', 'drafts', 'outbox'] as const;
+
+type LongCopy = { key: string; source: JsonSource; savedAt: number };
+
+/**
+ * Puts the copies short enough for one row in `records` (dropping the parts of a long copy the
+ * key had before); returns the long ones, written in parts afterwards.
+ */
+function putShort(
+  records: { put(row: RecordRow): Promise<unknown>; delete(range: IDBKeyRange): Promise<unknown> },
+  owner: string,
+  copies: readonly CopyToWrite[],
+): LongCopy[] {
+  const long: LongCopy[] = [];
+  for (const { key, data, savedAt = Date.now() } of copies) {
+    const source = sourceOf(data);
+    if (source && source.text.length > PART_LENGTH) {
+      long.push({ key, source, savedAt });
+      continue;
+    }
+    void records.put(source ? { owner, key, source, savedAt } : { owner, key, data, savedAt });
+    void records.delete(IDBKeyRange.bound([owner, `${key}\u0000`], [owner, `${key}\u0000\uffff`]));
+  }
+  return long;
+}
 const OWNER_KEY = 'owner';
 
 export class IndexedLocalDatabase implements LocalDatabase {
@@ -113,7 +137,7 @@ export class IndexedLocalDatabase implements LocalDatabase {
     await this.open();
   }
 
-  async signIn(owner: string): Promise<void> {
+  async signIn(owner: string, copies: readonly CopyToWrite[] = []): Promise<void> {
     const db = await this.open();
     const tx = db.transaction(ALL_STORES, 'readwrite');
     const previous = await tx.objectStore('meta').get(OWNER_KEY);
@@ -125,8 +149,11 @@ export class IndexedLocalDatabase implements LocalDatabase {
       ]);
     }
     await tx.objectStore('meta').put({ key: OWNER_KEY, value: owner });
+    // One transaction: each is a round trip to the storage, which the sign-in waits for.
+    const long = putShort(tx.objectStore('records'), owner, copies);
     await tx.done;
     this._owner = owner;
+    for (const entry of long) await this._writeInParts(db, owner, entry);
     void requestPersistence();
   }
 
@@ -175,22 +202,13 @@ export class IndexedLocalDatabase implements LocalDatabase {
     await this.writeMany([{ key, data, savedAt }]);
   }
 
-  async writeMany(entries: readonly { key: string; data: Json; savedAt?: number }[]): Promise<void> {
+  async writeMany(entries: readonly CopyToWrite[]): Promise<void> {
     const owner = this._owner;
     if (owner === null) return;
     const db = await this.open();
     if (this._owner !== owner) return;
-    const long: { key: string; source: JsonSource; savedAt: number }[] = [];
     const tx = db.transaction('records', 'readwrite');
-    for (const { key, data, savedAt = Date.now() } of entries) {
-      const source = sourceOf(data);
-      if (source && source.text.length > PART_LENGTH) {
-        long.push({ key, source, savedAt });
-        continue;
-      }
-      void tx.store.put(source ? { owner, key, source, savedAt } : { owner, key, data, savedAt });
-      void tx.store.delete(IDBKeyRange.bound([owner, `${key}\u0000`], [owner, `${key}\u0000\uffff`]));
-    }
+    const long = putShort(tx.store, owner, entries);
     await tx.done;
     for (const entry of long) await this._writeInParts(db, owner, entry);
   }
@@ -199,7 +217,7 @@ export class IndexedLocalDatabase implements LocalDatabase {
   private async _writeInParts(
     db: IDBPDatabase<Schema>,
     owner: string,
-    { key, source, savedAt }: { key: string; source: JsonSource; savedAt: number },
+    { key, source, savedAt }: LongCopy,
   ): Promise<void> {
     const generation = `${savedAt}-${++generations}`;
     const count = Math.ceil(source.text.length / PART_LENGTH);

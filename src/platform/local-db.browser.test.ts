@@ -173,11 +173,13 @@ describe('the database on the device', () => {
     await db.write('interventions', [{ id: 1 }]);
     await db.writeDraft('notes/1', 'testo');
     const other = database();
-    await other.signIn('2');
+    // His own copy comes with the sign-in, after the emptying, never wiped by it.
+    await other.signIn('2', [{ key: 'user', data: { id: 2 }, savedAt: 7 }]);
     expect(await other.read('interventions')).toBeUndefined();
     expect(await other.readDraft('notes/1')).toBeUndefined();
+    expect(await other.read('user')).toEqual({ data: { id: 2 }, savedAt: 7 });
     const raw = await openDB(NAME);
-    expect(await raw.count('records')).toBe(0);
+    expect(await raw.count('records')).toBe(1);
     expect(await raw.count('drafts')).toBe(0);
     raw.close();
 

@@ -11,6 +11,13 @@ export interface StoredCopy<T = Json> {
 }
 
 /** A change made on the device and not yet accepted by the backend. */
+/** A copy to store: its key, its documents, when they were read (now, unless given). */
+export interface CopyToWrite {
+  key: string;
+  data: Json;
+  savedAt?: number;
+}
+
 export interface OutboxEntry {
   /** Position in the order the changes were made; given by the database. */
   seq?: number;
@@ -32,9 +39,9 @@ export interface LocalDatabase {
   prepare(): Promise<void>;
   /**
    * Opens the session of `owner`. A database left by another technician is emptied first, so
-   * nothing of his can ever be read.
+   * nothing of his can ever be read. `copies` are written for him in the same transaction.
    */
-  signIn(owner: string): Promise<void>;
+  signIn(owner: string, copies?: readonly CopyToWrite[]): Promise<void>;
   /** The technician of the last session that was not ended, for a start-up without a signal. */
   lastOwner(): Promise<string | null>;
   /** Ends the session and empties the database. */
@@ -43,7 +50,7 @@ export interface LocalDatabase {
   read<T = Json>(key: string): Promise<StoredCopy<T> | undefined>;
   write(key: string, data: Json, savedAt?: number): Promise<void>;
   /** Several copies in one transaction (a prefetch, a test's fixture). */
-  writeMany(entries: readonly { key: string; data: Json; savedAt?: number }[]): Promise<void>;
+  writeMany(entries: readonly CopyToWrite[]): Promise<void>;
 
   readDraft(key: string): Promise<Json | undefined>;
   writeDraft(key: string, value: Json): Promise<void>;
@@ -72,10 +79,11 @@ export class MemoryLocalDatabase implements LocalDatabase {
 
   async prepare(): Promise<void> {}
 
-  async signIn(owner: string): Promise<void> {
+  async signIn(owner: string, copies: readonly CopyToWrite[] = []): Promise<void> {
     if (this._lastOwner !== owner) this._empty();
     this._owner = owner;
     this._lastOwner = owner;
+    if (copies.length > 0) await this.writeMany(copies);
   }
 
   async lastOwner(): Promise<string | null> {
@@ -98,7 +106,7 @@ export class MemoryLocalDatabase implements LocalDatabase {
     this._records.set(`${this._owner}\n${key}`, { data, savedAt });
   }
 
-  async writeMany(entries: readonly { key: string; data: Json; savedAt?: number }[]): Promise<void> {
+  async writeMany(entries: readonly CopyToWrite[]): Promise<void> {
     for (const entry of entries) await this.write(entry.key, entry.data, entry.savedAt);
   }
 

@@ -170,10 +170,17 @@ describe('a prepared screen', () => {
     expect(page.getByText('Cruscotto').element().checkVisibility()).toBe(false);
     expect(effects).toEqual([]);
 
+    // Set before the screen shows, so it runs in the task after the one it shows in.
+    const beneathAfterThatTask = new Promise<boolean>((resolve) =>
+      setTimeout(() => resolve(document.body.textContent.includes('Radice')), 0),
+    );
     const shown = navigator.showPrepared('/dashboard');
     expect(shown).not.toBeNull();
     expect(page.getByText('Cruscotto').element().checkVisibility()).toBe(true);
     expect(effects).toEqual(['Cruscotto']);
+    // Removing the screen beneath works out the page's layout on the spot: it waits a task, so the
+    // requests of the shown screen's effects leave first.
+    expect(await beneathAfterThatTask).toBe(true);
     await shown;
     await expect.element(page.getByText('Radice')).not.toBeInTheDocument();
     expect(navigator.depth).toBe(1);

@@ -254,8 +254,10 @@ export class Navigator {
       prepared.element.removeAttribute('aria-hidden');
     }
     flushSync(() => prepared.gate.show());
-    return this._navElement()
-      .removeIndex(0)
+    // The screen beneath goes a task later: removing it works out the page's styles and layout on
+    // the spot, and the requests the shown screen has just started would leave only after that.
+    return new Promise((resolve) => setTimeout(resolve, 0))
+      .then(() => this._navElement().removeIndex(0))
       .then(() => screenChanged());
   }
 

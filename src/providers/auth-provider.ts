@@ -139,8 +139,7 @@ export class AuthProvider extends Store {
   private async _openLocalSession(user: UserModel): Promise<void> {
     try {
       const database = localDatabase();
-      await database.signIn(String(user.id));
-      await database.write(USER_KEY, user.toJson());
+      await database.signIn(String(user.id), [{ key: USER_KEY, data: user.toJson() }]);
     } catch (error) {
       // The app works online without the device's copies.
       console.log(`Archivio locale non disponibile: ${messageOf(error)}`);

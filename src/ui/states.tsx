@@ -14,9 +14,11 @@ const centred = {
 } as const;
 
 export function LoadingView() {
+  // A turning arc, not the growing one: it turns on the compositor, and keeps turning while a long
+  // reply is decoded, where the other is redrawn in every frame by the page itself.
   return (
     <div style={centred}>
-      <IonSpinner name="circular" color="primary" aria-label="Caricamento" />
+      <IonSpinner name="crescent" color="primary" aria-label="Caricamento" />
     </div>
   );
 }

@@ -3,7 +3,7 @@
 import { IonContent } from '@ionic/react';
 import { measureElement, observeElementRect, useVirtualizer } from '@tanstack/react-virtual';
 import { createContext, type ReactNode, useCallback, useContext, useRef } from 'react';
-import { useCountAfterPaint } from './after-first-paint.ts';
+import { useAfterFirstPaint, useCountAfterPaint } from './after-first-paint.ts';
 import { IonRefresher, IonRefresherContent } from './ionic.ts';
 import './virtual-list.css';
 
@@ -53,7 +53,15 @@ const measureLaidOutRow: typeof measureElement = (element, entry, instance) => {
 const RowsHeldContext = createContext(false);
 export const RowsHeld = RowsHeldContext.Provider;
 
-export function VirtualList<T>({
+/**
+ * A list out of sight while the screen's own rows are drawn is only a place for it: its scroller
+ * and refresher, elements costly to create, come with its rows.
+ */
+export function VirtualList<T>(props: VirtualListProps<T>) {
+  return useContext(RowsHeldContext) ? <div className="virtual-list-held" /> : <ShownList {...props} />;
+}
+
+function ShownList<T>({
   items,
   itemKey,
   renderItem,
@@ -69,8 +77,7 @@ export function VirtualList<T>({
   const getItemKey = useCallback((index: number) => keyRef.current(items[index], index), [items]);
   const getScrollElement = useCallback(() => scroller.current, []);
   const estimate = useCallback(() => estimateSize, [estimateSize]);
-  const held = useContext(RowsHeldContext);
-  const count = held ? 0 : items.length;
+  const count = items.length;
   // The first rows drawn are the ones on screen, so that they paint sooner; the rows beyond come a
   // few at a time once that frame is painted, each step too small to make a long task.
   const overscan = useCountAfterPaint(OVERSCAN, OVERSCAN_STEP, count > 0);
@@ -89,9 +96,12 @@ export function VirtualList<T>({
     measureElement: measureLaidOutRow,
   });
 
+  // Nobody pulls a list before it has been painted: the refresher comes just after.
+  const refresher = useAfterFirstPaint(onRefresh !== undefined);
+
   return (
     <IonContent scrollY={false}>
-      {onRefresh && (
+      {onRefresh && refresher && (
         <IonRefresher
           slot="fixed"
           onIonRefresh={(event) => {

@@ -179,7 +179,9 @@ export function LoginScreen({ whenDashboardLoaded }: LoginScreenProps = {}) {
                   disabled={busy}
                   // Always a text: a custom element keeps an aria-label that React sets to undefined.
                   aria-label={busy ? 'Accesso in corso' : 'Accedi'}
-                  style={{ marginTop: 24, height: 48 }}
+                  // Without the toolkit's shadow transition, which repaints the button in every
+                  // frame for a quarter of a second just as the sign-in starts.
+                  style={{ marginTop: 24, height: 48, '--transition': 'none' }}
                 >
                   {busy ? <IonSpinner name="crescent" color="light" /> : 'Accedi'}
                 </IonButton>

@@ -7,6 +7,7 @@ import {
   recordRequests,
   repliesReceived,
 } from '../../test/backend-control.ts';
+import { pullToRefresh } from '../../test/refresher.ts';
 import { renderPushed } from '../../test/render-app.tsx';
 import { CustomerInterventionsHistoryScreen } from './customer-interventions-history-screen.tsx';
 
@@ -44,12 +45,6 @@ async function choose(filter: 'Tipo intervento' | 'Tipologia intervento', entry:
   await expect.element(page.getByRole('button', { name: `${filter}, ${entry}` })).toBeVisible();
   // The select opens again only once its popover has gone.
   await expect.poll(() => document.querySelector('ion-popover')).toBeNull();
-}
-
-function pullToRefresh(): void {
-  const refresher = document.querySelector('ion-refresher');
-  if (!refresher) throw new Error('no pull-to-refresh on screen');
-  refresher.dispatchEvent(new CustomEvent('ionRefresh', { detail: { complete: () => {} } }));
 }
 
 describe('CustomerInterventionsHistoryScreen', () => {
@@ -162,7 +157,7 @@ describe('CustomerInterventionsHistoryScreen', () => {
       body: { message: 'Catalogo non disponibile' },
       times: 1,
     });
-    pullToRefresh();
+    await pullToRefresh();
     await expect.element(page.getByText('Errore: Catalogo non disponibile')).toBeVisible();
     expect(rowTitles()).toEqual([]);
     // The types failed first, so that load never asked for the history.

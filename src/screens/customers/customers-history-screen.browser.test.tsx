@@ -2,6 +2,7 @@ import { IonPage } from '@ionic/react';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
 import { backend, demoToken, recordRequests } from '../../test/backend-control.ts';
+import { pullToRefresh } from '../../test/refresher.ts';
 import { renderApp } from '../../test/render-app.tsx';
 import { apiGet } from '../interventions/intervention-fixtures.ts';
 import { CustomersHistoryScreen } from './customers-history-screen.tsx';
@@ -31,13 +32,6 @@ const searchField = () => page.getByPlaceholder('Cerca cliente (nome, città, P.
 /** The titles of the customer cards drawn, top to bottom. */
 function shownTitles(): string[] {
   return [...document.querySelectorAll('.customer-card__title')].map((title) => title.textContent ?? '');
-}
-
-/** What the refresher hands the list when the technician pulls it down. */
-function pullToRefresh(): void {
-  const refresher = document.querySelector('ion-refresher');
-  if (!refresher) throw new Error('no pull-to-refresh on screen');
-  refresher.dispatchEvent(new CustomEvent('ionRefresh', { detail: { complete: () => {} } }));
 }
 
 const CUSTOMERS = [
@@ -152,10 +146,10 @@ describe('CustomersHistoryScreen', () => {
       body: { message: 'Archivio clienti non disponibile' },
       times: 1,
     });
-    pullToRefresh();
+    await pullToRefresh();
     await expect.element(page.getByText('Errore: Archivio clienti non disponibile')).toBeVisible();
     expect(shownTitles()).toEqual([]);
-    pullToRefresh();
+    await pullToRefresh();
     await expect.element(page.getByText('Bar Centrale')).toBeVisible();
     await expect.element(page.getByText('Errore: Archivio clienti non disponibile')).not.toBeInTheDocument();
   });
@@ -171,7 +165,7 @@ describe('CustomersHistoryScreen', () => {
       body: { data: [...CUSTOMERS, { id: 90, name: 'Osteria Nuova', city: 'Bergamo' }] },
       times: 1,
     });
-    pullToRefresh();
+    await pullToRefresh();
     await expect.poll(shownTitles).toEqual(['Bar Centrale', 'Osteria Nuova']);
     await expect.element(searchField()).toHaveValue('bergamo');
   });

@@ -94,8 +94,13 @@ describe('DashboardScreen', () => {
       .toBeNull();
     expect(app.stores.interventions.hasLoadedList).toBe(false);
     expect(cards('.customer-card')).toBe(0);
+    // Nor its scroller and refresher, which come with the rows.
+    expect(
+      cards('.customers-screen ion-content ion-refresher, .customers-screen .virtual-list-scroller'),
+    ).toBe(0);
     await expect.poll(() => cards('.intervention-card')).toBeGreaterThan(0);
     await expect.poll(() => cards('.customer-card')).toBeGreaterThan(0);
+    await expect.poll(() => cards('.customers-screen ion-refresher')).toBe(1);
   });
 
   it('shows no badge for 0 unread and the digits for 12, and the bell reads the count', async () => {

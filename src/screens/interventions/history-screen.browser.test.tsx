@@ -5,6 +5,7 @@ import { InterventionModel } from '../../models/intervention-model.ts';
 import type { JsonObject } from '../../models/json.ts';
 import { backend, demoToken } from '../../test/backend-control.ts';
 import { listSettled } from '../../test/list-settled.ts';
+import { pullToRefresh } from '../../test/refresher.ts';
 import { renderApp } from '../../test/render-app.tsx';
 import { _HistoryCard, HistoryScreen } from './history-screen.tsx';
 import { interventionDoc, recordRequests, type SentRequest } from './intervention-fixtures.ts';
@@ -51,12 +52,6 @@ function renderTab() {
 const cardText = () => document.querySelector('.history-card')?.textContent ?? '';
 const cardNumbers = () =>
   [...document.querySelectorAll('.history-chip--number')].map((chip) => chip.textContent ?? '');
-
-function pullToRefresh(): void {
-  const refresher = document.querySelector('ion-refresher');
-  if (!refresher) throw new Error('no pull-to-refresh on screen');
-  refresher.dispatchEvent(new CustomEvent('ionRefresh', { detail: { complete: () => {} } }));
-}
 
 describe('_HistoryCard', () => {
   it.each([
@@ -189,7 +184,7 @@ describe('HistoryScreen', () => {
     await backend.fault({ method: 'GET', path: '/interventions', body: { data: [doc] } });
     await renderTab();
     await expect.poll(cardNumbers).toEqual(['#7']);
-    pullToRefresh();
+    await pullToRefresh();
     await expect.poll(() => sent.filter((r) => r.path === '/interventions')).toHaveLength(2);
     await expect.poll(cardNumbers).toEqual(['#7']);
     await page.getByRole('button', { name: /#7/ }).click();
@@ -220,7 +215,7 @@ describe('HistoryScreen', () => {
       delayMs: 400,
       times: 1,
     });
-    pullToRefresh();
+    await pullToRefresh();
     await expect
       .element(page.getByRole('progressbar', { name: 'Aggiornamento in corso' }))
       .toBeInTheDocument();

@@ -5,6 +5,7 @@ import type { AppStores } from '../../app/my-app.tsx';
 import type { JsonObject } from '../../models/json.ts';
 import { backend, demoToken } from '../../test/backend-control.ts';
 import { listSettled } from '../../test/list-settled.ts';
+import { pullToRefresh, refresherIn } from '../../test/refresher.ts';
 import { renderApp } from '../../test/render-app.tsx';
 import { interventionDoc } from './intervention-fixtures.ts';
 import { InterventionsListScreen } from './interventions-list-screen.tsx';
@@ -57,10 +58,7 @@ async function swipe(fromX: number, toX: number, y: number) {
 
 /** Pulls the first tab down, as a finger would; resolves once the refresher is let go. */
 function pull(): Promise<void> {
-  const refresher = panels()[0].querySelector('ion-refresher') as HTMLElement;
-  return new Promise((resolve) => {
-    refresher.dispatchEvent(new CustomEvent('ionRefresh', { detail: { complete: resolve } }));
-  });
+  return new Promise((resolve) => void pullToRefresh(panels()[0], resolve));
 }
 
 function renderList() {
@@ -172,7 +170,7 @@ describe('InterventionsListScreen', () => {
     await renderList();
     await expect.element(panel('In Attesa').getByText('Uno solo')).toBeVisible();
     const [pending, inProgress, completed] = panels();
-    expect(pending.querySelector('ion-refresher')).not.toBeNull();
+    const refresher = await refresherIn(pending);
     // The tabs out of sight are drawn once the shown one has been painted.
     for (const empty of [inProgress, completed]) {
       await expect.poll(() => empty.textContent).toContain('Nessun intervento');
@@ -182,7 +180,6 @@ describe('InterventionsListScreen', () => {
     await backend.clearFaults();
     await backend.fault({ method: 'GET', path: '/interventions', delayMs: 500, times: 1 });
     let completedAt = 0;
-    const refresher = pending.querySelector('ion-refresher') as HTMLElement;
     refresher.dispatchEvent(
       new CustomEvent('ionRefresh', {
         detail: {
