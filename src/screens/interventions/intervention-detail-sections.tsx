@@ -30,6 +30,7 @@ import {
   JsonFormatError,
   type JsonObject,
 } from '../../models/json.ts';
+import { useAfterFirstPaint } from '../../ui/after-first-paint.ts';
 import { IonTextarea } from '../../ui/ionic.ts';
 import { loadIconsAhead, MaskIcon } from '../../ui/mask-icon.tsx';
 import { ShowMore, useShownCount } from '../../ui/show-more.tsx';
@@ -453,12 +454,13 @@ export function DetailContent({ record, notes, onNotesInput, running, locked, ac
     : undefined;
   const systemLocation = system ? textForm(system.location) : undefined;
   const unsigned = record.signedAt === undefined;
+  const className = useAfterFirstPaint() ? 'detail-content' : 'detail-content detail-content-drawing';
 
   return (
     // A closed job has no control inside its scrolling content: the content itself takes the
     // keyboard's focus, so that it can be scrolled without a touch screen.
     // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrollable region must be focusable
-    <section className="detail-content" tabIndex={0} aria-label="Dettaglio intervento">
+    <section className={className} tabIndex={0} aria-label="Dettaglio intervento">
       <_InfoCard icon={businessOutline} label="Cliente">
         {typeof customerName === 'string' ? customerName : 'N/A'}
       </_InfoCard>
