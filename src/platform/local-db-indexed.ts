@@ -71,6 +71,7 @@ export const MIGRATIONS: readonly ((db: IDBPDatabase<Schema>, tx: UpgradeTransac
 export const DATABASE_VERSION = MIGRATIONS.length;
 
 const ALL_STORES = ['records', 'meta', 'drafts', 'outbox'] as const;
+const OWNER_KEY = 'owner';
 
 type LongCopy = { key: string; source: JsonSource; savedAt: number };
 
@@ -95,7 +96,6 @@ function putShort(
   }
   return long;
 }
-const OWNER_KEY = 'owner';
 
 export class IndexedLocalDatabase implements LocalDatabase {
   private readonly _name: string;

@@ -58,7 +58,7 @@ export const RowsHeld = RowsHeldContext.Provider;
  * and refresher, elements costly to create, come with its rows.
  */
 export function VirtualList<T>(props: VirtualListProps<T>) {
-  return useContext(RowsHeldContext) ? <div className="virtual-list-held" /> : <ShownList {...props} />;
+  return useContext(RowsHeldContext) ? <div /> : <ShownList {...props} />;
 }
 
 function ShownList<T>({
