@@ -5,23 +5,38 @@ import { startTransition, useEffect, useState } from 'react';
 
 const IDLE_TIMEOUT_MS = 600;
 
-/** Runs `task` once a frame has been painted and the main thread is idle; returns a cancel. */
-export function afterPaintWhenIdle(task: () => void): () => void {
-  let idle: number | undefined;
+/** Runs `task` in the task after the next frame has been painted; returns a cancel. */
+export function afterPaint(task: () => void): () => void {
   let timer: ReturnType<typeof setTimeout> | undefined;
+  // The frame's paint comes after this callback: the next task runs after it.
   const frame = requestAnimationFrame(() => {
-    // The frame's paint comes after this callback: the next task runs after it.
-    timer = setTimeout(() => {
-      if (typeof requestIdleCallback === 'function')
-        idle = requestIdleCallback(task, { timeout: IDLE_TIMEOUT_MS });
-      else task();
-    }, 0);
+    timer = setTimeout(task, 0);
   });
   return () => {
     cancelAnimationFrame(frame);
     clearTimeout(timer);
+  };
+}
+
+/** Runs `task` once a frame has been painted and the main thread is idle; returns a cancel. */
+export function afterPaintWhenIdle(task: () => void): () => void {
+  let idle: number | undefined;
+  const cancel = afterPaint(() => {
+    if (typeof requestIdleCallback === 'function')
+      idle = requestIdleCallback(task, { timeout: IDLE_TIMEOUT_MS });
+    else task();
+  });
+  return () => {
+    cancel();
     if (idle !== undefined) cancelIdleCallback(idle);
   };
+}
+
+/** False until a frame drawn with the calling component has been painted: at once after it. */
+export function usePainted(): boolean {
+  const [painted, setPainted] = useState(false);
+  useEffect(() => afterPaint(() => setPainted(true)), []);
+  return painted;
 }
 
 // The parts waiting to be drawn, in the order they asked; the first one is under way.

@@ -30,7 +30,7 @@ import {
   JsonFormatError,
   type JsonObject,
 } from '../../models/json.ts';
-import { useAfterFirstPaint } from '../../ui/after-first-paint.ts';
+import { usePainted } from '../../ui/after-first-paint.ts';
 import { IonTextarea } from '../../ui/ionic.ts';
 import { loadIconsAhead, MaskIcon } from '../../ui/mask-icon.tsx';
 import { ShowMore, useShownCount } from '../../ui/show-more.tsx';
@@ -454,7 +454,9 @@ export function DetailContent({ record, notes, onNotesInput, running, locked, ac
     : undefined;
   const systemLocation = system ? textForm(system.location) : undefined;
   const unsigned = record.signedAt === undefined;
-  const className = useAfterFirstPaint() ? 'detail-content' : 'detail-content detail-content-drawing';
+  // Right after the first paint, not in an idle moment: before he can have scrolled, since the
+  // rows' guessed heights would move what he scrolled to.
+  const className = usePainted() ? 'detail-content' : 'detail-content detail-content-drawing';
 
   return (
     // A closed job has no control inside its scrolling content: the content itself takes the
