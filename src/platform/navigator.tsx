@@ -253,11 +253,12 @@ export class Navigator {
       prepared.element.inert = false;
       prepared.element.removeAttribute('aria-hidden');
     }
+    const nav = this._navElement();
     flushSync(() => prepared.gate.show());
     // The screen beneath goes a task later: removing it works out the page's styles and layout on
     // the spot, and the requests the shown screen has just started would leave only after that.
     return new Promise((resolve) => setTimeout(resolve, 0))
-      .then(() => this._navElement().removeIndex(0))
+      .then(() => nav.removeIndex(0))
       .then(() => screenChanged());
   }
 
