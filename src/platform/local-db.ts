@@ -10,7 +10,6 @@ export interface StoredCopy<T = Json> {
   savedAt: number;
 }
 
-/** A change made on the device and not yet accepted by the backend. */
 /** A copy to store: its key, its documents, when they were read (now, unless given). */
 export interface CopyToWrite {
   key: string;
@@ -18,6 +17,7 @@ export interface CopyToWrite {
   savedAt?: number;
 }
 
+/** A change made on the device and not yet accepted by the backend. */
 export interface OutboxEntry {
   /** Position in the order the changes were made; given by the database. */
   seq?: number;
