@@ -22,8 +22,10 @@ import { buildReportOffThread, ReportFolder } from './report.ts';
 import { notificationTexts } from './seed.ts';
 import {
   addBooking,
+  type Booking,
   INTERVENTION_KINDS,
   type Intervention,
+  type Item,
   nextId,
   nextItemId,
   PRIORITIES,
@@ -68,9 +70,18 @@ export interface ApiContext {
   readonly reports: ReportFolder;
   /** Compared against when the e-mail is unknown, so both failures take the same time. */
   readonly dummyPasswordHash: string;
+  /** How GET /interventions pages the technician's jobs. */
+  readonly listing: Listing;
 }
 
-const INTERVENTIONS_PER_PAGE = 50;
+export interface Listing {
+  perPage: number;
+  /** "newest": highest id first; "scheduled_at": earliest scheduled first, unscheduled last, then id. */
+  order: 'newest' | 'scheduled_at';
+}
+
+export const DEFAULT_LISTING: Readonly<Listing> = { perPage: 50, order: 'newest' };
+
 const LOGIN_WINDOW_MS = 60_000;
 const PUSH_TICKET_MS = 60_000;
 const PUSH_STREAMS_PER_USER = 5;
@@ -96,10 +107,13 @@ class Errors {
   }
 }
 
-function unprocessable(reply: FastifyReply, errors: Errors): FastifyReply {
+function messageOf(errors: Errors): string {
   const all = Object.values(errors.fields).flat();
-  const message = all.length > 1 ? `${all[0]} (e altri ${all.length - 1} errori)` : all[0];
-  return reply.code(422).send({ message, errors: errors.fields });
+  return all.length > 1 ? `${all[0]} (e altri ${all.length - 1} errori)` : all[0];
+}
+
+function unprocessable(reply: FastifyReply, errors: Errors): FastifyReply {
+  return reply.code(422).send({ message: messageOf(errors), errors: errors.fields });
 }
 
 function notFound(reply: FastifyReply, message: string): FastifyReply {
@@ -173,8 +187,269 @@ function storedDate(value: string): string {
   return value.trim();
 }
 
+/** Earliest scheduled first, unscheduled last, then by id. */
+function byScheduledAt(a: Intervention, b: Intervention): number {
+  const when = (i: Intervention) =>
+    i.scheduledAt === null ? Number.POSITIVE_INFINITY : sortKey(i.scheduledAt);
+  return when(a) - when(b) || a.id - b.id;
+}
+
 function tokenHash(token: string): string {
   return createHash('sha256').update(token).digest('hex');
+}
+
+/** Stores the notification and pushes it to the technician's registered devices. */
+function notifyTechnician(ctx: ApiContext, userId: number, type: string, intervention: Intervention): void {
+  const state = ctx.state;
+  const customer = state.customers.find((c) => c.id === intervention.customerId);
+  const texts = notificationTexts(type, intervention.number, customer?.name ?? '', intervention.status);
+  state.notifications.push({
+    id: nextId(state.notifications),
+    userId,
+    type,
+    ...texts,
+    interventionId: intervention.id,
+    readAt: null,
+    createdAt: laravelDateTime(ctx.now()),
+  });
+  for (const [deviceToken, device] of ctx.devices) {
+    if (device.userId !== userId) continue;
+    ctx.push.send(
+      deviceToken,
+      pushMessage({ notification: texts, data: { intervention_id: String(intervention.id), type } }),
+    );
+  }
+}
+
+type NewItem = Pick<Item, 'description' | 'isCompleted' | 'machineId' | 'systemId' | 'componentId'>;
+
+/** The activity a body describes, its machine, system and component the customer's own; null when refused. */
+function checkedItem(
+  state: State,
+  intervention: Intervention,
+  body: Body,
+  errors: Errors,
+  prefix = '',
+): NewItem | null {
+  let refused = false;
+  const add = (field: string, text: string) => {
+    errors.add(prefix + field, text);
+    refused = true;
+  };
+  const description = typeof body.description === 'string' ? body.description.trim() : '';
+  if (!description) add('description', 'Il campo descrizione è obbligatorio.');
+  else if (description.length > 2000)
+    add('description', 'Il campo descrizione non può superare 2000 caratteri.');
+  const systems = state.draftSystems.filter((s) => s.customerId === intervention.customerId);
+  let machineId: number | null = null;
+  if (body.machine_id !== undefined && body.machine_id !== null) {
+    const id = asId(body.machine_id);
+    const machine = state.machines.find((m) => m.id === id && m.customerId === intervention.customerId);
+    if (machine) machineId = machine.id;
+    else add('machine_id', 'La macchina selezionata non appartiene al cliente.');
+  }
+  let systemId: number | null = null;
+  if (body.system_id !== undefined && body.system_id !== null) {
+    const id = asId(body.system_id);
+    const system = systems.find((s) => s.id === id);
+    if (system) systemId = system.id;
+    else add('system_id', "L'impianto selezionato non appartiene al cliente.");
+  }
+  let componentId: number | null = null;
+  if (body.component_id !== undefined && body.component_id !== null) {
+    const id = asId(body.component_id);
+    const owner = systems.find(
+      (s) => (systemId === null || s.id === systemId) && s.components.some((c) => c.id === id),
+    );
+    if (owner && id !== null) {
+      componentId = id;
+      systemId = owner.id;
+    } else add('component_id', "Il componente selezionato non appartiene all'impianto.");
+  }
+  const isCompleted =
+    body.is_completed === undefined || body.is_completed === null ? false : asBoolean(body.is_completed);
+  if (isCompleted === null) add('is_completed', 'Il campo svolta deve essere vero o falso.');
+  if (refused) return null;
+  return { description, isCompleted: isCompleted ?? false, machineId, systemId, componentId };
+}
+
+function addItem(state: State, intervention: Intervention, fields: NewItem, at: string): Item {
+  const item: Item = { id: nextItemId(state), ...fields, spareParts: [], createdAt: at, updatedAt: at };
+  intervention.items.push(item);
+  intervention.updatedAt = at;
+  return item;
+}
+
+interface BookingLine {
+  partId: number;
+  quantity: number;
+}
+
+/**
+ * The lines of each booking list (under its error key, such as "spare_parts"), checked against the
+ * tenant's catalogue and then, all lists together, against stock: all of them can be booked or none.
+ */
+function checkedBookings(
+  state: State,
+  intervention: Intervention,
+  lists: { key: string; list: unknown }[],
+  errors: Errors,
+): BookingLine[][] {
+  const result = lists.map(({ key, list }) => {
+    const lines: BookingLine[] = [];
+    if (!Array.isArray(list) || list.length === 0) errors.add(key, 'Il campo ricambi è obbligatorio.');
+    else if (list.length > 200) errors.add(key, 'Il campo ricambi non può avere più di 200 righe.');
+    else
+      list.forEach((entry, index) => {
+        const e = entry && typeof entry === 'object' ? (entry as Body) : {};
+        const partId = asId(e.spare_part_id);
+        const part = state.spareParts.find((p) => p.id === partId && p.tenantId === intervention.tenantId);
+        const quantity = e.quantity;
+        if (!part) errors.add(`${key}.${index}.spare_part_id`, 'Il ricambio selezionato non è valido.');
+        if (typeof quantity !== 'number' || !Number.isInteger(quantity) || quantity < 1 || quantity > 9999)
+          errors.add(
+            `${key}.${index}.quantity`,
+            'La quantità deve essere un numero intero maggiore di zero.',
+          );
+        else if (part) lines.push({ partId: part.id, quantity });
+      });
+    return lines;
+  });
+  if (errors.any) return result;
+  const wanted = new Map<number, number>();
+  for (const lines of result)
+    for (const line of lines) wanted.set(line.partId, (wanted.get(line.partId) ?? 0) + line.quantity);
+  for (const [partId, quantity] of wanted) {
+    const part = state.spareParts.find((p) => p.id === partId);
+    if (!part || quantity <= part.stock) continue;
+    const listIndex = result.findIndex((lines) => lines.some((l) => l.partId === partId));
+    const index = result[listIndex].findIndex((l) => l.partId === partId);
+    errors.add(
+      `${lists[listIndex].key}.${index}.quantity`,
+      `Giacenza insufficiente per ${part.name} (${part.code}): disponibili ${part.stock}, richiesti ${quantity}.`,
+    );
+  }
+  return result;
+}
+
+/** Takes checked lines out of stock and adds them to a booking list. */
+function bookLines(state: State, target: Booking[], lines: BookingLine[]): void {
+  for (const line of lines) {
+    const part = state.spareParts.find((p) => p.id === line.partId);
+    if (part) part.stock -= line.quantity;
+    addBooking(target, line.partId, line.quantity);
+  }
+}
+
+/** A change refused: 404 for an unknown intervention, 422 with the fields otherwise. */
+export class OfficeRefusal extends Error {
+  readonly status: 404 | 422;
+  readonly errors?: Record<string, string[]>;
+  constructor(status: 404 | 422, message: string, errors?: Record<string, string[]>) {
+    super(message);
+    this.name = 'OfficeRefusal';
+    this.status = status;
+    this.errors = errors;
+  }
+}
+
+interface SparePartLine {
+  spare_part_id: number;
+  quantity: number;
+}
+
+/** Someone else's change to an intervention, in the stand-in's test controls; any of the four. */
+export interface OfficeChange {
+  intervention_id: number;
+  status?: 'in_progress' | 'completed' | 'cancelled';
+  /** An activity, as POST /interventions/{id}/items takes it. */
+  item?: {
+    description: string;
+    machine_id?: number | null;
+    system_id?: number | null;
+    component_id?: number | null;
+    is_completed?: boolean;
+  };
+  /** Spare parts booked on the job. */
+  spare_parts?: SparePartLine[];
+  /** Spare parts booked on one of its activities. */
+  item_spare_parts?: { item_id: number; spare_parts: SparePartLine[] };
+}
+
+const OFFICE_CHANGES = ['status', 'item', 'spare_parts', 'item_spare_parts'] as const;
+const OFFICE_STATUSES = new Set(['in_progress', 'completed', 'cancelled']);
+
+/**
+ * A change made by someone at the office on any intervention of any technician, checked as the
+ * routes check it (stock included) and applied whole or not at all: an activity, bookings on the
+ * job or on one activity, then a status. The office may start an open job, close it (as completed
+ * or partially completed from the ticks, as a completion does) or cancel it from any open status.
+ * Returns the intervention document.
+ */
+export function applyOfficeChange(ctx: ApiContext, input: OfficeChange | unknown): JsonObject {
+  const state = ctx.state;
+  const change = input && typeof input === 'object' && !Array.isArray(input) ? (input as Body) : {};
+  const interventionId = asId(change.intervention_id);
+  const intervention = state.interventions.find((i) => i.id === interventionId);
+  if (!intervention) throw new OfficeRefusal(404, 'Intervento non trovato.');
+  const errors = new Errors();
+  for (const key of Object.keys(change))
+    if (key !== 'intervention_id' && !OFFICE_CHANGES.includes(key as never))
+      errors.add(key, `Modifica sconosciuta: ${key}.`);
+  if (!OFFICE_CHANGES.some((key) => change[key] !== undefined))
+    errors.add('intervention_id', 'Nessuna modifica indicata: status, item, spare_parts o item_spare_parts.');
+  if (CLOSED.has(intervention.status))
+    errors.add('status', 'Non è possibile modificare un intervento chiuso o annullato.');
+
+  const status = change.status;
+  if (status !== undefined) {
+    if (typeof status !== 'string' || !OFFICE_STATUSES.has(status))
+      errors.add('status', 'Lo stato selezionato non è valido: in_progress, completed o cancelled.');
+    else if (status === 'in_progress' && intervention.status === 'in_progress')
+      errors.add('status', "L'intervento può essere avviato solo se è in attesa o assegnato.");
+  }
+  let item: NewItem | null = null;
+  if (change.item !== undefined) {
+    if (!change.item || typeof change.item !== 'object' || Array.isArray(change.item))
+      errors.add('item', 'Il campo item deve essere un oggetto.');
+    else item = checkedItem(state, intervention, change.item as Body, errors, 'item.');
+  }
+  const lists: { key: string; list: unknown }[] = [];
+  let bookedItem: Item | undefined;
+  if (change.spare_parts !== undefined) lists.push({ key: 'spare_parts', list: change.spare_parts });
+  if (change.item_spare_parts !== undefined) {
+    const target = change.item_spare_parts;
+    const e = target && typeof target === 'object' && !Array.isArray(target) ? (target as Body) : {};
+    const itemId = asId(e.item_id);
+    bookedItem = intervention.items.find((x) => x.id === itemId);
+    if (!bookedItem) errors.add('item_spare_parts.item_id', 'Attività non trovata.');
+    lists.push({ key: 'item_spare_parts.spare_parts', list: e.spare_parts });
+  }
+  const booked = checkedBookings(state, intervention, lists, errors);
+  if (errors.any) throw new OfficeRefusal(422, messageOf(errors), errors.fields);
+
+  const at = laravelDateTime(ctx.now());
+  if (item) addItem(state, intervention, item, at);
+  lists.forEach(({ key }, index) => {
+    const target = key === 'spare_parts' ? intervention : bookedItem;
+    if (!target) return;
+    bookLines(state, target.spareParts, booked[index]);
+    target.updatedAt = at;
+  });
+  const previousStatus = intervention.status;
+  if (status === 'in_progress') {
+    intervention.status = 'in_progress';
+    intervention.startedAt = at;
+  } else if (status === 'completed') {
+    const allDone =
+      intervention.types.every((t) => t.isCompleted) && intervention.items.every((x) => x.isCompleted);
+    intervention.status = allDone ? 'completed' : 'partially_completed';
+    intervention.completedAt = at;
+  } else if (status === 'cancelled') intervention.status = 'cancelled';
+  intervention.updatedAt = at;
+  if (intervention.status !== previousStatus && intervention.technicianId !== null)
+    notifyTechnician(ctx, intervention.technicianId, 'intervention_status_changed', intervention);
+  return interventionDocument(state, intervention);
 }
 
 export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
@@ -185,28 +460,6 @@ export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
     return user;
   };
   const stamp = () => laravelDateTime(ctx.now());
-
-  const notify = (userId: number, type: string, intervention: Intervention): void => {
-    const state = ctx.state;
-    const customer = state.customers.find((c) => c.id === intervention.customerId);
-    const texts = notificationTexts(type, intervention.number, customer?.name ?? '', intervention.status);
-    state.notifications.push({
-      id: nextId(state.notifications),
-      userId,
-      type,
-      ...texts,
-      interventionId: intervention.id,
-      readAt: null,
-      createdAt: stamp(),
-    });
-    for (const [deviceToken, device] of ctx.devices) {
-      if (device.userId !== userId) continue;
-      ctx.push.send(
-        deviceToken,
-        pushMessage({ notification: texts, data: { intervention_id: String(intervention.id), type } }),
-      );
-    }
-  };
 
   /** The caller's own intervention, the only kind a technician may read or change. */
   const ownIntervention = (request: FastifyRequest, id: unknown): Intervention | undefined => {
@@ -455,9 +708,9 @@ export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
       const user = caller(request);
       const rows = ctx.state.interventions
         .filter((i) => i.tenantId === user.tenantId && i.technicianId === user.id)
-        .sort((a, b) => b.id - a.id)
+        .sort(ctx.listing.order === 'scheduled_at' ? byScheduledAt : (a, b) => b.id - a.id)
         .map(document);
-      return paginate(rows, pageQuery(request, 'page', 1, 1_000_000), INTERVENTIONS_PER_PAGE);
+      return paginate(rows, pageQuery(request, 'page', 1, 1_000_000), ctx.listing.perPage);
     });
 
     authed.get<{ Params: { id: string } }>('/interventions/:id', async (request, reply) => {
@@ -552,7 +805,7 @@ export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
         updatedAt: at,
       };
       state.interventions.push(intervention);
-      notify(user.id, 'intervention_created', intervention);
+      notifyTechnician(ctx, user.id, 'intervention_created', intervention);
       return reply.code(201).send(document(intervention));
     });
 
@@ -669,9 +922,9 @@ export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
       intervention.updatedAt = at;
 
       if (intervention.technicianId !== previousTechnician && intervention.technicianId !== null)
-        notify(intervention.technicianId, 'intervention_assigned', intervention);
+        notifyTechnician(ctx, intervention.technicianId, 'intervention_assigned', intervention);
       else if (intervention.status !== previousStatus && intervention.technicianId !== null)
-        notify(intervention.technicianId, 'intervention_status_changed', intervention);
+        notifyTechnician(ctx, intervention.technicianId, 'intervention_status_changed', intervention);
       return document(intervention);
     });
 
@@ -679,59 +932,12 @@ export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
       const state = ctx.state;
       const intervention = ownIntervention(request, request.params.id);
       if (!intervention) return notFound(reply, 'Intervento non trovato.');
-      const body = bodyOf(request);
       const errors = new Errors();
       if (CLOSED.has(intervention.status))
         errors.add('status', 'Non è possibile modificare un intervento chiuso o annullato.');
-      const description = typeof body.description === 'string' ? body.description.trim() : '';
-      if (!description) errors.add('description', 'Il campo descrizione è obbligatorio.');
-      else if (description.length > 2000)
-        errors.add('description', 'Il campo descrizione non può superare 2000 caratteri.');
-      const systems = state.draftSystems.filter((s) => s.customerId === intervention.customerId);
-      let machineId: number | null = null;
-      if (body.machine_id !== undefined && body.machine_id !== null) {
-        const id = asId(body.machine_id);
-        const machine = state.machines.find((m) => m.id === id && m.customerId === intervention.customerId);
-        if (machine) machineId = machine.id;
-        else errors.add('machine_id', 'La macchina selezionata non appartiene al cliente.');
-      }
-      let systemId: number | null = null;
-      if (body.system_id !== undefined && body.system_id !== null) {
-        const id = asId(body.system_id);
-        const system = systems.find((s) => s.id === id);
-        if (system) systemId = system.id;
-        else errors.add('system_id', "L'impianto selezionato non appartiene al cliente.");
-      }
-      let componentId: number | null = null;
-      if (body.component_id !== undefined && body.component_id !== null) {
-        const id = asId(body.component_id);
-        const owner = systems.find(
-          (s) => (systemId === null || s.id === systemId) && s.components.some((c) => c.id === id),
-        );
-        if (owner && id !== null) {
-          componentId = id;
-          systemId = owner.id;
-        } else errors.add('component_id', "Il componente selezionato non appartiene all'impianto.");
-      }
-      const isCompleted =
-        body.is_completed === undefined || body.is_completed === null ? false : asBoolean(body.is_completed);
-      if (isCompleted === null) errors.add('is_completed', 'Il campo svolta deve essere vero o falso.');
-      if (errors.any) return unprocessable(reply, errors);
-
-      const at = stamp();
-      const item = {
-        id: nextItemId(state),
-        description,
-        isCompleted: isCompleted ?? false,
-        machineId,
-        systemId,
-        componentId,
-        spareParts: [],
-        createdAt: at,
-        updatedAt: at,
-      };
-      intervention.items.push(item);
-      intervention.updatedAt = at;
+      const fields = checkedItem(state, intervention, bodyOf(request), errors);
+      if (errors.any || !fields) return unprocessable(reply, errors);
+      const item = addItem(state, intervention, fields, stamp());
       return reply.code(201).send(itemDocument(state, intervention, item));
     });
 
@@ -743,53 +949,19 @@ export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
       itemId: number | null,
     ) => {
       const state = ctx.state;
-      const body = bodyOf(request);
       const errors = new Errors();
       if (CLOSED.has(intervention.status))
         errors.add('status', 'Non è possibile modificare un intervento chiuso o annullato.');
-      const list = body.spare_parts;
-      const lines: { partId: number; quantity: number }[] = [];
-      if (!Array.isArray(list) || list.length === 0)
-        errors.add('spare_parts', 'Il campo ricambi è obbligatorio.');
-      else if (list.length > 200)
-        errors.add('spare_parts', 'Il campo ricambi non può avere più di 200 righe.');
-      else
-        list.forEach((entry, index) => {
-          const e = entry && typeof entry === 'object' ? (entry as Body) : {};
-          const partId = asId(e.spare_part_id);
-          const part = state.spareParts.find((p) => p.id === partId && p.tenantId === intervention.tenantId);
-          const quantity = e.quantity;
-          if (!part)
-            errors.add(`spare_parts.${index}.spare_part_id`, 'Il ricambio selezionato non è valido.');
-          if (typeof quantity !== 'number' || !Number.isInteger(quantity) || quantity < 1 || quantity > 9999)
-            errors.add(
-              `spare_parts.${index}.quantity`,
-              'La quantità deve essere un numero intero maggiore di zero.',
-            );
-          else if (part) lines.push({ partId: part.id, quantity });
-        });
-      if (!errors.any) {
-        const wanted = new Map<number, number>();
-        for (const line of lines) wanted.set(line.partId, (wanted.get(line.partId) ?? 0) + line.quantity);
-        for (const [partId, quantity] of wanted) {
-          const part = state.spareParts.find((p) => p.id === partId);
-          if (part && quantity > part.stock) {
-            const index = lines.findIndex((l) => l.partId === partId);
-            errors.add(
-              `spare_parts.${index}.quantity`,
-              `Giacenza insufficiente per ${part.name} (${part.code}): disponibili ${part.stock}, richiesti ${quantity}.`,
-            );
-          }
-        }
-      }
+      const [lines] = checkedBookings(
+        state,
+        intervention,
+        [{ key: 'spare_parts', list: bodyOf(request).spare_parts }],
+        errors,
+      );
       if (errors.any) return unprocessable(reply, errors);
       const item = itemId === null ? null : intervention.items.find((x) => x.id === itemId);
       const at = stamp();
-      for (const line of lines) {
-        const part = state.spareParts.find((p) => p.id === line.partId);
-        if (part) part.stock -= line.quantity;
-        addBooking(item ? item.spareParts : intervention.spareParts, line.partId, line.quantity);
-      }
+      bookLines(state, item ? item.spareParts : intervention.spareParts, lines);
       if (item) item.updatedAt = at;
       intervention.updatedAt = at;
       return reply.send(document(intervention));

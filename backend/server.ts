@@ -6,7 +6,12 @@
 //   await backend.reset()  // back to the seed: data, sessions, devices, reports, faults
 //   backend.push(deviceToken, { notification: { title, body }, data: { ... } })
 //   backend.setFault({ method: 'GET', path: '/interventions', status: 500, times: 1 })
+//   backend.setFault({ method: 'POST', path: '/interventions/3/items', drop: 'cut', times: 1 })
+//   backend.setFault({ method: 'POST', path: '/interventions/3/items', applyAfterMs: 31_000, times: 1 })
+//   backend.setFault({ method: 'GET', path: '/interventions/3', office: { intervention_id: 3, ... }, times: 1 })
 //   backend.clearFaults()
+//   backend.officeChange({ intervention_id: 3, status: 'completed' })  // someone else's change, now
+//   backend.setListing({ perPage: 5, order: 'scheduled_at' })           // how GET /interventions pages
 //   backend.devicesOf('mario.rossi@tavrolin.it')   // devices registered by that technician
 //   await backend.reportPdf(interventionId)        // the signed report's bytes, or null
 //   backend.expireSessions('mario.rossi@tavrolin.it') // his bearer tokens stop working now
@@ -14,20 +19,36 @@
 //
 // It listens on 127.0.0.1 only and starts from the seed every time. With `testControl` the same
 // controls are also reachable over HTTP: POST /__test/reset, POST /__test/push,
-// POST /__test/fault, DELETE /__test/fault, POST /__test/expire-sessions {"email"}.
+// POST /__test/fault (a Fault), DELETE /__test/fault, POST /__test/expire-sessions {"email"},
+// POST /__test/office (an OfficeChange; replies with the intervention document) and
+// POST /__test/settings {"interventions_per_page", "interventions_order"}.
+// reset() also clears faults and listing settings, and drops requests still held by a fault.
 import { mkdtemp, rm } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import cors from '@fastify/cors';
-import Fastify, { type FastifyError, type FastifyReply } from 'fastify';
-import { type ApiContext, type Device, type PushTicket, registerApi, type Session } from './api-routes.ts';
+import Fastify, { type FastifyError, type FastifyReply, type FastifyRequest } from 'fastify';
+import {
+  type ApiContext,
+  applyOfficeChange,
+  DEFAULT_LISTING,
+  type Device,
+  type Listing,
+  type OfficeChange,
+  OfficeRefusal,
+  type PushTicket,
+  registerApi,
+  type Session,
+} from './api-routes.ts';
+import type { JsonObject } from './documents.ts';
 import { hashPassword } from './passwords.ts';
 import { PushChannel, pushMessage } from './push-channel.ts';
 import { buildReportOffThread, prepareReports, ReportFolder } from './report.ts';
 import { buildSeed, SEED_USERS } from './seed.ts';
 import type { State } from './state.ts';
 
+export { type Listing, type OfficeChange, OfficeRefusal } from './api-routes.ts';
 export { DEMO_EMAIL } from './seed.ts';
 export const DEFAULT_DEMO_PASSWORD = 'tecnico123';
 
@@ -49,7 +70,7 @@ export interface BackendOptions {
 
 export const DEFAULT_TOKEN_LIFETIME_MS = 12 * 60 * 60 * 1000;
 
-/** A canned misbehaviour for requests under /api, applied before routing. */
+/** A canned misbehaviour for requests under /api, applied as the request arrives. */
 export interface Fault {
   /** HTTP method; any method when absent. */
   method?: string;
@@ -61,14 +82,31 @@ export interface Fault {
   body?: unknown;
   /** Content type of the reply; text/plain for a text body, application/json otherwise. */
   contentType?: string;
+  /**
+   * Waits this long before the request is read and routed, as a slow link would. A client that
+   * gives up meanwhile takes its request with it (its body is never read): see `applyAfterMs`.
+   */
   delayMs?: number;
+  /**
+   * Reads the request, then keeps the connection open and silent this long before the request is
+   * applied and answered, as a backend still working after the client's receive time-out: the
+   * request is applied even when its client has gone meanwhile, and the reply is then lost.
+   * Not with `status`, `body` or drop "before", which do not apply the request.
+   */
+  applyAfterMs?: number;
   /** How many requests it applies to; unlimited when absent. */
   times?: number;
   /**
-   * Drops the connection instead of replying: "before" handles nothing (as a server out of
-   * reach), "after" applies the request and drops the connection with the reply cut short.
+   * Drops the connection instead of replying. "before" handles nothing (as a server out of
+   * reach). "after" applies the request and drops the connection once the status line and head
+   * are out, the body cut short: the browser then reports a failure and never sends it again.
+   * "cut" applies the request and drops the connection before any byte of the reply: on a reused
+   * connection the browser sends the request again by itself, POSTs too, so the backend gets it
+   * twice and the app has to notice the duplicate (on a fresh connection it reports a failure).
    */
-  drop?: 'before' | 'after';
+  drop?: 'before' | 'after' | 'cut';
+  /** Someone else's change, applied as the request arrives, before the request is handled. */
+  office?: OfficeChange;
 }
 
 export interface DeviceRecord {
@@ -90,6 +128,10 @@ export interface RunningBackend {
   reportPdf(interventionId: number): Promise<Uint8Array | null>;
   /** Ends every session of the technician (all sessions without an e-mail), as time would. */
   expireSessions(email?: string): number;
+  /** Someone else's change, applied now; the intervention's document, or an OfficeRefusal thrown. */
+  officeChange(change: OfficeChange): JsonObject;
+  /** How GET /interventions pages from now on; the fields not given stay. Returns the whole setting. */
+  setListing(listing: Partial<Listing>): Listing;
 }
 
 const ALLOWED_ORIGINS = [/^https?:\/\/(localhost|127\.0\.0\.1)(:\d{1,5})?$/, 'capacitor://localhost'];
@@ -106,6 +148,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
   prepareReports();
   const workDir = await mkdtemp(join(tmpdir(), 'tavrolin-backend-'));
   let state: State = seed();
+  let listing: Listing = { ...DEFAULT_LISTING };
   const sessions = new Map<string, Session>();
   const loginFailures = new Map<string, number[]>();
   const pushTickets = new Map<string, PushTicket>();
@@ -130,9 +173,20 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
     push,
     reports,
     dummyPasswordHash,
+    get listing() {
+      return listing;
+    },
   };
 
   let faults: Fault[] = [];
+  const faultOf = new WeakMap<FastifyRequest, Fault>();
+  // Bumped by reset and close: a request a fault still holds is then dropped, never applied to
+  // the fresh data of the next test.
+  let epoch = 0;
+  const dropConnection = (request: FastifyRequest, reply: FastifyReply) => {
+    reply.hijack();
+    request.raw.socket.destroy();
+  };
   const waits = new Set<{ timer: ReturnType<typeof setTimeout>; done: () => void }>();
   const sleep = (ms: number) =>
     new Promise<void>((resolve) => {
@@ -191,16 +245,25 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
       fault.times -= 1;
       if (fault.times <= 0) faults = faults.filter((f) => f !== fault);
     }
-    if (fault.delayMs) await sleep(fault.delayMs);
-    if (fault.drop === 'before') {
-      reply.hijack();
-      request.raw.socket.destroy();
-      return;
+    faultOf.set(request, fault);
+    const started = epoch;
+    if (fault.office) {
+      try {
+        applyOfficeChange(ctx, fault.office);
+      } catch (error) {
+        const message = `Modifica dell'ufficio non applicata: ${(error as Error).message}`;
+        console.error(message);
+        return reply.code(500).send({ message });
+      }
     }
+    if (fault.delayMs) {
+      await sleep(fault.delayMs);
+      if (epoch !== started) return dropConnection(request, reply);
+    }
+    if (fault.drop === 'before') return dropConnection(request, reply);
     if (fault.drop === 'after') {
       // The request is applied; the connection drops once the reply's head is out, its body cut
-      // short. A drop before any byte of the reply would let the browser send the request again
-      // by itself (it does on a reused connection), which no backend could tell from a new one.
+      // short, so the browser cannot send the request again by itself.
       const raw = reply.raw;
       raw.end = ((chunk?: unknown) => {
         const text = typeof chunk === 'string' ? chunk : Buffer.isBuffer(chunk) ? chunk.toString() : ' ';
@@ -209,8 +272,33 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
       }) as typeof raw.end;
       return;
     }
+    if (fault.drop === 'cut') {
+      // The request is applied; its reply never leaves. Node holds the head written by writeHead
+      // until the first write or end, so destroying the socket there sends no byte at all.
+      const raw = reply.raw;
+      raw.write = (() => {
+        raw.socket?.destroy();
+        return false;
+      }) as typeof raw.write;
+      raw.end = (() => {
+        raw.socket?.destroy();
+        return raw;
+      }) as typeof raw.end;
+      raw.flushHeaders = () => raw.socket?.destroy();
+      return;
+    }
     if (fault.status === undefined && fault.body === undefined) return;
     return sendFault(reply, fault);
+  });
+
+  // After the body is read and before authentication and the route: from here the request no
+  // longer needs its client, so it is applied even when the client has gone meanwhile.
+  app.addHook('preHandler', async (request, reply) => {
+    const fault = faultOf.get(request);
+    if (!fault?.applyAfterMs) return;
+    const started = epoch;
+    await sleep(fault.applyAfterMs);
+    if (epoch !== started) return dropConnection(request, reply);
   });
 
   app.register(
@@ -221,8 +309,18 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
     { prefix: '/api' },
   );
 
+  const releaseWaits = () => {
+    epoch++;
+    for (const wait of waits) {
+      clearTimeout(wait.timer);
+      wait.done();
+    }
+    waits.clear();
+  };
   const reset = async () => {
+    releaseWaits();
     state = seed();
+    listing = { ...DEFAULT_LISTING };
     sessions.clear();
     loginFailures.clear();
     pushTickets.clear();
@@ -233,6 +331,22 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
   };
   const setFault = (fault: Fault) => {
     faults.push(checkedFault(fault));
+  };
+  const officeChange = (change: OfficeChange): JsonObject => applyOfficeChange(ctx, change);
+  const setListing = (settings: Partial<Listing>): Listing => {
+    const next = { ...listing };
+    if (settings.perPage !== undefined) {
+      if (!Number.isInteger(settings.perPage) || settings.perPage < 1 || settings.perPage > 1000)
+        throw new Error('Valore non valido per la dimensione della pagina: un intero da 1 a 1000.');
+      next.perPage = settings.perPage;
+    }
+    if (settings.order !== undefined) {
+      if (settings.order !== 'newest' && settings.order !== 'scheduled_at')
+        throw new Error('Valore non valido per l\'ordine: "newest" o "scheduled_at".');
+      next.order = settings.order;
+    }
+    listing = next;
+    return { ...listing };
   };
   const sendPush: RunningBackend['push'] = (deviceToken, message) =>
     push.send(deviceToken, pushMessage(message));
@@ -278,6 +392,37 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
       faults = [];
       return { message: 'Guasti rimossi.' };
     });
+    app.post('/__test/office', async (request, reply) => {
+      try {
+        return officeChange(request.body as OfficeChange);
+      } catch (error) {
+        if (!(error instanceof OfficeRefusal)) throw error;
+        return reply.code(error.status).send({ message: error.message, errors: error.errors });
+      }
+    });
+    app.post('/__test/settings', async (request, reply) => {
+      const body = request.body;
+      const fields =
+        body && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, unknown>) : {};
+      const unknown = Object.keys(fields).filter(
+        (key) => key !== 'interventions_per_page' && key !== 'interventions_order',
+      );
+      if (unknown.length > 0)
+        return reply.code(422).send({ message: `Impostazione sconosciuta: ${unknown.join(', ')}.` });
+      try {
+        const now = setListing({
+          perPage: fields.interventions_per_page as number | undefined,
+          order: fields.interventions_order as Listing['order'] | undefined,
+        });
+        return {
+          message: 'Impostazioni aggiornate.',
+          interventions_per_page: now.perPage,
+          interventions_order: now.order,
+        };
+      } catch (error) {
+        return reply.code(422).send({ message: (error as Error).message });
+      }
+    });
     app.post('/__test/expire-sessions', async (request, reply) => {
       const body = (request.body ?? {}) as { email?: unknown };
       if (body.email !== undefined && typeof body.email !== 'string')
@@ -308,12 +453,10 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
     },
     reportPdf: (interventionId) => reports.get(interventionId),
     expireSessions,
+    officeChange,
+    setListing,
     close: async () => {
-      for (const wait of waits) {
-        clearTimeout(wait.timer);
-        wait.done();
-      }
-      waits.clear();
+      releaseWaits();
       push.closeAll();
       await app.close();
       await rm(workDir, { recursive: true, force: true });
@@ -324,8 +467,13 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
 function checkedFault(input: unknown): Fault {
   if (!input || typeof input !== 'object') throw new Error('Guasto non valido.');
   const f = input as Record<string, unknown>;
-  if (f.drop !== undefined && f.drop !== 'before' && f.drop !== 'after')
-    throw new Error('Valore non valido per drop: "before" o "after".');
+  if (f.drop !== undefined && f.drop !== 'before' && f.drop !== 'after' && f.drop !== 'cut')
+    throw new Error('Valore non valido per drop: "before", "after" o "cut".');
+  if (
+    f.office !== undefined &&
+    (!f.office || typeof f.office !== 'object' || Array.isArray(f.office) || !('intervention_id' in f.office))
+  )
+    throw new Error("Valore non valido per office: una modifica con l'intervention_id.");
   if (typeof f.path !== 'string' || !f.path.startsWith('/'))
     throw new Error('Il guasto richiede un path che inizi con "/".');
   const optionalNumber = (key: string, min: number, max: number) => {
@@ -335,6 +483,9 @@ function checkedFault(input: unknown): Fault {
       throw new Error(`Valore non valido per ${key}.`);
     return value;
   };
+  const applyAfterMs = optionalNumber('applyAfterMs', 0, 600_000);
+  if (applyAfterMs && (f.status != null || f.body != null || f.drop === 'before'))
+    throw new Error('applyAfterMs applica la richiesta: non si combina con status, body o drop "before".');
   return {
     method: typeof f.method === 'string' && f.method ? f.method.toUpperCase() : undefined,
     path: f.path,
@@ -342,8 +493,10 @@ function checkedFault(input: unknown): Fault {
     body: f.body ?? undefined,
     contentType: typeof f.contentType === 'string' ? f.contentType : undefined,
     delayMs: optionalNumber('delayMs', 0, 600_000),
+    applyAfterMs,
     times: optionalNumber('times', 1, 1_000_000),
-    drop: f.drop === 'before' || f.drop === 'after' ? f.drop : undefined,
+    drop: f.drop === 'before' || f.drop === 'after' || f.drop === 'cut' ? f.drop : undefined,
+    office: f.office === undefined ? undefined : (structuredClone(f.office) as OfficeChange),
   };
 }
 
