@@ -1,6 +1,7 @@
+import { connect } from 'node:net';
 import { inflateSync } from 'node:zlib';
 import { PDFDict, PDFDocument, PDFName, PDFRawStream } from 'pdf-lib';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { sampleSignaturePng } from './png.ts';
 import { reportLines } from './report.ts';
 import { type RunningBackend, startBackend } from './server.ts';
@@ -970,5 +971,295 @@ describe('refusals a real backend makes', () => {
     expect(lines.length).toBeGreaterThan(2);
     for (const { width } of lines) expect(width).toBeLessThanOrEqual(300);
     expect(lines.map((l) => l.line.replaceAll(' ', '')).join('')).toBe(`Nota:${word}fine`);
+  });
+});
+
+/** One request on a fresh connection: every byte that came back before the connection closed. */
+function rawRequest(method: string, path: string, token: string, body: unknown): Promise<string> {
+  const payload = JSON.stringify(body);
+  return new Promise((resolve) => {
+    const chunks: Buffer[] = [];
+    const socket = connect(backend.port, '127.0.0.1');
+    socket.on('data', (chunk) => chunks.push(chunk));
+    socket.on('error', () => undefined);
+    socket.on('close', () => resolve(Buffer.concat(chunks).toString('latin1')));
+    socket.write(
+      [
+        `${method} /api${path} HTTP/1.1`,
+        'Host: 127.0.0.1',
+        'Content-Type: application/json',
+        'X-Tenant-ID: 1',
+        `Authorization: Bearer ${token}`,
+        `Content-Length: ${Buffer.byteLength(payload)}`,
+        'Connection: close',
+        '',
+        payload,
+      ].join('\r\n'),
+    );
+  });
+}
+
+describe('test switches', () => {
+  const itemsNamed = async (token: string, id: number, description: string) =>
+    (await call(`/interventions/${id}`, { token })).json.items.filter(
+      (i: Doc) => i.description === description,
+    ).length;
+  const stockOf = async (token: string, partId: number) =>
+    ((await call('/spare-parts', { token })).json as Doc[]).find((p) => p.id === partId)?.available_stock;
+
+  type Switch = { name: string; prove: (mario: string) => Promise<void> };
+  const switches: Switch[] = [
+    ...(
+      [
+        ['cut', ''],
+        ['after', /^HTTP\/1\.1 201 /],
+      ] as const
+    ).map(
+      ([drop, reply]): Switch => ({
+        name: `drop "${drop}" applies the request once and replies ${drop === 'cut' ? 'no byte' : 'only its head'}`,
+        prove: async (mario) => {
+          const job = await jobOf(mario, 'in_progress');
+          const path = `/interventions/${job.id}/items`;
+          await call('/__test/fault', { method: 'POST', body: { method: 'POST', path, drop, times: 1 } });
+          const received = await rawRequest('POST', path, mario, { description: 'Pulizia serpentina' });
+          if (typeof reply === 'string') expect(received).toBe(reply);
+          else expect(received).toMatch(reply);
+          expect(await itemsNamed(mario, job.id, 'Pulizia serpentina')).toBe(1);
+        },
+      }),
+    ),
+    {
+      name: 'applyAfterMs applies a POST once after the wait, though its client gave up before',
+      prove: async (mario) => {
+        const job = await jobOf(mario, 'in_progress');
+        const path = `/interventions/${job.id}/items`;
+        await call('/__test/fault', {
+          method: 'POST',
+          body: { method: 'POST', path, applyAfterMs: 500, times: 1 },
+        });
+        const errors = vi.spyOn(console, 'error');
+        const sent = Date.now();
+        await expect(
+          fetch(`${backend.url}${path}`, {
+            method: 'POST',
+            headers: {
+              'Content-Type': 'application/json',
+              'X-Tenant-ID': '1',
+              Authorization: `Bearer ${mario}`,
+            },
+            body: JSON.stringify({ description: 'Taratura riduttore' }),
+            signal: AbortSignal.timeout(200),
+          }),
+        ).rejects.toThrow();
+        expect(await itemsNamed(mario, job.id, 'Taratura riduttore')).toBe(0);
+        await expect.poll(() => itemsNamed(mario, job.id, 'Taratura riduttore')).toBe(1);
+        expect(Date.now() - sent).toBeGreaterThanOrEqual(490);
+        expect(await itemsNamed(mario, job.id, 'Taratura riduttore')).toBe(1);
+        expect(errors).not.toHaveBeenCalled();
+        errors.mockRestore();
+      },
+    },
+    {
+      name: 'a request held by applyAfterMs across a reset is dropped, not applied',
+      prove: async (mario) => {
+        const job = await jobOf(mario, 'in_progress');
+        const path = `/interventions/${job.id}/items`;
+        const office = { intervention_id: job.id, item: { description: 'Arrivata' } };
+        backend.setFault({ method: 'POST', path, applyAfterMs: 60_000, office, times: 1 });
+        const held = call(path, { method: 'POST', token: mario, body: { description: 'Trattenuta' } }).then(
+          () => 'answered',
+          () => 'dropped',
+        );
+        await expect.poll(() => itemsNamed(mario, job.id, 'Arrivata')).toBe(1);
+        await call('/__test/reset', { method: 'POST' });
+        expect(await held).toBe('dropped');
+        const luca = await login();
+        expect(await itemsNamed(luca, job.id, 'Trattenuta')).toBe(0);
+      },
+    },
+    {
+      name: 'a fault carrying an office change applies it before the request it meets',
+      prove: async (mario) => {
+        const job = await jobOf(mario, 'in_progress');
+        const office = { intervention_id: job.id, item: { description: 'Aggiunta in ufficio' } };
+        await call('/__test/fault', {
+          method: 'POST',
+          body: { method: 'GET', path: `/interventions/${job.id}`, office, times: 1 },
+        });
+        expect(await itemsNamed(mario, job.id, 'Aggiunta in ufficio')).toBe(1);
+        expect(await itemsNamed(mario, job.id, 'Aggiunta in ufficio')).toBe(1);
+      },
+    },
+    {
+      name: 'settings page the list by scheduled date until a reset',
+      prove: async (mario) => {
+        const all: Doc[] = await myInterventions(mario);
+        expect(all.some((d) => d.scheduled_at === null)).toBe(true);
+        const when = (d: Doc) => d.scheduled_at ?? '\uffff';
+        const expected = [...all]
+          .sort((a, b) => (when(a) < when(b) ? -1 : when(a) > when(b) ? 1 : a.id - b.id))
+          .map((d) => d.id);
+        const set = await call('/__test/settings', {
+          method: 'POST',
+          body: { interventions_per_page: 5, interventions_order: 'scheduled_at' },
+        });
+        expect(set.json).toMatchObject({ interventions_per_page: 5, interventions_order: 'scheduled_at' });
+        const first = (await call('/interventions?page=1', { token: mario })).json;
+        expect(first).toMatchObject({ per_page: 5, total: all.length, last_page: Math.ceil(all.length / 5) });
+        const ids: number[] = [];
+        for (let page = 1; page <= first.last_page; page++) {
+          const { data } = (await call(`/interventions?page=${page}`, { token: mario })).json;
+          ids.push(...data.map((d: Doc) => d.id));
+        }
+        expect(ids).toEqual(expected);
+        expect(backend.setListing({ perPage: 7 })).toEqual({ perPage: 7, order: 'scheduled_at' });
+        await call('/__test/reset', { method: 'POST' });
+        const again = (await call('/interventions?page=1', { token: await login() })).json;
+        expect(again.per_page).toBe(50);
+        expect(again.data.map((d: Doc) => d.id)).toEqual(expected.toSorted((a, b) => b - a));
+      },
+    },
+  ];
+
+  it.each(switches.map((s) => [s.name, s] as const))('%s', async (_, s) => s.prove(await login()));
+
+  type OfficeCase = {
+    name: string;
+    from: string;
+    change: (job: Doc, mario: string) => Promise<Record<string, unknown>>;
+    check: (doc: Doc, job: Doc, mario: string) => Promise<void>;
+  };
+  const officeCases: OfficeCase[] = [
+    {
+      name: 'closes a job in progress, stamped now, and tells its technician',
+      from: 'in_progress',
+      change: async () => ({ status: 'completed' }),
+      check: async (doc, job, mario) => {
+        expect(['completed', 'partially_completed']).toContain(doc.status);
+        expect(doc.completed_at).toMatch(ISO_Z);
+        expect(doc.started_at).toBe(job.started_at);
+        const { unread } = (await call('/notifications', { token: mario })).json;
+        expect(unread).toContainEqual(
+          expect.objectContaining({ type: 'intervention_status_changed', data: { intervention_id: job.id } }),
+        );
+      },
+    },
+    {
+      name: 'closes a job never started',
+      from: 'assigned',
+      change: async () => ({ status: 'completed' }),
+      check: async (doc) => {
+        expect(['completed', 'partially_completed']).toContain(doc.status);
+        expect([doc.started_at, doc.completed_at.length]).toEqual([null, 27]);
+      },
+    },
+    {
+      name: 'starts a job, stamped now',
+      from: 'assigned',
+      change: async () => ({ status: 'in_progress' }),
+      check: async (doc) => {
+        expect(doc.status).toBe('in_progress');
+        expect(doc.started_at).toMatch(ISO_Z);
+      },
+    },
+    {
+      name: 'adds an activity on one of the customer’s machines',
+      from: 'in_progress',
+      change: async (job, mario) => {
+        const [machine] = (await call(`/customers/${job.customer_id}/machines`, { token: mario })).json;
+        return { item: { description: 'Sostituzione rubinetto', machine_id: machine.id } };
+      },
+      check: async (doc, job) => {
+        expect(doc.items).toHaveLength(job.items.length + 1);
+        expect(doc.items.filter((i: Doc) => i.description === 'Sostituzione rubinetto')).toEqual([
+          expect.objectContaining({ machine_id: expect.any(Number), is_completed: false }),
+        ]);
+      },
+    },
+    {
+      name: 'books spare parts on the job, out of stock',
+      from: 'in_progress',
+      change: async () => ({ spare_parts: [{ spare_part_id: 1, quantity: 2 }] }),
+      check: async (doc, job, mario) => {
+        const before = job.spare_parts.find((p: Doc) => p.id === 1)?.pivot.quantity ?? 0;
+        expect(doc.spare_parts.find((p: Doc) => p.id === 1).pivot.quantity).toBe(before + 2);
+        const seeded = ((await call('/spare-parts', { token: mario })).json as Doc[]).find((p) => p.id === 1);
+        await backend.reset();
+        expect(await stockOf(await login(), 1)).toBe(seeded?.available_stock + 2);
+      },
+    },
+    {
+      name: 'books spare parts on one activity',
+      from: 'in_progress',
+      change: async (job) => ({
+        item_spare_parts: { item_id: job.items[0].id, spare_parts: [{ spare_part_id: 1, quantity: 1 }] },
+      }),
+      check: async (doc, job) => {
+        const before = job.items[0].spare_parts.find((p: Doc) => p.id === 1)?.pivot.quantity ?? 0;
+        const item = doc.items.find((i: Doc) => i.id === job.items[0].id);
+        expect(item.spare_parts.find((p: Doc) => p.id === 1).pivot.quantity).toBe(before + 1);
+      },
+    },
+  ];
+
+  it.each(officeCases.map((c) => [c.name, c] as const))('the office %s', async (_, c) => {
+    const mario = await login();
+    const job = (await myInterventions(mario)).find(
+      (d) => d.status === c.from && !d.signed_at && (c.from !== 'in_progress' || d.items.length > 0),
+    ) as Doc;
+    const reply = await call('/__test/office', {
+      method: 'POST',
+      body: { intervention_id: job.id, ...(await c.change(job, mario)) },
+    });
+    expect(reply.status).toBe(200);
+    expect((await call(`/interventions/${job.id}`, { token: mario })).json).toEqual(reply.json);
+    await c.check(reply.json, job, mario);
+  });
+
+  it('refuses an office change it cannot make, whole, with a message', async () => {
+    const mario = await login();
+    const open = await jobOf(mario, 'in_progress');
+    const closed = await jobOf(mario, 'completed');
+    const scarce = ((await call('/spare-parts', { token: mario })).json as Doc[]).find(
+      (p) => p.available_stock === 2,
+    ) as Doc;
+    const refusals: [Record<string, unknown>, number, string[]][] = [
+      [{ intervention_id: 99_999, status: 'completed' }, 404, []],
+      [{ intervention_id: closed.id, item: { description: 'Tardiva' } }, 422, ['status']],
+      [{ intervention_id: open.id, status: 'pending' }, 422, ['status']],
+      [{ intervention_id: open.id }, 422, ['intervention_id']],
+      [
+        {
+          intervention_id: open.id,
+          item: { description: 'Mai aggiunta' },
+          spare_parts: [{ spare_part_id: scarce.id, quantity: 2 }],
+          item_spare_parts: {
+            item_id: open.items[0].id,
+            spare_parts: [{ spare_part_id: scarce.id, quantity: 1 }],
+          },
+        },
+        422,
+        ['spare_parts.0.quantity'],
+      ],
+    ];
+    for (const [body, status, fields] of refusals) {
+      const reply = await call('/__test/office', { method: 'POST', body });
+      expect([reply.status, typeof reply.json.message]).toEqual([status, 'string']);
+      expect(Object.keys(reply.json.errors ?? {})).toEqual(fields);
+    }
+    expect(await itemsNamed(mario, open.id, 'Mai aggiunta')).toBe(0);
+    expect(await stockOf(mario, scarce.id)).toBe(2);
+    expect(() => backend.officeChange({ intervention_id: closed.id, status: 'cancelled' })).toThrow(
+      /chiuso o annullato/,
+    );
+    for (const fault of [
+      { path: '/*', applyAfterMs: 100, status: 500 },
+      { path: '/*', office: { status: 'completed' } },
+      { path: '/*', drop: 'sideways' },
+    ])
+      expect((await call('/__test/fault', { method: 'POST', body: fault })).status).toBe(422);
+    expect(
+      (await call('/__test/settings', { method: 'POST', body: { interventions_per_page: 0 } })).status,
+    ).toBe(422);
   });
 });

@@ -179,7 +179,8 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
   };
 
   let faults: Fault[] = [];
-  const faultOf = new WeakMap<FastifyRequest, Fault>();
+  /** The fault a request met and the epoch it arrived in. */
+  const faultOf = new WeakMap<FastifyRequest, { fault: Fault; epoch: number }>();
   // Bumped by reset and close: a request a fault still holds is then dropped, never applied to
   // the fresh data of the next test.
   let epoch = 0;
@@ -245,8 +246,8 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
       fault.times -= 1;
       if (fault.times <= 0) faults = faults.filter((f) => f !== fault);
     }
-    faultOf.set(request, fault);
     const started = epoch;
+    faultOf.set(request, { fault, epoch: started });
     if (fault.office) {
       try {
         applyOfficeChange(ctx, fault.office);
@@ -294,11 +295,10 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
   // After the body is read and before authentication and the route: from here the request no
   // longer needs its client, so it is applied even when the client has gone meanwhile.
   app.addHook('preHandler', async (request, reply) => {
-    const fault = faultOf.get(request);
-    if (!fault?.applyAfterMs) return;
-    const started = epoch;
-    await sleep(fault.applyAfterMs);
-    if (epoch !== started) return dropConnection(request, reply);
+    const held = faultOf.get(request);
+    if (!held?.fault.applyAfterMs) return;
+    if (epoch === held.epoch) await sleep(held.fault.applyAfterMs);
+    if (epoch !== held.epoch) return dropConnection(request, reply);
   });
 
   app.register(
