@@ -34,7 +34,15 @@ describe('settings', () => {
     ],
     ['an address that is not a URL', { VITE_API_BASE_URL: 'api' }, 'api', ''],
   ])('%s', (_, env, apiBaseUrl, demoAccountHint) => {
-    expect(readSettings(env)).toEqual({ apiBaseUrl, demoAccountHint });
+    expect(readSettings(env)).toEqual({ apiBaseUrl, demoAccountHint, outboxSettleMs: 60_000 });
+  });
+
+  it.each([
+    ['a test build', { MODE: 'test', VITE_OUTBOX_SETTLE_MS: '1500' }, 1500],
+    ['a release ignores it', { MODE: 'production', VITE_OUTBOX_SETTLE_MS: '1500' }, 60_000],
+    ['a test build with nonsense', { MODE: 'test', VITE_OUTBOX_SETTLE_MS: 'soon' }, 60_000],
+  ])('the wait before a lost reply is checked: %s', (_, env, outboxSettleMs) => {
+    expect(readSettings(env).outboxSettleMs).toBe(outboxSettleMs);
   });
 
   it('can be read in plain Node, outside a build', () => {
@@ -48,6 +56,10 @@ describe('settings', () => {
       ],
       { encoding: 'utf8', env: { PATH: process.env.PATH ?? '' } },
     );
-    expect(JSON.parse(printed)).toEqual({ apiBaseUrl: 'http://localhost:8000/api', demoAccountHint: HINT });
+    expect(JSON.parse(printed)).toEqual({
+      apiBaseUrl: 'http://localhost:8000/api',
+      demoAccountHint: HINT,
+      outboxSettleMs: 60_000,
+    });
   });
 });

@@ -2,11 +2,17 @@
 
 const DEFAULT_API_BASE_URL = 'http://localhost:8000/api';
 const DEMO_ACCOUNT_HINT = 'Demo: mario.rossi@tavrolin.it / tecnico123';
+const DEFAULT_SETTLE_MS = 60_000;
 
 export interface Settings {
   apiBaseUrl: string;
   /** The login screen's hint line; empty means no hint. */
   demoAccountHint: string;
+  /**
+   * How long after a send without a reply the outbox reads the job again: the HTTP client's two
+   * 30 s time-outs. Only a build for the tests (mode "test") may shorten it.
+   */
+  outboxSettleMs: number;
 }
 
 /** Whether the build talks to the stand-in on this machine, whose demo account may be named. */
@@ -26,7 +32,10 @@ export function readSettings(env: Record<string, string | undefined>): Settings 
   // switches the hint off everywhere.
   const hint = env.VITE_DEMO_ACCOUNT_HINT;
   const demoAccountHint = hint ?? (isStandInAddress(apiBaseUrl) ? DEMO_ACCOUNT_HINT : '');
-  return { apiBaseUrl, demoAccountHint };
+  const settle = Number(env.VITE_OUTBOX_SETTLE_MS);
+  const outboxSettleMs =
+    env.MODE === 'test' && Number.isFinite(settle) && settle >= 0 ? settle : DEFAULT_SETTLE_MS;
+  return { apiBaseUrl, demoAccountHint, outboxSettleMs };
 }
 
 // Vite writes the variables in at build time; plain Node (the benchmark) has no import.meta.env.

@@ -2,12 +2,13 @@
 // first screen.
 import { connectivity } from '../platform/connectivity.ts';
 import { localDatabase } from '../platform/local-db.ts';
-import type { AuthProvider } from '../providers/auth-provider.ts';
+import { type AuthProvider, SESSION_KEY } from '../providers/auth-provider.ts';
 import { InterventionProvider } from '../providers/intervention-provider.ts';
 import { NotificationProvider } from '../providers/notification-provider.ts';
-import type { Outbox } from '../providers/outbox.ts';
+import { Outbox } from '../providers/outbox.ts';
 import { DayPrefetch } from '../providers/prefetch.ts';
-import { ApiService } from '../services/api-service.ts';
+import { ApiService, tokenFingerprint } from '../services/api-service.ts';
+import { settings } from './settings.ts';
 
 export interface WorkStores {
   interventions: InterventionProvider;
@@ -16,12 +17,27 @@ export interface WorkStores {
 
 export function createWorkStores(auth?: AuthProvider): WorkStores {
   const prefetch = new DayPrefetch(new ApiService());
-  const interventions = new InterventionProvider(undefined, (records) => void prefetch.run(records));
+  const outbox = new Outbox(new ApiService({ sessionCheck: isOwnSession }), {
+    settleMs: settings.outboxSettleMs,
+  });
+  const interventions = new InterventionProvider(undefined, (records) => void prefetch.run(records), outbox);
   if (auth) startSending(interventions.outbox, auth);
   return {
     interventions,
     notifications: new NotificationProvider(),
   };
+}
+
+/**
+ * Whether a token is the one the device's session was opened with, by the technician whose
+ * database it is now: another tab may have signed out, or signed someone else in.
+ */
+async function isOwnSession(token: string | null): Promise<boolean> {
+  if (token === null) return false;
+  const database = localDatabase();
+  const [owner, stored] = await Promise.all([database.lastOwner(), database.read(SESSION_KEY)]);
+  if (owner === null || owner !== database.owner || typeof stored?.data !== 'string') return false;
+  return stored.data === (await tokenFingerprint(token));
 }
 
 /**

@@ -27,8 +27,11 @@ export interface OutboxEntry {
   interventionId: number | null;
   payload: Json;
   createdAt: number;
-  /** "waiting", "sending" (outcome unknown until the job is read again) or "refused". */
-  state: 'waiting' | 'sending' | 'refused';
+  /**
+   * "waiting"; "sending" (an attempt may have reached the backend: read the job before anything
+   * else); "verify" (only the technician can tell whether the backend has it); "refused".
+   */
+  state: 'waiting' | 'sending' | 'verify' | 'refused';
   message?: string;
 }
 

@@ -9,10 +9,17 @@ import { Store } from './store.ts';
 type AuthApi = Pick<
   ApiService,
   'login' | 'getUser' | 'unregisterDevice' | 'clearAuth' | 'hasToken' | 'isStoredToken'
->;
+> &
+  Partial<Pick<ApiService, 'sessionFingerprint'>>;
 
 /** The stored copy of the signed-in technician, for a start-up without a signal. */
 const USER_KEY = 'user';
+
+/**
+ * The fingerprint of the token his session on the device was opened with. Every tab shares the
+ * stored token: a change is sent only with a token of the session that made it.
+ */
+export const SESSION_KEY = 'session';
 
 // Unregistering is best effort: without a reply the technician would sit on the profile for the
 // HTTP client's 30 s, so the logout goes on after this long whatever the device token or the
@@ -139,7 +146,11 @@ export class AuthProvider extends Store {
   private async _openLocalSession(user: UserModel): Promise<void> {
     try {
       const database = localDatabase();
-      await database.signIn(String(user.id), [{ key: USER_KEY, data: user.toJson() }]);
+      const fingerprint = (await this._apiService.sessionFingerprint?.().catch(() => null)) ?? null;
+      await database.signIn(String(user.id), [
+        { key: USER_KEY, data: user.toJson() },
+        { key: SESSION_KEY, data: fingerprint },
+      ]);
     } catch (error) {
       // The app works online without the device's copies.
       console.log(`Archivio locale non disponibile: ${messageOf(error)}`);

@@ -161,7 +161,7 @@ describe('changes made without a signal', () => {
     await store.loadIntervention(1);
     expect(await store.startIntervention(1)).toBe(true);
     expect(await store.addItem(1, { description: 'Pulizia linea' })).toBe(true);
-    expect(store.queuedLast).toBe(true);
+    expect(store.lastChange(1)?.outcome).toBe('kept');
     await expect.poll(() => store.inProgressInterventions.map((r) => r.id)).toEqual([1]);
     const record = store.interventionEntry(1).record;
     expect(record?.status).toBe('in_progress');
@@ -173,7 +173,7 @@ describe('changes made without a signal', () => {
 
     const refusing = new InterventionProvider({
       ...unreachable(),
-      startIntervention: () => Promise.reject(new ApiError('Errore: 422', { status: 422 })),
+      updateIntervention: () => Promise.reject(new ApiError('Errore: 422', { status: 422 })),
     } as InterventionBackend);
     // Another session, with nothing waiting: the change is sent at once and its refusal shown.
     await database.signIn('2');
@@ -187,10 +187,10 @@ describe('changes made without a signal', () => {
     const store = new InterventionProvider(unreachable());
     await store.loadInterventions();
     const fields = { customer_id: 3, type: 'extraordinary', priority: 'medium', description: 'Birra calda' };
-    const localId = (await store.keepNewIntervention(fields, {
-      id: 3,
-      business_name: 'Bar Sport',
-    })) as number;
+    expect(await store.createIntervention(fields, { id: 3, business_name: 'Bar Sport' })).toEqual({
+      outcome: 'kept',
+    });
+    const localId = (await database.outbox())[0].interventionId as number;
     expect(localId).toBeLessThan(0);
     await expect
       .poll(() => store.pendingInterventions.map((r) => r.id))

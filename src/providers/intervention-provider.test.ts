@@ -1,5 +1,7 @@
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Json, JsonObject } from '../models/json.ts';
+import { localDatabase, MemoryLocalDatabase, setLocalDatabase } from '../platform/local-db.ts';
+import { ApiError } from '../services/api-service.ts';
 import { type InterventionBackend, InterventionProvider } from './intervention-provider.ts';
 
 // A zone away from UTC, so that local and UTC texts of the same instant differ.
@@ -61,6 +63,9 @@ class FakeBackend implements InterventionBackend {
   updateIntervention(id: number, fields: JsonObject): Promise<JsonObject | null> {
     this.args.push([id, fields]);
     return this._next(this.changes, 'updateIntervention');
+  }
+  getAllInterventions(): Promise<Json[]> {
+    return this._next(this.lists, 'getAllInterventions');
   }
   submitClientSignature(id: number, signature: string): Promise<JsonObject | null> {
     this.args.push([id, signature]);
@@ -443,80 +448,102 @@ describe('change operations', () => {
   const items = [{ id: 2, is_completed: false }];
   const body = { description: 'Pulizia', machine_id: 3 };
   const selection = [{ spare_part_id: 4, quantity: 2 }];
+  const job = intervention({ id: 9, status: 'in_progress' });
+  const withItem = { ...job, items: [{ id: 40, description: 'Pulizia', machine_id: 3 }] };
+  const booked = { ...job, spare_parts: [{ id: 4, pivot: { spare_part_id: 4, quantity: 2 } }] };
+  const stamp = expect.stringMatching(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}(\d{3})?$/);
 
-  it.each<[string, (s: InterventionProvider) => Promise<boolean>, string, unknown[], string]>([
-    ['startIntervention', (s) => s.startIntervention(9), 'startIntervention', [9], 'getInterventions'],
+  beforeEach(async () => {
+    setLocalDatabase(new MemoryLocalDatabase());
+    await localDatabase().signIn('1');
+  });
+
+  // Every change goes through the outbox: the kinds whose evidence needs the job read it just
+  // before and just after the request; the store then reloads as after any change.
+  it.each<[string, (s: InterventionProvider) => Promise<boolean>, JsonObject[], string[], unknown[], string]>(
     [
-      'completeIntervention',
-      (s) => s.completeIntervention(9, types, items, 'Tutto ok'),
-      'completeIntervention',
-      [9, types, items, 'Tutto ok'],
-      'getInterventions',
+      [
+        'startIntervention',
+        (s) => s.startIntervention(9),
+        [],
+        ['updateIntervention'],
+        [9, { status: 'in_progress', started_at: stamp }],
+        'getInterventions',
+      ],
+      [
+        'completeIntervention',
+        (s) => s.completeIntervention(9, types, items, 'Tutto ok'),
+        [],
+        ['updateIntervention'],
+        [
+          9,
+          { status: 'completed', completed_at: stamp, notes: 'Tutto ok', items, intervention_types: types },
+        ],
+        'getInterventions',
+      ],
+      [
+        'completeIntervention without lists',
+        (s) => s.completeIntervention(9),
+        [],
+        ['updateIntervention'],
+        [9, { status: 'completed', completed_at: stamp }],
+        'getInterventions',
+      ],
+      [
+        'addItem',
+        (s) => s.addItem(9, body),
+        [job, withItem],
+        ['getIntervention 9', 'addInterventionItem', 'getIntervention 9'],
+        [9, body],
+        'getIntervention 9',
+      ],
+      [
+        'addSpareParts',
+        (s) => s.addSpareParts(9, selection),
+        [job, booked],
+        ['getIntervention 9', 'addSparePartsToIntervention', 'getIntervention 9'],
+        [9, selection],
+        'getIntervention 9',
+      ],
     ],
-    [
-      'completeIntervention without lists',
-      (s) => s.completeIntervention(9),
-      'completeIntervention',
-      [9, undefined, undefined, undefined],
-      'getInterventions',
-    ],
-    ['addItem', (s) => s.addItem(9, body), 'addInterventionItem', [9, body], 'getIntervention 9'],
-    [
-      'addSpareParts',
-      (s) => s.addSpareParts(9, selection),
-      'addSparePartsToIntervention',
-      [9, selection],
-      'getIntervention 9',
-    ],
-    [
-      'addItemSpareParts',
-      (s) => s.addItemSpareParts(9, 2, selection),
-      'addSparePartsToItem',
-      [9, 2, selection],
-      'getIntervention 9',
-    ],
-  ])('%s calls the backend, then reloads', async (_, change, call, args, reload) => {
-    const { backend, store, seen } = setUp();
+  )('%s goes through the outbox, then reloads', async (_, change, reads, calls, args, reload) => {
+    const { backend, store } = setUp();
+    backend.documents.push(...reads, intervention({ id: 9 }));
     backend.changes.push(null);
     backend.lists.push([intervention({ id: 9, status: 'in_progress' })]);
-    backend.documents.push(intervention({ id: 9 }));
     expect(await change(store)).toBe(true);
-    expect(backend.calls).toEqual([call, reload]);
+    expect(backend.calls).toEqual([...calls, reload]);
     expect(backend.args).toEqual([args]);
-    // announced only through the reload
-    expect(seen).toHaveLength(2);
+    expect(store.outbox.waiting).toEqual([]);
   });
 
-  it("returns true when the backend accepted the change and the reload failed, with the reload's error", async () => {
-    const { backend, store } = setUp();
-    backend.changes.push({ id: 9 });
-    backend.lists.push(new Error('Timeout di ricezione. Il server non risponde.'));
-    expect(await store.startIntervention(9)).toBe(true);
-    expect(store.error).toBe('Timeout di ricezione. Il server non risponde.');
-  });
-
-  it('returns false on a failed change, keeping currentIntervention and making no reload', async () => {
+  it('returns false on a refused change, keeping currentIntervention and making no reload', async () => {
     const { backend, store, seen } = setUp();
     backend.documents.push(intervention({ id: 9, status: 'in_progress' }));
     await store.loadIntervention(9);
-    backend.changes.push(new Error('Dati non validi'));
-    expect(await store.addItem(9, body)).toBe(false);
-    expect(backend.calls).toEqual(['getIntervention 9', 'addInterventionItem']);
+    backend.changes.push(new ApiError('Dati non validi', { status: 422 }));
+    expect(await store.startIntervention(9)).toBe(false);
+    expect(backend.calls).toEqual(['getIntervention 9', 'updateIntervention']);
     expect(store.currentIntervention?.id).toBe(9);
     expect(store.error).toBe('Dati non validi');
     expect(store.isLoading).toBe(false);
-    expect(seen.slice(2)).toEqual([{ isLoading: false, error: 'Dati non validi', current: 9 }]);
-  });
-
-  it("keeps a failed change's error for the list views until the next load starts", async () => {
-    const { backend, store } = setUp();
-    backend.changes.push(new Error('Errore del server'));
-    expect(await store.startIntervention(9)).toBe(false);
-    expect(store.error).toBe('Errore del server');
+    expect(seen.at(-1)).toEqual({ isLoading: false, error: 'Dati non validi', current: 9 });
+    expect(store.outbox.waiting).toEqual([]);
+    // Kept for the list views until the next load starts.
     backend.lists.push([]);
     const load = store.loadInterventions();
     expect(store.error).toBeUndefined();
     await load;
+  });
+
+  it('keeps a change whose reply was lost, tells why, and does not ask for it again', async () => {
+    const { backend, store } = setUp();
+    const lost = 'Timeout di ricezione. Il server non risponde.';
+    backend.changes.push(new ApiError(lost, { failure: 'receiveTimeout' }));
+    expect(await store.startIntervention(9)).toBe(true);
+    expect(store.lastChange(9)).toEqual({ outcome: 'unknown', message: lost });
+    expect(store.error).toBe(lost);
+    expect(store.outbox.waitingFor(9).map((e) => e.state)).toEqual(['sending']);
   });
 });
 

@@ -5,16 +5,18 @@ import { DateTime } from '../models/date-time.ts';
 import { InterventionModel } from '../models/intervention-model.ts';
 import { describeJson, isJsonObject, type Json, JsonFormatError, type JsonObject } from '../models/json.ts';
 import { connectivity } from '../platform/connectivity.ts';
+import { discardDraft, draftKeys, loadDraft, saveDraft } from '../platform/drafts.ts';
 import { localDatabase } from '../platform/local-db.ts';
 import {
   ApiService,
   completionFields,
   isNoConnection,
   messageOf,
+  microsNow,
   startFields,
 } from '../services/api-service.ts';
 import { cachedRead, copyKeys, type StaleCopy } from './cached-read.ts';
-import { baselineOf, type Change, Outbox, type OutboxBackend } from './outbox.ts';
+import { type Change, Outbox, type OutboxBackend, type SubmitResult } from './outbox.ts';
 import { withPending } from './outbox-overlay.ts';
 import { Store } from './store.ts';
 
@@ -98,16 +100,13 @@ export class InterventionProvider extends Store {
   constructor(
     apiService: InterventionBackend = new ApiService(),
     onListReply: (records: readonly InterventionModel[]) => void = () => {},
+    outbox?: Outbox,
   ) {
     super();
     this._apiService = apiService;
     this._onListReply = onListReply;
-    this.outbox = new Outbox(apiService as unknown as OutboxBackend, {
-      onSent: (id) => {
-        if (id !== null && id > 0 && this._entries.has(id)) void this.loadIntervention(id);
-        void this.loadInterventions();
-      },
-    });
+    this.outbox = outbox ?? new Outbox(apiService as unknown as OutboxBackend);
+    this.outbox.setDrainListener((changed, created) => this._afterDrain(changed, created));
     this.outbox.subscribe(() => this._reapply());
     // The list, shown from the device's copy because the backend was out of reach, is asked again
     // as soon as it can be reached (a job screen asks again for its own record).
@@ -340,30 +339,19 @@ export class InterventionProvider extends Store {
   }
 
   startIntervention(id: number): Promise<boolean> {
-    const at = new Date();
-    return this._change(
-      () => this._apiService.startIntervention(id, at),
-      () => this.loadInterventions(),
-      { id, change: { kind: 'start', fields: startFields(at) } },
+    return this._change(id, { kind: 'start', fields: startFields(new Date(), microsNow()) }, () =>
+      this.loadInterventions(),
     );
   }
 
   /** Saves done flags (`items` or `intervention_types`); they are the state they set. Not reloaded. */
   saveTicks(id: number, fields: JsonObject): Promise<boolean> {
-    return this._change(
-      () => this._apiService.updateIntervention(id, fields),
-      // The screen reloads the record itself, saying so when the reload fails.
-      async () => {},
-      { id, change: { kind: 'tick', fields } },
-    );
+    // The screen reloads the record itself, saying so when the reload fails.
+    return this._change(id, { kind: 'tick', fields }, async () => {});
   }
 
   submitClientSignature(id: number, signature: string): Promise<boolean> {
-    return this._change(
-      () => this._apiService.submitClientSignature(id, signature),
-      async () => {},
-      { id, change: { kind: 'signature', signature } },
-    );
+    return this._change(id, { kind: 'signature', signature }, async () => {});
   }
 
   completeIntervention(
@@ -372,37 +360,38 @@ export class InterventionProvider extends Store {
     items?: JsonObject[] | null,
     notes?: string | null,
   ): Promise<boolean> {
-    const at = new Date();
-    return this._change(
-      () => this._apiService.completeIntervention(id, interventionTypes, items, notes, at),
-      () => this.loadInterventions(),
-      { id, change: { kind: 'complete', fields: completionFields(at, interventionTypes, items, notes) } },
-    );
+    const fields = completionFields(new Date(), interventionTypes, items, notes, microsNow());
+    return this._change(id, { kind: 'complete', fields }, () => this.loadInterventions());
   }
 
   addItem(id: number, item: JsonObject): Promise<boolean> {
-    return this._change(
-      () => this._apiService.addInterventionItem(id, item),
-      () => this.loadIntervention(id),
-      { id, change: { kind: 'item', item, localId: -Date.now() } },
-    );
+    return this._change(id, { kind: 'item', item, localId: localId() }, () => this.loadIntervention(id));
   }
 
   addSpareParts(id: number, selection: JsonObject[]): Promise<boolean> {
-    return this._change(
-      () => this._apiService.addSparePartsToIntervention(id, selection),
-      () => this.loadIntervention(id),
-      { id, change: { kind: 'spare-parts', selection } },
-    );
+    return this._change(id, { kind: 'spare-parts', selection }, () => this.loadIntervention(id));
   }
 
   addItemSpareParts(id: number, itemId: number, selection: JsonObject[]): Promise<boolean> {
-    return this._change(
-      () => this._apiService.addSparePartsToItem(id, itemId, selection),
-      () => this.loadIntervention(id),
-      { id, change: { kind: 'item-spare-parts', itemId, selection } },
-    );
+    return this._change(id, { kind: 'item-spare-parts', itemId, selection }, () => this.loadIntervention(id));
   }
+
+  /**
+   * Creates an intervention through the outbox. Its result tells the screen what to say: created
+   * (with the new id when known), kept on the device under a local identity, or refused.
+   */
+  async createIntervention(fields: JsonObject, customer: JsonObject | null): Promise<SubmitResult> {
+    const id = localId();
+    // The screen that created it has the list reloaded.
+    return this.outbox.submit(id, { kind: 'create', fields, localId: id, customer });
+  }
+
+  /** What became of the last change of this job sent from a screen, until its next change. */
+  lastChange(id: number): SubmitResult | undefined {
+    return this._lastChanges.get(id);
+  }
+
+  private readonly _lastChanges = new Map<number, SubmitResult>();
 
   private _showCreated(id: number): void {
     const doc = this._createdDoc(id);
@@ -491,22 +480,6 @@ export class InterventionProvider extends Store {
     };
   }
 
-  /**
-   * Keeps a new intervention that could not reach the backend, under a local identity until it is
-   * created; returns that identity, or null when the device could not keep it.
-   */
-  async keepNewIntervention(fields: JsonObject, customer: JsonObject | null): Promise<number | null> {
-    if (localDatabase().owner === null) return null;
-    const localId = -Date.now();
-    try {
-      const change: Change = { kind: 'create', fields, localId, customer };
-      await this.outbox.enqueue(localId, change, baselineOf('create', { fields }, []));
-      return localId;
-    } catch {
-      return null;
-    }
-  }
-
   /** The outbox changed: every record on show is laid over again. */
   private _reapply(): void {
     let changed = false;
@@ -547,92 +520,40 @@ export class InterventionProvider extends Store {
     }
   }
 
-  // The backend accepted the change once its call returns, so the result is true whatever the
-  // reload then meets; a reload failure shows in `error`.
-  // A change that could not reach the backend is kept in the outbox and shown as made.
-  private async _change(
-    operation: () => Promise<unknown>,
-    reload: () => Promise<void>,
-    queued?: { id: number; change: Change },
-  ): Promise<boolean> {
-    // Changes still waiting go first: a new one joins them, in order, rather than overtaking them.
-    if (queued && this.outbox.waiting.length > 0 && localDatabase().owner !== null) {
-      try {
-        await this._queue(queued.id, queued.change, false);
-        this._queuedLast = true;
-        if (connectivity().online) void this.outbox.flush();
-        return true;
-      } catch {
-        // sent at once, as with nothing waiting
-      }
-    }
-    try {
-      await operation();
-    } catch (error) {
-      if (queued && isNoConnection(error) && localDatabase().owner !== null) {
-        try {
-          await this._queue(queued.id, queued.change);
-          this._queuedLast = true;
-          return true;
-        } catch {
-          // not kept: shown as the failure it was
-        }
-      }
-      this._error = messageOf(error);
-      this.announce();
-      return false;
-    }
-    this._queuedLast = false;
-    await reload();
-    return true;
-  }
-
-  /**
-   * Keeps a change a screen sent itself when its request could not reach the backend; false when
-   * the device could not keep it either.
-   */
-  async keepUnsent(id: number, change: Change, attempted = true): Promise<boolean> {
-    if (localDatabase().owner === null) return false;
-    try {
-      await this._queue(id, change, attempted);
-      if (!attempted && connectivity().online) void this.outbox.flush();
+  // Every change goes through the outbox. Accepted, the store reloads as after any change; kept on
+  // the device (no signal, or a reply lost on the way), it shows at once as made. A lost reply
+  // is also told in `error`, but it is not a failure: the change is not to be made again.
+  private async _change(id: number, change: Change, reload: () => Promise<void>): Promise<boolean> {
+    const result = await this.outbox.submit(id, await this._named(change));
+    this._lastChanges.set(id, result);
+    if (result.outcome === 'sent') {
+      await reload();
       return true;
-    } catch {
-      return false;
     }
+    if (result.outcome === 'kept') return true;
+    this._error = result.message;
+    this.announce();
+    return result.outcome === 'unknown';
   }
 
-  /** Whether the last change that succeeded was kept on the device rather than sent. */
-  get queuedLast(): boolean {
-    return this._queuedLast;
+  /** A booking with the names of its parts, so it shows in the job before it is sent. */
+  private async _named(change: Change): Promise<Change> {
+    if (change.kind !== 'spare-parts' && change.kind !== 'item-spare-parts') return change;
+    const catalogue = await localDatabase()
+      .read(copyKeys.spareParts)
+      .catch(() => undefined);
+    const ids = new Set(change.selection.map((row) => row.spare_part_id));
+    const parts = Array.isArray(catalogue?.data)
+      ? catalogue.data.filter((part): part is JsonObject => isJsonObject(part) && ids.has(part.id))
+      : [];
+    return { ...change, parts };
   }
 
-  private _queuedLast = false;
-
-  /**
-   * Keeps a change whose request got no reply. It may have reached the backend (a connection
-   * dropped before the reply), so it goes in with what the job held before, for the check.
-   */
-  private async _queue(id: number, change: Change, attempted = true): Promise<void> {
-    const database = localDatabase();
-    const copy = await database.read(copyKeys.intervention(id)).catch(() => undefined);
-    const doc = copy && isJsonObject(copy.data) ? copy.data : (this._docs.get(id) ?? {});
-    let withParts: Change = change;
-    if (change.kind === 'spare-parts' || change.kind === 'item-spare-parts') {
-      // The names of the parts, so the booking shows in the list before it is sent.
-      const catalogue = await database.read(copyKeys.spareParts).catch(() => undefined);
-      const ids = new Set(change.selection.map((row) => row.spare_part_id));
-      const parts = Array.isArray(catalogue?.data)
-        ? catalogue.data.filter((part): part is JsonObject => isJsonObject(part) && ids.has(part.id))
-        : [];
-      withParts = { ...change, parts };
-    }
-    const { kind, ...payload } = withParts;
-    await this.outbox.enqueue(
-      id,
-      withParts,
-      attempted ? baselineOf(kind, payload as JsonObject, doc) : undefined,
-    );
+  /** The list and the jobs on show, once the outbox has sent what no screen was waiting for. */
+  private _afterDrain(changed: ReadonlySet<number>, created: ReadonlyMap<number, number>): void {
+    for (const [local, real] of created) void moveDrafts(local, real);
+    for (const id of changed) if (this._entries.has(id)) void this.loadIntervention(id);
+    void this.loadInterventions();
   }
 
   private _sorted(belongs: (record: InterventionModel) => boolean): InterventionModel[] {
@@ -645,6 +566,24 @@ export class InterventionProvider extends Store {
 
   private static _mainDate(record: InterventionModel): DateTime {
     return record.completedAt ?? record.startedAt ?? record.scheduledAt ?? DateTime.epoch;
+  }
+}
+
+let lastLocalId = 0;
+
+/** A new identity on the device, below zero so that it is never taken for the backend's. */
+function localId(): number {
+  lastLocalId = Math.min(lastLocalId - 1, -Date.now());
+  return lastLocalId;
+}
+
+/** Text typed on a job created on the device follows it to its backend id. */
+async function moveDrafts(local: number, real: number): Promise<void> {
+  for (const key of [draftKeys.notes, draftKeys.activity]) {
+    const draft = await loadDraft(key(local)).catch(() => undefined);
+    if (draft === undefined || draft === null) continue;
+    saveDraft(key(real), draft);
+    discardDraft(key(local));
   }
 }
 

@@ -1,44 +1,75 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Json, JsonObject } from '../models/json.ts';
 import { MemoryLocalDatabase } from '../platform/local-db.ts';
-import { ApiError } from '../services/api-service.ts';
-import { type Change, LocalLock, Outbox, type OutboxBackend } from './outbox.ts';
+import { ApiError, type FailureKind } from '../services/api-service.ts';
+import {
+  type Change,
+  LocalLock,
+  Outbox,
+  type OutboxBackend,
+  type StoredChange,
+  verdictOf,
+} from './outbox.ts';
 
 /**
- * A backend holding jobs in memory, with the faults a cellar brings: no signal at all, or a change
- * applied and its reply lost.
+ * A backend holding jobs in memory, with the faults the field brings: no network at all, a reply
+ * lost after the change was applied, a reply that never comes while the change is applied later,
+ * a refusal, and the office changing a job between two requests.
  */
 class FakeBackend implements OutboxBackend {
   jobs = new Map<number, JsonObject>();
-  sent: string[] = [];
-  tokens: string[] = [];
-  offline = false;
-  /** The next request matching applies, and its reply is lost. */
-  dropReplyOf: string | null = null;
-  refuse: { match: string; status: number; message: string } | null = null;
-  token = 'mario';
+  /** The changes applied, in order. */
+  applied: string[] = [];
+  /** Faults for the next requests whose name starts with `match`, used once each. */
+  faults: { match: string; fault: 'offline' | 'lost' | 'late' | 'twice' | number; message?: string }[] = [];
+  /** Runs before the next request whose name starts with `match` (someone else's change). */
+  office: { match: string; run: () => void } | null = null;
+  /** Changes applied late, after the client gave up: run by `applyLate`. */
+  private _late: (() => void)[] = [];
+  perPage = 50;
   private _nextId = 100;
 
   constructor() {
-    this.jobs.set(1, { id: 1, status: 'pending', items: [], spare_parts: [], signed_at: null });
+    this.jobs.set(1, {
+      id: 1,
+      status: 'in_progress',
+      started_at: '2026-12-20T08:00:00.000',
+      items: [],
+      spare_parts: [],
+      signed_at: null,
+    });
+  }
+
+  applyLate(): void {
+    for (const run of this._late.splice(0)) run();
   }
 
   private async _do<T>(name: string, apply: () => T): Promise<T> {
-    if (this.offline) throw new ApiError('Impossibile connettersi al server.', { noConnection: true });
-    if (this.token === 'expired') throw new ApiError('Non autenticato.', { status: 401 });
-    if (this.refuse && name.startsWith(this.refuse.match)) {
-      throw new ApiError(this.refuse.message, { status: this.refuse.status });
+    await Promise.resolve();
+    if (this.office && name.startsWith(this.office.match)) {
+      const { run } = this.office;
+      this.office = null;
+      run();
     }
-    if (!name.startsWith('GET')) {
-      this.sent.push(name);
-      this.tokens.push(this.token);
+    const index = this.faults.findIndex((f) => name.startsWith(f.match));
+    const fault = index >= 0 ? this.faults.splice(index, 1)[0] : undefined;
+    const fail = (failure: FailureKind, message: string) =>
+      new ApiError(message, { failure, noConnection: failure === 'connection' });
+    if (fault?.fault === 'offline') throw fail('unsent', 'Impossibile connettersi al server.');
+    if (typeof fault?.fault === 'number')
+      throw new ApiError(fault.message ?? 'Rifiutato.', { status: fault.fault });
+    const record = () => {
+      if (!name.startsWith('GET')) this.applied.push(name);
+      return apply();
+    };
+    if (fault?.fault === 'late') {
+      this._late.push(() => void record());
+      throw fail('receiveTimeout', 'Timeout di ricezione. Il server non risponde.');
     }
-    const result = apply();
-    if (this.dropReplyOf && name.startsWith(this.dropReplyOf)) {
-      this.dropReplyOf = null;
-      throw new ApiError('Impossibile connettersi al server.', { noConnection: true });
-    }
-    return result;
+    if (fault?.fault === 'twice') record();
+    const result = record();
+    if (fault?.fault === 'lost') throw fail('other', 'Errore di connessione: rete non raggiungibile');
+    return structuredClone(result);
   }
 
   private _job(id: number): JsonObject {
@@ -47,33 +78,59 @@ class FakeBackend implements OutboxBackend {
     return job;
   }
 
-  getIntervention = (id: number) => this._do(`GET ${id}`, () => structuredClone(this._job(id)));
-  getInterventions = () =>
-    this._do('GET list', () => [...this.jobs.values()].map((j) => structuredClone(j)) as Json[]);
+  getIntervention = (id: number) => this._do(`GET ${id}`, () => this._job(id));
+  getAllInterventions = () =>
+    this._do('GET list', () => {
+      // A page at a time, in the order of the scheduled date: a new job may land on any page.
+      const rows = [...this.jobs.values()].sort((a, b) =>
+        String(a.scheduled_at ?? 'z').localeCompare(String(b.scheduled_at ?? 'z')),
+      );
+      return rows as Json[];
+    });
   updateIntervention = (id: number, fields: JsonObject) =>
     this._do(`PUT ${id} ${JSON.stringify(fields)}`, () => {
       const job = this._job(id);
-      if (fields.status === 'in_progress') job.status = 'in_progress';
-      if (fields.status === 'completed') job.status = 'completed';
+      if (fields.status === 'in_progress') {
+        if (job.status !== 'assigned')
+          throw new ApiError("L'intervento può essere avviato solo se è in attesa o assegnato.", {
+            status: 422,
+          });
+        Object.assign(job, { status: 'in_progress', started_at: fields.started_at });
+      }
+      if (fields.status === 'completed') {
+        if (job.status !== 'in_progress')
+          throw new ApiError("L'intervento può essere completato solo se è in corso.", { status: 422 });
+        Object.assign(job, { status: 'completed', completed_at: fields.completed_at });
+      }
       if (fields.notes !== undefined) job.notes = fields.notes;
       for (const tick of (fields.items as JsonObject[] | undefined) ?? []) {
         const item = (job.items as JsonObject[]).find((i) => i.id === tick.id);
-        if (item) item.is_completed = tick.is_completed;
+        if (!item)
+          throw new ApiError("L'attività selezionata non appartiene all'intervento.", { status: 422 });
+        item.is_completed = tick.is_completed;
       }
-      return null;
+      return job;
     });
+  addItem(id: number, description: string): JsonObject {
+    const created = {
+      id: this._nextId++,
+      description,
+      is_completed: false,
+      machine_id: null,
+      system_id: null,
+      component_id: null,
+      spare_parts: [],
+    };
+    (this._job(id).items as JsonObject[]).push(created);
+    return created;
+  }
   addInterventionItem = (id: number, item: JsonObject) =>
-    this._do(`POST ${id}/items ${item.description}`, () => {
-      const created = {
-        id: this._nextId++,
-        description: item.description,
-        is_completed: false,
-        spare_parts: [],
-      };
-      (this._job(id).items as JsonObject[]).push(created);
-      return created;
-    });
-  private _book(list: JsonObject[], selection: JsonObject[]) {
+    // The reply's id is the backend's business: it must not be taken for the activity's.
+    this._do(`POST ${id}/items ${item.description}`, () => ({
+      ...this.addItem(id, item.description as string),
+      id: 9999,
+    }));
+  book(list: JsonObject[], selection: JsonObject[]) {
     for (const row of selection)
       list.push({
         id: row.spare_part_id,
@@ -82,239 +139,413 @@ class FakeBackend implements OutboxBackend {
   }
   addSparePartsToIntervention = (id: number, selection: JsonObject[]) =>
     this._do(`POST ${id}/spare-parts`, () => {
-      this._book(this._job(id).spare_parts as JsonObject[], selection);
+      this.book(this._job(id).spare_parts as JsonObject[], selection);
       return null;
     });
   addSparePartsToItem = (id: number, itemId: number, selection: JsonObject[]) =>
     this._do(`POST ${id}/items/${itemId}/spare-parts`, () => {
       const item = (this._job(id).items as JsonObject[]).find((i) => i.id === itemId);
       if (!item) throw new ApiError('Attività non trovata.', { status: 404 });
-      this._book(item.spare_parts as JsonObject[], selection);
+      this.book(item.spare_parts as JsonObject[], selection);
       return null;
     });
   submitClientSignature = (id: number, _signature: string) =>
     this._do(`POST ${id}/client-signature`, () => {
-      this._job(id).signed_at = '2026-12-20T10:00:00Z';
+      this._job(id).signed_at = '2026-12-20T10:00:00.000000Z';
       return null;
     });
   createIntervention = (fields: JsonObject) =>
     this._do(`POST create ${fields.description}`, () => {
       const id = this._nextId++;
-      this.jobs.set(id, { ...fields, id, status: 'pending', items: [], spare_parts: [], signed_at: null });
+      this.jobs.set(id, { ...fields, id, status: 'assigned', items: [], spare_parts: [], signed_at: null });
       return { id };
     });
 }
 
 let api: FakeBackend;
 let database: MemoryLocalDatabase;
-let sentFor: (number | null)[];
-let sessionRefused: number;
+let clock: number;
+const SETTLE = 60_000;
 
-function outbox(lock = new LocalLock()) {
+function outbox(options: { lock?: LocalLock; owner?: string } = {}) {
   return new Outbox(api, {
     database,
-    lock,
-    sessionOwner: async () => (api.token === 'luigi' ? '2' : '1'),
-    onSent: (id) => sentFor.push(id),
-    onSessionRefused: () => sessionRefused++,
+    lock: options.lock ?? new LocalLock(),
+    sessionOwner: async () => options.owner ?? '1',
+    now: () => clock,
+    settleMs: SETTLE,
+    channel: null,
   });
 }
 
+const job = (id = 1) => api.jobs.get(id) as JsonObject;
 const parts = (...rows: [number, number][]) =>
   rows.map(([id, quantity]) => ({ spare_part_id: id, quantity }));
-const job = () => api.jobs.get(1) as JsonObject;
+const start: Change = {
+  kind: 'start',
+  fields: { status: 'in_progress', started_at: '2026-12-20T09:00:00.123456' },
+};
+const complete = (notes: string): Change => ({
+  kind: 'complete',
+  fields: { status: 'completed', completed_at: '2026-12-20T11:00:00.654321', notes },
+});
+const item = (description: string, localId = -5): Change => ({
+  kind: 'item',
+  item: { description },
+  localId,
+});
 
-/** Queues the changes of a whole job made without a signal, as the screens do. */
-async function queueJob(box: Outbox) {
-  const queue = (change: Change) => box.enqueue(1, change);
-  await queue({ kind: 'start', fields: { status: 'in_progress', started_at: '2026-12-20T09:00:00.000' } });
-  await queue({ kind: 'item', item: { description: 'Sanificazione linea' }, localId: -1 });
-  await queue({ kind: 'item-spare-parts', itemId: -1, selection: parts([7, 2], [8, 1]) });
-  await queue({ kind: 'spare-parts', selection: parts([9, 3]) });
-  await queue({ kind: 'tick', fields: { items: [{ id: -1, is_completed: true }] } });
-  await queue({ kind: 'signature', signature: 'data:image/png;base64,AAAA' });
-  await queue({ kind: 'complete', fields: { status: 'completed', notes: 'Tutto ok' } });
+/** Time passes past the settling wait, and the sender runs again. */
+async function later(box: Outbox) {
+  clock += SETTLE + 1;
+  await box.flush();
 }
 
 beforeEach(async () => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
   api = new FakeBackend();
   database = new MemoryLocalDatabase();
   await database.signIn('1');
-  sentFor = [];
-  sessionRefused = 0;
+  clock = 1_000_000;
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('what the re-read proves', () => {
+  const baseline = { items: [{ id: 7, description: 'Pulizia', machine_id: null }], spare_parts: [] };
+  const withItems = (...descriptions: string[]) => ({
+    ...baseline,
+    items: [...baseline.items, ...descriptions.map((d, i) => ({ id: 20 + i, description: d }))],
+  });
+  const pivot = (id: number, quantity: number) => ({ id, pivot: { spare_part_id: id, quantity } });
+  const stored = (change: Change, before: Json): StoredChange =>
+    ({ ...change, baseline: before }) as StoredChange;
+  it.each<[string, StoredChange, Json, string]>([
+    [
+      'his own start',
+      stored(start, null),
+      { status: 'in_progress', started_at: '2026-12-20T09:00:00.123456Z' },
+      'applied',
+    ],
+    ['a start not made', stored(start, null), { status: 'assigned', started_at: null }, 'absent'],
+    [
+      'someone else’s start',
+      stored(start, null),
+      { status: 'in_progress', started_at: '2026-12-20T09:00:00.000000Z' },
+      'foreign',
+    ],
+    [
+      'his completion and notes',
+      stored(complete('Fatto'), null),
+      { status: 'partially_completed', completed_at: '2026-12-20T11:00:00.654321', notes: 'Fatto' },
+      'applied',
+    ],
+    [
+      'the office closed it',
+      stored(complete('Fatto'), null),
+      { status: 'completed', completed_at: '2026-12-20T10:00:00.000000Z', notes: null },
+      'foreign',
+    ],
+    [
+      'an activity once',
+      stored(item('Sostituita guarnizione'), [7]),
+      withItems('Sostituita guarnizione'),
+      'applied',
+    ],
+    ['no new activity', stored(item('Pulizia'), [7]), baseline, 'absent'],
+    ['the same text twice', stored(item('Pulizia'), [7]), withItems('Pulizia', 'Pulizia'), 'several'],
+    ['an activity without a baseline', stored(item('Pulizia'), null), withItems('Pulizia'), 'several'],
+    [
+      'a booking once',
+      stored({ kind: 'spare-parts', selection: parts([3, 2]) }, { 3: 1 }),
+      { spare_parts: [pivot(3, 1), pivot(3, 2)] },
+      'applied',
+    ],
+    [
+      'a booking not made',
+      stored({ kind: 'spare-parts', selection: parts([3, 2]) }, { 3: 1 }),
+      { spare_parts: [pivot(3, 1)] },
+      'absent',
+    ],
+    [
+      'a booking made twice',
+      stored({ kind: 'spare-parts', selection: parts([3, 2]) }, {}),
+      { spare_parts: [pivot(3, 2), pivot(3, 2)] },
+      'several',
+    ],
+    [
+      'someone else booked one more',
+      stored({ kind: 'spare-parts', selection: parts([3, 2]) }, {}),
+      { spare_parts: [pivot(3, 3)] },
+      'several',
+    ],
+    [
+      'a signature',
+      stored({ kind: 'signature', signature: 'x' }, null),
+      { signed_at: '2026-12-20T10:00:00Z' },
+      'applied',
+    ],
+    [
+      'a tick shown',
+      stored({ kind: 'tick', fields: { items: [{ id: 7, is_completed: true }] } }, null),
+      { items: [{ id: 7, is_completed: true }] },
+      'applied',
+    ],
+    [
+      'a tick not shown',
+      stored({ kind: 'tick', fields: { items: [{ id: 7, is_completed: true }] } }, null),
+      { items: [{ id: 7, is_completed: false }] },
+      'absent',
+    ],
+  ])('%s', (_case, change, current, verdict) => {
+    expect(verdictOf(change, current).verdict).toBe(verdict);
+  });
+
+  it.each<[string, JsonObject, string]>([
+    ['every field the same', { description: null, notes: null }, 'applied'],
+    // An empty description is a field like any other: a job without one is not his new one.
+    ['another type', { type: 'ordinary', description: null, notes: null }, 'absent'],
+    [
+      'another day',
+      { scheduled_at: '2026-12-23T00:00:00.000000Z', description: null, notes: null },
+      'absent',
+    ],
+    ['a description where he gave none', { description: 'Spillatore', notes: null }, 'absent'],
+  ])('a creation: %s', (_case, differs, verdict) => {
+    const fields = {
+      customer_id: 5,
+      type: 'on_call',
+      scheduled_at: '2026-12-22',
+      description: null,
+      notes: null,
+    };
+    const change = { kind: 'create', fields, localId: -1, baseline: [1] } as StoredChange;
+    const row = {
+      id: 8,
+      customer_id: 5,
+      type: 'on_call',
+      scheduled_at: '2026-12-22T00:00:00.000000Z',
+      ...differs,
+    };
+    expect(
+      verdictOf(change, [{ id: 1, customer_id: 5, type: 'on_call', description: null, notes: null }, row])
+        .verdict,
+    ).toBe(verdict);
+  });
 });
 
 describe('the outbox', () => {
-  it('sends the changes in the order they were made, an offline activity’s bookings on its new id', async () => {
+  it('sends online at once, in order, and tells the screen; an activity’s id comes from the job, not the reply', async () => {
     const box = outbox();
-    await queueJob(box);
-    expect(box.waiting).toHaveLength(7);
-    await box.flush();
-    expect(api.sent).toEqual([
-      'PUT 1 {"status":"in_progress","started_at":"2026-12-20T09:00:00.000"}',
-      'POST 1/items Sanificazione linea',
-      'POST 1/items/100/spare-parts',
-      'POST 1/spare-parts',
-      'PUT 1 {"items":[{"id":100,"is_completed":true}]}',
-      'POST 1/client-signature',
-      'PUT 1 {"status":"completed","notes":"Tutto ok"}',
-    ]);
-    expect(box.waiting).toEqual([]);
-    expect(await database.outbox()).toEqual([]);
-    expect((job().items as JsonObject[])[0].spare_parts).toHaveLength(2);
-    expect(sentFor.every((id) => id === 1)).toBe(true);
-  });
-
-  it('keeps everything while there is no signal, and sends it all once the signal is back', async () => {
-    const box = outbox();
-    await queueJob(box);
-    api.offline = true;
-    await box.flush();
-    expect(api.sent).toEqual([]);
-    expect(box.waiting).toHaveLength(7);
-    api.offline = false;
-    await box.flush();
-    expect(api.sent).toHaveLength(7);
-  });
-
-  // Each kind whose reply was lost after the backend applied it: the re-read finds it, and it is
-  // not sent a second time; the rest follows.
-  it.each([
-    ['start', 'PUT 1 {"status":"in_progress"'],
-    ['item', 'POST 1/items '],
-    ['item bookings', 'POST 1/items/100/spare-parts'],
-    ['job bookings', 'POST 1/spare-parts'],
-    ['signature', 'POST 1/client-signature'],
-    ['completion', 'PUT 1 {"status":"completed"'],
-  ])('never sends twice a %s whose reply was lost', async (_kind, request) => {
-    const box = outbox();
-    await queueJob(box);
-    api.dropReplyOf = request;
-    await box.flush();
-    // The round stopped at the lost reply; the next one checks the job first.
-    await box.flush();
-    await box.flush();
-    expect(api.sent.filter((line) => line.startsWith(request))).toHaveLength(1);
-    expect(api.sent).toHaveLength(7);
-    expect(box.waiting).toEqual([]);
-    expect((job().items as JsonObject[]).length).toBe(1);
-  });
-
-  it('sends again a lost tick, which only sets a state', async () => {
-    const box = outbox();
-    await queueJob(box);
-    api.dropReplyOf = 'PUT 1 {"items"';
-    await box.flush();
-    await box.flush();
-    expect(api.sent.filter((line) => line.startsWith('PUT 1 {"items"'))).toHaveLength(2);
-    expect(box.waiting).toEqual([]);
-  });
-
-  it('sends a change queued after a failed attempt only when the job does not show it', async () => {
-    const box = outbox();
-    // The screen's own attempt reached the backend and lost its reply; the device saw no activity.
-    job().status = 'in_progress';
-    await api.addInterventionItem(1, { description: 'Cambio guarnizioni' });
-    await box.enqueue(1, { kind: 'item', item: { description: 'Cambio guarnizioni' }, localId: -1 }, []);
-    // A second activity of the same text, made after it, is a change of its own.
-    await box.enqueue(1, { kind: 'item', item: { description: 'Cambio guarnizioni' }, localId: -2 }, []);
-    await box.enqueue(1, { kind: 'item-spare-parts', itemId: -2, selection: parts([7, 1]) });
-    await box.flush();
-    const items = job().items as JsonObject[];
-    expect(items.map((item) => item.id)).toEqual([100, 101]);
-    expect(items[1].spare_parts).toHaveLength(1);
-    expect(api.sent.filter((line) => line.startsWith('POST 1/items '))).toHaveLength(2);
-  });
-
-  it('moves a refused change to the refused list with the message and what was typed, and sends the rest', async () => {
-    const box = outbox();
-    await queueJob(box);
-    api.refuse = {
-      match: 'POST 1/spare-parts',
-      status: 422,
-      message: 'Quantità non disponibile in magazzino.',
-    };
-    await box.flush();
-    expect(box.waiting).toEqual([]);
-    expect(box.refused).toHaveLength(1);
-    expect(box.refused[0]).toMatchObject({
-      kind: 'spare-parts',
-      interventionId: 1,
-      state: 'refused',
-      message: 'Quantità non disponibile in magazzino.',
-      payload: { selection: parts([9, 3]) },
+    expect(await box.submit(1, item('Sostituita guarnizione', -5))).toEqual({
+      outcome: 'sent',
+      createdId: 100,
     });
-    expect(api.sent).toHaveLength(6);
-    expect(job().notes).toBe('Tutto ok');
-    await box.dismiss(box.refused[0].seq as number);
-    expect(box.refused).toEqual([]);
+    expect(await box.submit(1, { kind: 'item-spare-parts', itemId: -5, selection: parts([3, 1]) })).toEqual({
+      outcome: 'sent',
+      createdId: undefined,
+    });
+    expect(api.applied).toEqual(['POST 1/items Sostituita guarnizione', 'POST 1/items/100/spare-parts']);
+    expect(box.waiting).toEqual([]);
   });
 
-  it('refuses the bookings of an activity the backend refused, keeping what he typed', async () => {
+  it.each<[string, 'lost' | 'late']>([
+    ['a reply cut after the backend applied it', 'lost'],
+    ['a reply that never came, applied after the time-out', 'late'],
+  ])(
+    '%s: told, kept, never sent twice, and found by the re-read after the settling wait',
+    async (_case, fault) => {
+      const box = outbox();
+      api.faults.push({ match: 'POST 1/items', fault });
+      const result = await box.submit(1, item('Sostituita guarnizione'));
+      expect(result.outcome).toBe('unknown');
+      expect(box.waiting).toHaveLength(1);
+      // A second round before the backend can have finished sends nothing, nor reads.
+      await box.flush();
+      api.applyLate();
+      await later(box);
+      expect(api.applied).toEqual(['POST 1/items Sostituita guarnizione']);
+      expect(box.waiting).toEqual([]);
+    },
+  );
+
+  it('after a reload in the middle of a send, waits for the attempt’s time before reading', async () => {
+    // The change on the device as a send left it: an attempt is out, its outcome unknown.
+    await database.enqueue({
+      kind: 'item',
+      interventionId: 1,
+      payload: {
+        ...item('Pulizia'),
+        baseline: [],
+        uncertain: true,
+        notBefore: clock + 10_000,
+      } as unknown as JsonObject,
+      createdAt: clock,
+      state: 'sending',
+    });
     const box = outbox();
-    await queueJob(box);
-    api.refuse = { match: 'POST 1/items', status: 422, message: 'La descrizione è obbligatoria.' };
     await box.flush();
-    expect(box.refused.map((entry) => [entry.kind, entry.message])).toEqual([
-      ['item', 'La descrizione è obbligatoria.'],
-      ['item-spare-parts', expect.stringContaining('rifiutat')],
+    expect(api.applied).toEqual([]);
+    api.addItem(1, 'Pulizia'); // the backend finishes the earlier attempt
+    clock += 10_001;
+    await box.flush();
+    expect(api.applied).toEqual([]);
+    expect(box.waiting).toEqual([]);
+  });
+
+  it('sends again what the re-read shows was not applied, once', async () => {
+    const box = outbox();
+    api.faults.push(
+      { match: 'POST 1/spare-parts', fault: 'offline' },
+      { match: 'POST 1/spare-parts', fault: 500 },
+    );
+    expect((await box.submit(1, { kind: 'spare-parts', selection: parts([3, 2]) })).outcome).toBe('kept');
+    await box.flush();
+    await later(box);
+    expect(api.applied).toEqual(['POST 1/spare-parts']);
+    expect(box.waiting).toEqual([]);
+  });
+
+  it('lists as refused a change refused at replay, but reads first when an earlier attempt may have been applied', async () => {
+    const box = outbox();
+    job().status = 'assigned';
+    api.faults.push({ match: 'PUT 1', fault: 'late' });
+    expect((await box.submit(1, start)).outcome).toBe('unknown');
+    api.applyLate();
+    // The start took effect after all: the re-read finds his own time stamp.
+    await later(box);
+    expect(box.refused).toEqual([]);
+    expect(api.applied).toHaveLength(1);
+
+    api.faults.push({ match: 'PUT 1', fault: 'offline' });
+    await box.submit(1, { kind: 'tick', fields: { items: [{ id: 42, is_completed: true }] } });
+    await box.flush();
+    expect(box.refused.map((e) => e.message)).toEqual([
+      "L'attività selezionata non appartiene all'intervento.",
     ]);
-    expect(box.refused[0].payload).toMatchObject({ item: { description: 'Sanificazione linea' } });
   });
 
-  it('refuses every change of a job that is gone (404)', async () => {
+  it('does not take someone else’s start or completion for his: his notes go to the refused list', async () => {
     const box = outbox();
-    await queueJob(box);
-    api.jobs.delete(1);
-    await box.flush();
-    expect(box.refused).toHaveLength(7);
-    expect(box.refused[0].message).toBe('Intervento non trovato.');
+    // His completion meets a server error before it was applied, and the office closes the job.
+    api.faults.push({ match: 'PUT 1', fault: 500 });
+    expect((await box.submit(1, complete('Sostituito il rubinetto'))).outcome).toBe('unknown');
+    Object.assign(job(), { status: 'completed', completed_at: '2026-12-20T10:30:00.000000Z' });
+    await later(box);
+    expect(api.applied).toEqual([]);
+    const [refused] = box.refused;
+    expect(refused.message).toContain('completato da altri');
+    expect((refused.payload as JsonObject).fields).toMatchObject({ notes: 'Sostituito il rubinetto' });
   });
 
-  it('stops at a 401 in the middle, keeps the rest, and resumes only for the same technician', async () => {
+  it('asks him when someone else added the same activity meanwhile, and holds that job’s later changes', async () => {
     const box = outbox();
-    await queueJob(box);
-    api.refuse = { match: 'POST 1/spare-parts', status: 401, message: 'Non autenticato.' };
+    api.faults.push({ match: 'POST 1/items', fault: 'lost' });
+    await box.submit(1, item('Pulizia', -5));
+    api.addItem(1, 'Pulizia'); // the office writes the same text
+    const tick = box.submit(1, { kind: 'tick', fields: { items: [{ id: -5, is_completed: true }] } });
+    await later(box);
+    expect((await tick).outcome).toBe('kept');
+    expect(box.toVerify).toHaveLength(1);
+    expect((box.toVerify[0].payload as JsonObject).found).toContain('2 attività «Pulizia»');
+    expect(box.waitingFor(1)).toHaveLength(2);
+    // "Invia di nuovo": he says it is not there; it goes, and so does the tick, on its new id.
+    await box.resend(box.toVerify[0].seq as number);
     await box.flush();
-    expect(sessionRefused).toBe(1);
+    expect(api.applied.filter((a) => a.startsWith('POST 1/items'))).toHaveLength(2);
+    expect(api.applied.at(-1)).toBe('PUT 1 {"items":[{"id":102,"is_completed":true}]}');
+    expect(box.waiting).toEqual([]);
+  });
+
+  it('says so when the browser sent a change twice by itself, without holding the rest', async () => {
+    const box = outbox();
+    api.faults.push({ match: 'POST 1/items', fault: 'twice' });
+    expect((await box.submit(1, item('Pulizia'))).outcome).toBe('sent');
+    expect(box.toVerify.map((e) => (e.payload as JsonObject).duplicate)).toEqual([true]);
+    expect((await box.submit(1, { kind: 'signature', signature: 'x' })).outcome).toBe('sent');
+    await box.dismiss(box.toVerify[0].seq as number);
+    expect(box.toVerify).toEqual([]);
+  });
+
+  it('creates a job made offline exactly once against a list paged by date, and moves its changes to the new id', async () => {
+    const box = outbox();
+    const fields = {
+      customer_id: 5,
+      type: 'on_call',
+      scheduled_at: '2026-12-22',
+      description: null,
+      notes: null,
+    };
+    // A job of the same customer, type and empty description exists already: it is not his new one.
+    api.jobs.set(2, {
+      id: 2,
+      customer_id: 5,
+      type: 'on_call',
+      scheduled_at: '2026-12-22T00:00:00Z',
+      description: null,
+      notes: null,
+      status: 'assigned',
+    });
+    api.faults.push({ match: 'POST create', fault: 'offline' });
+    expect((await box.submit(-1, { kind: 'create', fields, localId: -1 })).outcome).toBe('kept');
+    await box.submit(-1, { ...start, fields: { ...start.fields } });
+    api.faults.push({ match: 'POST create', fault: 'lost' });
+    await box.flush();
+    await later(box);
+    expect(api.applied).toEqual(['POST create null', `PUT 100 ${JSON.stringify(start.fields)}`]);
+    expect(job(100).status).toBe('in_progress');
+    expect(box.realId(-1)).toBe(100);
+    // A change made on the job's screen after it was created goes to the new id as well.
+    expect((await box.submit(-1, { kind: 'signature', signature: 'x' })).outcome).toBe('sent');
+    expect(job(100).signed_at).not.toBeNull();
+  });
+
+  it('stops at a 401, keeps the rest, and sends only for the technician whose database it is', async () => {
+    const box = outbox();
+    api.faults.push({ match: 'PUT 1', fault: 401 });
+    await box.submit(1, { kind: 'tick', fields: { items: [] } });
     expect(box.needsSignIn).toBe(true);
-    expect(api.sent).toHaveLength(3);
-    expect(box.waiting).toHaveLength(4);
-    expect(box.refused).toEqual([]);
-    api.refuse = null;
-    // Another technician signed in: his token is never used for them.
-    api.token = 'luigi';
+    expect(api.applied).toEqual([]);
     box.sessionRenewed();
     await box.flush();
-    expect(api.sent).toHaveLength(3);
-    api.token = 'mario';
-    box.sessionRenewed();
-    await box.flush();
-    expect(api.sent).toHaveLength(7);
-    expect(api.tokens.every((token) => token === 'mario')).toBe(true);
-  });
+    expect(api.applied).toHaveLength(1);
 
-  it('lets only one sender run: a second one is refused while the first sends', async () => {
+    // Another tab signed someone else in: this tab's technician sends nothing, and keeps nothing.
+    const stale = outbox();
+    await database.signOut();
+    await new MemoryLocalDatabase().signIn('2');
+    expect((await stale.submit(1, { kind: 'signature', signature: 'x' })).outcome).toBe('refused');
+  });
+});
+
+describe('two tabs on one database', () => {
+  it('queue behind each other in the database, and one sends while the other holds back', async () => {
     const lock = new LocalLock();
-    const first = outbox(lock);
-    const second = outbox(lock);
-    await queueJob(first);
-    const running = first.flush();
-    expect(await second.flush()).toBe(false);
-    expect(await running).toBe(true);
-    expect(api.sent).toHaveLength(7);
+    const first = outbox({ lock });
+    const second = outbox({ lock });
+    api.faults.push({ match: 'POST 1/items', fault: 'offline' });
+    await first.submit(1, item('Prima'));
+    // The second tab's memory holds nothing waiting: its change still goes behind the first's.
+    await second.submit(1, item('Seconda', -6));
+    await first.flush();
+    expect(api.applied).toEqual(['POST 1/items Prima', 'POST 1/items Seconda']);
+    await second.refresh();
+    expect(second.waiting).toEqual([]);
   });
 
-  it('creates an intervention made offline once, and sends its changes to the new record', async () => {
-    const box = outbox();
-    const fields = { customer_id: 5, type: 'on_call', description: 'Spillatore guasto' };
-    await box.enqueue(-1, { kind: 'create', fields, localId: -1 });
-    await box.enqueue(-1, { kind: 'start', fields: { status: 'in_progress' } });
-    api.dropReplyOf = 'POST create';
-    await box.flush();
-    await box.flush();
-    expect(api.sent).toEqual(['POST create Spillatore guasto', 'PUT 100 {"status":"in_progress"}']);
-    expect(api.jobs.get(100)?.status).toBe('in_progress');
-    expect(sentFor).toEqual([100, 100]);
+  it('takes over the sending when the other tab could not finish', async () => {
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const lock = new LocalLock();
+    void lock.tryRun(() => held); // the other tab holds the lock, then closes
+    const box = outbox({ lock });
+    expect((await box.submit(1, { kind: 'signature', signature: 'x' })).outcome).toBe('kept');
+    release();
+    await vi.runOnlyPendingTimersAsync();
+    await vi.waitFor(() => expect(api.applied).toEqual(['POST 1/client-signature']));
   });
 });

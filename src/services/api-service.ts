@@ -12,7 +12,7 @@ import {
 } from '../models/json.ts';
 import { connectivity } from '../platform/connectivity.ts';
 import { type Preferences, preferences } from '../platform/preferences.ts';
-import { HttpClient, HttpError, type HttpReply, type HttpRequest } from './http-client.ts';
+import { HttpClient, HttpError, type HttpReply, type HttpRequest, UNSENT } from './http-client.ts';
 
 const TOKEN_KEY = 'auth_token';
 const TENANT_KEY = 'tenant_id';
@@ -29,8 +29,17 @@ export class OperationError extends Error {
   }
 }
 
+/**
+ * What became of a request that failed, as far as the device can tell: `unsent` never left the
+ * device; `connection` and the time-outs may or may not have reached the backend; `reply` is an
+ * error status; `format` is a success status whose body could not be read (the change was applied).
+ */
+export type FailureKind =
+  'unsent' | 'connection' | 'connectTimeout' | 'receiveTimeout' | 'other' | 'reply' | 'format';
+
 /** What every operation fails with: a message ready to show to the technician. */
 export class ApiError extends Error {
+  readonly failure: FailureKind;
   /** The request never reached the server (no signal), as opposed to a refusal or a bad reply. */
   readonly noConnection: boolean;
   /** The reply's status when the backend answered with an error status. */
@@ -44,10 +53,12 @@ export class ApiError extends Error {
       noConnection = false,
       status,
       noReply = noConnection,
-    }: { noConnection?: boolean; status?: number; noReply?: boolean } = {},
+      failure = status !== undefined ? 'reply' : noConnection ? 'connection' : 'other',
+    }: { noConnection?: boolean; status?: number; noReply?: boolean; failure?: FailureKind } = {},
   ) {
     super(message);
     this.name = 'ApiError';
+    this.failure = failure;
     this.noConnection = noConnection;
     this.status = status;
     this.noReply = noReply;
@@ -96,12 +107,18 @@ export interface ApiServiceOptions {
   preferences?: Preferences;
   /** The clock behind the time stamps sent with status changes. */
   now?: () => Date;
+  /**
+   * Asked with the token each request is about to carry; a request it refuses is not sent. The
+   * outbox sends a technician's changes only with a token of his own session.
+   */
+  sessionCheck?: (token: string | null) => Promise<boolean>;
 }
 
 export class ApiService {
   private readonly _httpClient: HttpClient;
   private readonly _preferences: Preferences;
   private readonly _now: () => Date;
+  private readonly _sessionCheck: ApiServiceOptions['sessionCheck'];
   private _token: string | null = null;
   private _tenantId: string | null = null;
   /** The token the last request went out with. */
@@ -110,6 +127,7 @@ export class ApiService {
   constructor(options: ApiServiceOptions = {}) {
     this._preferences = options.preferences ?? preferences();
     this._now = options.now ?? (() => new Date());
+    this._sessionCheck = options.sessionCheck;
     this._httpClient = new HttpClient({
       baseUrl: options.baseUrl ?? settings.apiBaseUrl,
       headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
@@ -236,6 +254,36 @@ export class ApiService {
       const source = sourceOf(body);
       if (source && source.field === undefined) rememberSource(data, { text: source.text, field: 'data' });
       return data;
+    });
+  }
+
+  /** A fingerprint of the stored token (see `tokenFingerprint`), or null when none is stored. */
+  async sessionFingerprint(): Promise<string | null> {
+    const token = await this._preferences.get(TOKEN_KEY);
+    return token === null ? null : tokenFingerprint(token);
+  }
+
+  /**
+   * Every page of the technician's list, for the outbox's evidence that a creation took effect:
+   * a backend that pages by another order can put the new job on any page.
+   */
+  async getAllInterventions(): Promise<Json[]> {
+    return this._call(async () => {
+      const rows: Json[] = [];
+      const seen = new Set<Json>();
+      for (let page = 1; page <= MAX_PAGES; page++) {
+        const body = expectObject(await this._httpClient.send('GET', '/interventions', { query: { page } }));
+        const data = body.data;
+        if (data !== undefined && data !== null && !Array.isArray(data))
+          throw mismatch('una lista in "data"', data);
+        const fresh = (data ?? []).filter((row) => !(isJsonObject(row) && seen.has(row.id)));
+        for (const row of fresh) if (isJsonObject(row)) seen.add(row.id);
+        rows.push(...fresh);
+        const last = typeof body.last_page === 'number' ? body.last_page : undefined;
+        // Without a last page, a page that brings nothing new is the end.
+        if (last !== undefined ? page >= last : fresh.length === 0) break;
+      }
+      return rows;
     });
   }
 
@@ -391,7 +439,12 @@ export class ApiService {
           error.kind === 'connectTimeout' ||
           error.kind === 'receiveTimeout' ||
           (error.kind === 'other' && error.reply === undefined));
-      throw new ApiError(this._handleError(error), { noConnection, status, noReply });
+      throw new ApiError(this._handleError(error), {
+        noConnection,
+        status,
+        noReply,
+        failure: failureOf(error),
+      });
     }
   }
 
@@ -419,6 +472,8 @@ export class ApiService {
 
   private async _decorate(request: HttpRequest): Promise<void> {
     await this._loadAuthContext();
+    if (this._sessionCheck && !(await this._sessionCheck(this._token).catch(() => false)))
+      throw new HttpError('other', { description: UNSENT });
     this._sentToken = this._token;
     if (this._token === null) delete request.headers.Authorization;
     else request.headers.Authorization = `Bearer ${this._token}`;
@@ -455,6 +510,12 @@ export class ApiService {
         return `Errore di connessione: ${connectionProblem(error.description)}`;
     }
   }
+}
+
+function failureOf(error: unknown): FailureKind {
+  if (!(error instanceof HttpError)) return 'format';
+  if (error.kind === 'other' && error.description === UNSENT) return 'unsent';
+  return error.kind;
 }
 
 /**
@@ -517,6 +578,9 @@ function dataArray(body: Json): Json[] {
   return isJsonObject(body) && Array.isArray(body.data) ? body.data : [];
 }
 
+// A list read page by page stops here whatever the backend says of its length.
+const MAX_PAGES = 500;
+
 /** An identifier as the backend's paths and queries take it: an integer in plain decimal. */
 function decimal(id: number): string {
   if (!Number.isInteger(id)) throw new OperationError(`Identificativo non valido: ${id}`);
@@ -524,8 +588,8 @@ function decimal(id: number): string {
 }
 
 /** The body that starts a job at `at`. */
-export function startFields(at: Date): JsonObject {
-  return { status: 'in_progress', started_at: localTimestamp(at) };
+export function startFields(at: Date, micros = 0): JsonObject {
+  return { status: 'in_progress', started_at: localTimestamp(at, micros) };
 }
 
 /** The body that completes a job at `at`, with its ticks and notes. */
@@ -534,8 +598,9 @@ export function completionFields(
   interventionTypes?: JsonObject[] | null,
   items?: JsonObject[] | null,
   notes?: string | null,
+  micros = 0,
 ): JsonObject {
-  const body: JsonObject = { status: 'completed', completed_at: localTimestamp(at) };
+  const body: JsonObject = { status: 'completed', completed_at: localTimestamp(at, micros) };
   if (notes !== undefined && notes !== null) body.notes = notes;
   if (items && items.length > 0) body.items = items;
   if (interventionTypes && interventionTypes.length > 0) body.intervention_types = interventionTypes;
@@ -544,12 +609,27 @@ export function completionFields(
 
 const pad = (value: number, width = 2) => String(value).padStart(width, '0');
 
+/**
+ * The microseconds of the moment, from the page's high-resolution clock. They make a start or a
+ * completion time stamp one that only this device sent, which is how a lost reply is told apart
+ * from someone else's start or completion of the same job.
+ */
+export function microsNow(): number {
+  if (typeof performance === 'undefined') return 0;
+  return Math.floor(((performance.timeOrigin + performance.now()) * 1000) % 1000);
+}
+
 /** The device's local time without zone, as the backend stores start and completion times. */
-function localTimestamp(date: Date): string {
-  // A Date holds milliseconds only, so the microsecond digits (written when not zero) never appear.
-  return (
+function localTimestamp(date: Date, micros: number): string {
+  const text =
     `${pad(date.getFullYear(), 4)}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}` +
     `T${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}` +
-    `.${pad(date.getMilliseconds(), 3)}`
-  );
+    `.${pad(date.getMilliseconds(), 3)}`;
+  return micros > 0 ? `${text}${pad(micros, 3)}` : text;
+}
+
+/** A fingerprint of a token, to tell whose session a stored token is without keeping it twice. */
+export async function tokenFingerprint(token: string): Promise<string> {
+  const digest = await crypto.subtle.digest('SHA-256', new TextEncoder().encode(token));
+  return Array.from(new Uint8Array(digest), (byte) => byte.toString(16).padStart(2, '0')).join('');
 }

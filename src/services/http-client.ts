@@ -53,6 +53,9 @@ export interface HttpClientOptions {
 // Node's fetch names TLS failures in the cause's code; a browser cannot tell them from a refusal.
 const TLS_CODE = /CERT|SSL|TLS|SELF_SIGNED|UNABLE_TO_VERIFY/;
 
+/** The description of a request that was held and never sent. */
+export const UNSENT = 'Richiesta non inviata';
+
 /** Settles true to send the held requests, false to fail them unsent. */
 let held: Promise<boolean> | null = null;
 
@@ -86,7 +89,7 @@ export class HttpClient {
     init: Partial<HttpRequest> = {},
   ): Promise<HttpReply> {
     if (held && !(method === 'GET' && path === '/user') && !(await held)) {
-      throw new HttpError('other', { description: 'Richiesta non inviata' });
+      throw new HttpError('other', { description: UNSENT });
     }
     const request: HttpRequest = { method, path, headers: { ...this.options.headers }, ...init };
     if (init.headers) request.headers = { ...this.options.headers, ...init.headers };

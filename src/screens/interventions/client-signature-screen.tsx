@@ -12,7 +12,7 @@ import {
   isSignatureEmpty,
   SIGNATURE_PEN_WIDTH,
 } from '../../platform/signature-export.ts';
-import { ApiService, isNoConnection, messageOf } from '../../services/api-service.ts';
+import { messageOf } from '../../services/api-service.ts';
 import { ScreenHeader } from '../../ui/screen-header.tsx';
 
 /**
@@ -39,7 +39,6 @@ function fitPad(canvas: HTMLCanvasElement, pad: SignaturePad, last: { w: number;
 export function ClientSignatureScreen({ interventionId }: { interventionId: number }) {
   const navigator = useNavigator();
   const isMounted = useIsMounted();
-  const [_apiService] = useState(() => new ApiService());
   const { interventions } = useStores();
   const [_isSubmitting, setSubmitting] = useState(false);
   const submitting = useRef(false);
@@ -91,28 +90,29 @@ export function ClientSignatureScreen({ interventionId }: { interventionId: numb
         void showMessageBar("Impossibile generare l'immagine della firma");
         return;
       }
-      // Changes still waiting go first: the signature joins them rather than overtaking them.
-      let kept =
-        interventions.outbox.waiting.length > 0 &&
-        (await interventions.keepUnsent(interventionId, { kind: 'signature', signature: png }, false));
-      try {
-        if (!kept) await _apiService.submitClientSignature(interventionId, png);
-      } catch (error) {
-        // Without a signal the signature waits on the device and is sent with the signal.
-        if (!isNoConnection(error)) throw error;
-        kept = await interventions.keepUnsent(interventionId, { kind: 'signature', signature: png });
-        if (!kept) throw error;
-      }
+      // Behind any change still waiting; without a signal it waits on the device.
+      await interventions.submitClientSignature(interventionId, png);
+      const result = interventions.lastChange(interventionId);
       if (!isMounted()) return;
-      void showMessageBar(
-        kept
-          ? 'Firma salvata sul dispositivo: in attesa di invio'
-          : 'Firma salvata. Report PDF generato sul portale.',
-        { color: 'green' },
-      );
+      if (result?.outcome === 'refused') {
+        void showMessageBar(`Errore: ${result.message}`, { color: 'red' });
+        return;
+      }
+      const sent = result?.outcome === 'sent';
+      if (result?.outcome === 'unknown') {
+        // It may have reached the backend: kept, and checked there before it is sent again.
+        void showMessageBar(`Errore: ${result.message}`, { color: 'red' });
+      } else {
+        void showMessageBar(
+          sent
+            ? 'Firma salvata. Report PDF generato sul portale.'
+            : 'Firma salvata sul dispositivo: in attesa di invio',
+          { color: 'green' },
+        );
+      }
       // The buttons stay disabled while the screen goes, so the signature is not sent twice.
       closing = true;
-      void navigator.pop(true);
+      void navigator.pop(sent ? true : 'kept');
     } catch (error) {
       if (!isMounted()) return;
       void showMessageBar(`Errore: ${messageOf(error)}`, { color: 'red' });

@@ -17,7 +17,7 @@ import {
 } from '../../models/json.ts';
 import { showMessageBar } from '../../platform/message-bar.ts';
 import { useIsMounted, useNavigator } from '../../platform/navigator.tsx';
-import { ApiService, isNoConnection, messageOf } from '../../services/api-service.ts';
+import { ApiService, messageOf } from '../../services/api-service.ts';
 import { ChoiceField, SELECT_OPTIONS_LIMIT } from '../../ui/choice-field.tsx';
 import { IonDatetime, IonProgressBar, IonSelect, IonSelectOption, IonTextarea } from '../../ui/ionic.ts';
 import { ScreenHeader } from '../../ui/screen-header.tsx';
@@ -315,17 +315,20 @@ export function CreateInterventionScreen() {
       if (systemId !== null) body.draft_system_id = systemId;
       if (_scheduledDate) body.scheduled_at = _scheduledDate.formatIsoDate();
 
-      let reply: JsonObject | null;
-      try {
-        reply = await _apiService.createIntervention(body);
-      } catch (error) {
-        // Without a signal the intervention waits on the device and is created with the signal.
-        const localId = isNoConnection(error)
-          ? await interventions.keepNewIntervention(body, isJsonObject(customer) ? customer : null)
-          : null;
-        if (localId === null) throw error;
-        if (!isMounted()) return;
-        discardDraft(draftKeys.newIntervention);
+      // Through the outbox, behind any change still waiting; without a signal it waits there.
+      const result = await interventions.createIntervention(body, isJsonObject(customer) ? customer : null);
+      if (!isMounted()) return;
+      if (result.outcome === 'refused') throw new Error(result.message);
+      // The intervention is taken once it is on the device or the backend: an id we cannot read
+      // only means there is no job screen to open, never a failure that would invite a second
+      // creation. The button stays busy while the screen closes, for the same reason.
+      discardDraft(draftKeys.newIntervention);
+      if (result.outcome === 'unknown') {
+        void showMessageBar(`Errore: ${result.message}`, { color: 'red' });
+        await navigator.pop(true);
+        return;
+      }
+      if (result.outcome === 'kept') {
         void showMessageBar('Intervento salvato sul dispositivo: in attesa di invio', {
           color: 'green',
           durationMs: 4000,
@@ -333,12 +336,7 @@ export function CreateInterventionScreen() {
         await navigator.pop(true);
         return;
       }
-      if (!isMounted()) return;
-      // The intervention exists once the backend replied: an empty reply or an id we cannot read
-      // only means there is no job screen to open, never a failure that would invite a second
-      // creation. The button stays busy while the screen closes, for the same reason.
-      discardDraft(draftKeys.newIntervention);
-      const id = reply !== null && isJsonInteger(reply.id) ? reply.id : undefined;
+      const id = result.createdId;
       void showMessageBar('Intervento creato. Assegnato a te.', { color: 'green', durationMs: 4000 });
       await navigator.pop(true);
       if (id === undefined) return;

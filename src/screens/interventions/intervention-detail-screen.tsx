@@ -24,6 +24,9 @@ import { _showCompleteWithItemsDialog, _showCompleteWithTypesDialog } from './co
 import { type DetailAction, type DetailActions, DetailContent } from './intervention-detail-sections.tsx';
 import './intervention-detail-screen.css';
 
+/** A change kept on the device rather than at the backend says so, instead of the success text. */
+const KEPT_TEXT = "Salvato sul dispositivo: verrà inviato appena c'è campo";
+
 function _ErrorBody({ message, onRetry }: { message: string; onRetry: () => void }) {
   return (
     <div className="detail-centred">
@@ -119,11 +122,29 @@ export function InterventionDetailScreen({ interventionId }: { interventionId: n
     }
   };
 
-  /** A store change; its failure on red. */
+  /** How the last change of this screen went: at the backend, or kept on the device. */
+  const lastOutcome = useRef<'sent' | 'kept'>('sent');
+
+  /**
+   * A store change; its failure on red. True when it is the backend's or kept on the device: a
+   * reply lost on the way is told on red too, but the change is kept and never made twice.
+   */
   const _send = async (change: () => Promise<boolean>): Promise<boolean> => {
     const ok = await change();
-    if (!ok && isMounted()) void showMessageBar(`Errore: ${interventions.error ?? ''}`, { color: 'red' });
+    const result = interventions.lastChange(interventionId);
+    lastOutcome.current = result?.outcome === 'sent' ? 'sent' : 'kept';
+    if (!isMounted()) return ok;
+    if (!ok || result?.outcome === 'unknown') {
+      void showMessageBar(`Errore: ${interventions.error ?? ''}`, { color: 'red' });
+    }
     return ok;
+  };
+
+  /** The success text once the backend has the change; the device's word while it waits there. */
+  const _successBar = (success: string) => {
+    const result = interventions.lastChange(interventionId);
+    if (result?.outcome === 'unknown') return;
+    void showMessageBar(lastOutcome.current === 'sent' ? success : KEPT_TEXT);
   };
 
   /** A store change, then its success message and follow-up, or its failure on red. */
@@ -134,7 +155,7 @@ export function InterventionDetailScreen({ interventionId }: { interventionId: n
   ) => {
     const ok = await _send(change);
     if (!ok || !isMounted()) return;
-    void showMessageBar(success);
+    _successBar(success);
     await followUp();
   };
 
@@ -156,7 +177,7 @@ export function InterventionDetailScreen({ interventionId }: { interventionId: n
       <AddSparePartsScreen onAdd={(selection) => _send(() => book(selection))} />
     ));
     if (!isMounted() || !Array.isArray(picked) || picked.length === 0) return;
-    void showMessageBar(success);
+    _successBar(success);
     await _reloadAfterBooking();
   };
 
@@ -187,7 +208,7 @@ export function InterventionDetailScreen({ interventionId }: { interventionId: n
         />
       ));
       if (!isMounted() || !isJsonObject(body)) return;
-      void showMessageBar('Attività aggiunta');
+      _successBar('Attività aggiunta');
       await _loadIntervention();
     });
 
@@ -218,8 +239,9 @@ export function InterventionDetailScreen({ interventionId }: { interventionId: n
       // Without a signal the tick waits on the device, shown as made.
       const ok = await interventions.saveTicks(interventionId, { [key]: [{ id, is_completed: value }] });
       if (!isMounted()) return;
+      if (!ok || interventions.lastChange(interventionId)?.outcome === 'unknown')
+        void showMessageBar(`${failurePrefix}${interventions.error ?? ''}`, { color: 'red' });
       if (ok) await _loadIntervention();
-      else void showMessageBar(`${failurePrefix}${interventions.error ?? ''}`, { color: 'red' });
     });
 
   const _toggleItemCompleted = (itemId: number, value: boolean) =>
@@ -230,11 +252,12 @@ export function InterventionDetailScreen({ interventionId }: { interventionId: n
 
   const _openClientSignature = () =>
     _run('signature', async () => {
-      const signed = await navigator.push<boolean>(() => (
+      const signed = await navigator.push<boolean | 'kept'>(() => (
         <ClientSignatureScreen interventionId={interventionId} />
       ));
-      if (signed !== true || !isMounted()) return;
-      void showMessageBar('Firma salvata e PDF generato sul portale');
+      if ((signed !== true && signed !== 'kept') || !isMounted()) return;
+      // Kept on the device, the signature screen has said so already.
+      if (signed === true) void showMessageBar('Firma salvata e PDF generato sul portale');
       await _loadIntervention();
     });
 
@@ -261,7 +284,7 @@ export function InterventionDetailScreen({ interventionId }: { interventionId: n
       discardDraft(draftKeys.notes(interventionId));
       if (!isMounted()) return;
       // The message outlives the screen: it stays on the list beneath.
-      void showMessageBar('Intervento completato');
+      _successBar('Intervento completato');
       await navigator.pop();
     });
 

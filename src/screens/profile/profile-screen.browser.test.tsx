@@ -1,6 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
-import { localDatabase } from '../../platform/local-db.ts';
+import type { JsonObject } from '../../models/json.ts';
+import { localDatabase, type OutboxEntry } from '../../platform/local-db.ts';
+import type { Change } from '../../providers/outbox.ts';
 import { backend, demoToken, recordRequests } from '../../test/backend-control.ts';
 import { renderPushed } from '../../test/render-app.tsx';
 import { avatarLetter, ProfileScreen } from './profile-screen.tsx';
@@ -12,6 +14,19 @@ const mario = {
   email: 'mario.rossi@tavrolin.it',
   role: 'technician',
 };
+
+/** A change on the device as one made without a signal is kept. */
+async function kept(id: number, change: Change, as: Partial<OutboxEntry> = {}) {
+  const { kind, ...payload } = change;
+  await localDatabase().enqueue({
+    kind,
+    interventionId: id,
+    payload: { kind, ...payload } as JsonObject,
+    createdAt: Date.now(),
+    state: 'waiting',
+    ...as,
+  });
+}
 
 async function openProfile(user: Record<string, unknown> | null = mario) {
   const token = await demoToken();
@@ -132,8 +147,9 @@ describe('ProfileScreen', () => {
     const outbox = stores.interventions.outbox;
     // Whatever sending the sign-in started is over before the changes go in.
     await outbox.flush();
-    await outbox.enqueue(7, { kind: 'start', fields: { status: 'in_progress' } });
-    await outbox.enqueue(7, { kind: 'complete', fields: { status: 'completed', notes: 'Fatto' } });
+    await kept(7, { kind: 'start', fields: { status: 'in_progress' } });
+    await kept(7, { kind: 'complete', fields: { status: 'completed', notes: 'Fatto' } });
+    await outbox.refresh();
     await page.getByText('Logout').click();
     const warning = 'Ci sono 2 modifiche non ancora inviate. Se esci ora andranno perse.';
     await expect.element(page.getByText(warning)).toBeVisible();
@@ -153,13 +169,14 @@ describe('ProfileScreen', () => {
     const { stores } = await openProfile();
     const outbox = stores.interventions.outbox;
     await outbox.flush();
-    await outbox.enqueue(7, { kind: 'item', item: { description: 'Sanificazione linea 3' }, localId: -1 });
-    const [entry] = await localDatabase().outbox();
-    await localDatabase().updateOutboxEntry({
-      ...entry,
-      state: 'refused',
-      message: 'Non è possibile modificare un intervento chiuso o annullato.',
-    });
+    await kept(
+      7,
+      { kind: 'item', item: { description: 'Sanificazione linea 3' }, localId: -1 },
+      {
+        state: 'refused',
+        message: 'Non è possibile modificare un intervento chiuso o annullato.',
+      },
+    );
     await outbox.refresh();
     await page.getByText('Modifiche rifiutate').click();
     await expect.element(page.getByText('Nuova attività · Intervento #7')).toBeVisible();
