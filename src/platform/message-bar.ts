@@ -18,10 +18,34 @@ export interface MessageBarOptions {
   action?: { text: string; onPressed: () => void };
 }
 
-interface ShownBar {
-  toast: HTMLIonToastElement;
+/** A bar that can change its text while it is shown. */
+export interface MessageBar {
+  /** Shows `text` in place of the bar's own, also when the bar is still being made. */
+  setText(text: string): void;
+  /** Resolves once the bar is shown, or when it is not to be shown after all. */
+  readonly shown: Promise<void>;
+  /** Resolves once the bar starts to go (closed, tapped, swiped, its action tapped, replaced) or never came. */
+  readonly gone: Promise<void>;
+}
+
+/**
+ * The longest text a bar shows: more than a phone's screen holds. Longer ones are cut here, before
+ * they reach the page, whose layout of a megabyte of text takes many seconds.
+ */
+const BAR_CHARS = 1000;
+
+/** One bar, which may be put on another place (a new toast) while it is shown. */
+interface Bar {
   text: string;
   options: MessageBarOptions;
+  /** The toast that shows it now. */
+  toast: HTMLIonToastElement | null;
+  end: () => void;
+}
+
+interface ShownBar {
+  bar: Bar;
+  toast: HTMLIonToastElement;
   anchor: HTMLElement | undefined;
   /** The screen it was placed on. */
   page: HTMLElement | undefined;
@@ -35,16 +59,39 @@ const presented = new Set<HTMLIonToastElement>();
 let asked = 0;
 let making = 0;
 
-export async function showMessageBar(text: string, options: MessageBarOptions = {}): Promise<void> {
-  const request = ++asked;
-  making++;
-  try {
-    await present(text, options, () => request === asked);
-  } finally {
-    making--;
-  }
-  // The screen may have changed while the bar was being made.
-  await followShownScreen();
+export function showMessageBar(text: string, options: MessageBarOptions = {}): Promise<void> {
+  return openMessageBar(text, options).shown;
+}
+
+/** Shows a bar as showMessageBar does, and gives the way to change its text while it is shown. */
+export function openMessageBar(text: string, options: MessageBarOptions = {}): MessageBar {
+  let end = () => {};
+  const gone = new Promise<void>((resolve) => {
+    end = resolve;
+  });
+  const bar: Bar = { text, options, toast: null, end };
+  const shown = (async () => {
+    const request = ++asked;
+    making++;
+    try {
+      if (!(await present(bar, options.durationMs ?? 4000, () => request === asked))) bar.end();
+    } catch (error) {
+      bar.end();
+      throw error;
+    } finally {
+      making--;
+    }
+    // The screen may have changed while the bar was being made.
+    await followShownScreen();
+  })();
+  return {
+    setText: (next) => {
+      bar.text = next;
+      if (bar.toast) bar.toast.message = cutBarText(next);
+    },
+    shown,
+    gone,
+  };
 }
 
 /**
@@ -64,8 +111,8 @@ export async function followShownScreen(): Promise<void> {
   if (remaining < 500) return;
   const askedBefore = asked;
   await present(
-    shown.text,
-    { ...shown.options, durationMs: remaining },
+    shown.bar,
+    remaining,
     // Put away (or removed) meanwhile, it is not brought back.
     () => asked === askedBefore && current === shown && shown.toast.isConnected,
   );
@@ -78,9 +125,11 @@ function fitsShownScreen(shown: ShownBar): boolean {
   return controlBoxes(page).every((control) => control.bottom <= box.top || control.top >= box.bottom);
 }
 
-async function present(text: string, options: MessageBarOptions, stillWanted: () => boolean): Promise<void> {
+/** Puts `bar` on the screen on top for `durationMs`; false when it is no longer wanted once made. */
+async function present(bar: Bar, durationMs: number, stillWanted: () => boolean): Promise<boolean> {
   await toastReady();
-  const { color = 'default', durationMs = 4000, action } = options;
+  const { color = 'default', action } = bar.options;
+  const text = cutBarText(bar.text);
   const lasts = Number.isFinite(durationMs);
   const buttons: HTMLIonToastElement['buttons'] = [];
   if (action) buttons.push({ text: action.text, role: 'action', handler: () => action.onPressed() });
@@ -99,14 +148,17 @@ async function present(text: string, options: MessageBarOptions, stillWanted: ()
   });
   if (!stillWanted()) {
     toast.remove();
-    return;
+    return false;
   }
+  // Its text may have changed while it was being made.
+  toast.message = cutBarText(bar.text);
+  bar.toast = toast;
   // A tap on the message itself (not on its buttons) puts it away.
   toast.addEventListener('click', (event) => {
     const tappedButton = event.composedPath().some((target) => target instanceof HTMLButtonElement);
     if (!tappedButton) void toast.dismiss(undefined, 'tap');
   });
-  const shown: ShownBar = { toast, text, options, anchor, page, endsAt: Date.now() + durationMs };
+  const shown: ShownBar = { bar, toast, anchor, page, endsAt: Date.now() + durationMs };
   current = shown;
   // A new message takes the place of every other one shown, also one still coming in.
   for (const other of presented) {
@@ -119,8 +171,20 @@ async function present(text: string, options: MessageBarOptions, stillWanted: ()
   // screen: the screen its action opens must not get it back.
   void toast.onWillDismiss().then(() => {
     if (current === shown) current = null;
+    // Put on another place, the bar itself stays.
+    if (bar.toast === toast) bar.end();
   });
   await toast.present();
+  return true;
+}
+
+function cutBarText(text: string): string {
+  if (text.length <= BAR_CHARS) return text;
+  let end = BAR_CHARS - 1;
+  // Never between the two halves of a character outside the basic plane (an emoji).
+  const last = text.charCodeAt(end - 1);
+  if (last >= 0xd800 && last <= 0xdbff) end--;
+  return `${text.slice(0, end).trimEnd()}…`;
 }
 
 // The buttons a bar must leave free: tab bar, footer and floating button count as one control

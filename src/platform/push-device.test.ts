@@ -141,6 +141,27 @@ describe('foreground messages', () => {
     expect(second).toEqual([expected, { messageId: 'm-2', notification: null, data: {} }]);
   });
 
+  it.each([
+    ['are kept for the first to listen (the dashboard after the splash)', false, ['m-1', 'm-2']],
+    ['are dropped by a sign-in: they were for whoever used the device before', true, []],
+  ])('that come before anyone listens %s', async (_case, signIn, expected) => {
+    state.onRegister = () => setTimeout(() => fire('registration', { value: 'fcm-token-1' }), 0);
+    const messaging = await started();
+    fire('pushNotificationReceived', { id: 'm-1', title: 'Nuovo intervento assegnato', data: {} });
+    fire('pushNotificationReceived', { id: 'm-2', data: {} });
+    if (signIn) await messaging.getToken();
+    const received: (string | null)[] = [];
+    messaging.onMessage((message) => received.push(message.messageId));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(received).toEqual(expected);
+    // Only once, to the first.
+    const later = vi.fn();
+    messaging.onMessage(later);
+    fire('pushNotificationReceived', { id: 'm-3', data: {} });
+    expect(received).toEqual([...expected, 'm-3']);
+    expect(later.mock.calls.map(([message]) => message.messageId)).toEqual(['m-3']);
+  });
+
   it('keeps a title without body', async () => {
     const messaging = await started();
     const received: PushMessage[] = [];

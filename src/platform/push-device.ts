@@ -1,7 +1,13 @@
 // Push messaging on a phone, over @capacitor/push-notifications (FCM on Android, APNs on iOS).
 import { Capacitor } from '@capacitor/core';
 import { type PushNotificationSchema, PushNotifications } from '@capacitor/push-notifications';
-import type { PermissionStatus, PushMessage, PushMessaging, Unsubscribe } from './push-messaging.ts';
+import {
+  LaunchMessages,
+  type PermissionStatus,
+  type PushMessage,
+  type PushMessaging,
+  type Unsubscribe,
+} from './push-messaging.ts';
 
 // register() answers only through the registration events; without network or Play services
 // neither may come. The login waits for the token, so it is given up on quickly: a token that
@@ -23,6 +29,7 @@ export class DevicePushMessaging implements PushMessaging {
   private _tokenWaiters: TokenWaiter[] = [];
   private _launchingMessage: PushMessage | null = null;
   private _launchingMessageAsked = false;
+  private readonly _launchMessages = new LaunchMessages();
   /** Never called here: see setBackgroundMessageHandler. */
   backgroundHandler: ((message: PushMessage) => Promise<void>) | null = null;
   private readonly _refreshHandlers = new Set<(token: string) => void>();
@@ -51,7 +58,10 @@ export class DevicePushMessaging implements PushMessaging {
     return 'notDetermined';
   }
 
+  /** Asked for by a sign-in only. */
   async getToken(): Promise<string | null> {
+    // What came before the sign-in was for whoever registered the device last, maybe not him.
+    this._launchMessages.take();
     if (!Capacitor.isNativePlatform()) return null;
     await this.initialize();
     const token = new Promise<string | null>((resolve, reject) => {
@@ -79,7 +89,14 @@ export class DevicePushMessaging implements PushMessaging {
   }
 
   onMessage(handler: (message: PushMessage) => void): Unsubscribe {
-    return subscribe(this._messageHandlers, handler);
+    const unsubscribe = subscribe(this._messageHandlers, handler);
+    const held = this._launchMessages.take();
+    // After the subscriber has its way to stop, as for any other message.
+    if (held.length > 0)
+      queueMicrotask(() => {
+        for (const message of held) for (const each of [...this._messageHandlers]) each(message);
+      });
+    return unsubscribe;
   }
 
   onMessageOpenedApp(handler: (message: PushMessage) => void): Unsubscribe {
@@ -111,6 +128,8 @@ export class DevicePushMessaging implements PushMessaging {
       ),
       PushNotifications.addListener('pushNotificationReceived', (notification) => {
         const message = toPushMessage(notification);
+        // During the splash nobody listens yet: the dashboard gets it when it starts to.
+        if (this._messageHandlers.size === 0 && this._launchMessages.hold(message)) return;
         for (const handler of [...this._messageHandlers]) handler(message);
       }),
       PushNotifications.addListener('pushNotificationActionPerformed', ({ notification }) =>

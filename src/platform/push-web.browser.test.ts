@@ -108,6 +108,7 @@ beforeEach(() => {
 afterEach(() => {
   history.replaceState(history.state, '', originalUrl);
   vi.restoreAllMocks();
+  vi.useRealTimers();
 });
 
 describe('permission', () => {
@@ -212,10 +213,13 @@ describe('stream ticket', () => {
     expect((await liveStream()).url).toBe(`${API}/push/stream?ticket=first`);
     expect(asked).toEqual([token, token, token]);
 
-    // A stream that was working and then dropped asks for a new ticket at once.
+    // A stream that had been working a while and then dropped asks for a new ticket soon.
     const dropped = await liveStream();
+    vi.useFakeTimers({ toFake: ['Date'] });
     dropped.onopen?.(new Event('open'));
+    vi.setSystemTime(Date.now() + 60_000);
     dropped.onerror?.(new Event('error'));
+    vi.useRealTimers();
     expect(dropped.closed).toBe(true);
     expect((await liveStream()).url).toBe(`${API}/push/stream?ticket=second`);
   });
@@ -265,6 +269,19 @@ describe('messages', () => {
     expect(opened).toEqual([assigned]);
   });
 
+  it('show a system notification cut to what a phone shows, a megabyte title and body included', async () => {
+    const messaging = service();
+    await messaging.getToken();
+    visibility = 'hidden';
+    const megabyte = 'Birreria Centrale, Torino. '.repeat(40_000);
+    (await liveStream()).send({ ...assigned, notification: { title: megabyte, body: megabyte } });
+    const [shown] = FakeNotification.shown;
+    expect(shown.title).toHaveLength(200);
+    expect(shown.title.endsWith('…')).toBe(true);
+    expect(String(shown.options?.body).length).toBeLessThanOrEqual(500);
+    expect(String(shown.options?.body).endsWith('…')).toBe(true);
+  });
+
   it('without a notification part still show one, under the app name', async () => {
     const messaging = service();
     await messaging.getToken();
@@ -293,6 +310,40 @@ describe('messages', () => {
     visibility = 'hidden';
     (await liveStream()).send(assigned);
     expect(background).toHaveBeenCalledTimes(1);
+  });
+
+  it('that come before anyone listens (the splash) wait for the first to listen, once', async () => {
+    // A device registered in an earlier run listens from start-up on.
+    await service().getToken();
+    FakeStream.opened = [];
+    const messaging = service();
+    messaging.setBackgroundMessageHandler(async () => {});
+    const stream = await liveStream();
+    stream.send(assigned);
+    stream.send({ ...assigned, messageId: 'msg-2' });
+
+    const received: (string | null)[] = [];
+    messaging.onMessage((message) => received.push(message.messageId));
+    await vi.waitFor(() => expect(received).toEqual(['msg-1', 'msg-2']));
+    stream.send({ ...assigned, messageId: 'msg-3' });
+    expect(received).toEqual(['msg-1', 'msg-2', 'msg-3']);
+    const later = vi.fn();
+    messaging.onMessage(later);
+    await Promise.resolve();
+    expect(later).not.toHaveBeenCalled();
+  });
+
+  it('that came before a sign-in are dropped: they were for whoever used the device before', async () => {
+    await service().getToken();
+    FakeStream.opened = [];
+    const messaging = service();
+    messaging.setBackgroundMessageHandler(async () => {});
+    (await liveStream()).send(assigned);
+    await messaging.getToken();
+    const received = vi.fn();
+    messaging.onMessage(received);
+    await Promise.resolve();
+    expect(received).not.toHaveBeenCalled();
   });
 
   it('ignore events that are not a message', async () => {

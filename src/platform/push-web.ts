@@ -4,7 +4,17 @@
 // notification whose click opens the app on it. The stream opens with a one-time ticket that
 // only the signed-in technician who registered the token obtains, so knowing a token is not enough.
 import { preferences } from './preferences.ts';
-import type { PermissionStatus, PushMessage, PushMessaging, Unsubscribe } from './push-messaging.ts';
+import {
+  cutText,
+  LaunchMessages,
+  type PermissionStatus,
+  type PushMessage,
+  type PushMessaging,
+  shownBody,
+  shownTitle,
+  TITLE_SHOWN_CHARS,
+  type Unsubscribe,
+} from './push-messaging.ts';
 
 const TOKEN_KEY = 'push_device_token';
 /** Query parameter holding the JSON message that a notification click started the app on. */
@@ -31,8 +41,13 @@ export interface MessageStream {
   close(): void;
 }
 
-/** Until the device is registered (or while signed out) there is no ticket: ask again this often. */
-const RETRY_MS = [500, 1000, 2000, 5000];
+/**
+ * The waits before the next try, one after another while tries fail: no ticket (the device not
+ * yet registered, or signed out), or a stream that fails or closes soon after it opened. A stream
+ * that stayed open this long was working: the next try after it starts the waits over.
+ */
+const RETRY_MS = [1000, 2000, 5000, 15_000, 30_000, 60_000];
+const WORKING_STREAM_MS = 30_000;
 
 /** The part of the window that is used here. */
 export interface PushPage {
@@ -62,6 +77,8 @@ export class WebPushMessaging implements PushMessaging {
   /** Counts every start and stop, so that a late ticket for an older stream is dropped. */
   private _generation = 0;
   private _retryTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Tries in a row that gave no working stream. */
+  private _failures = 0;
   private readonly _storage: Storage;
   private readonly _notifications: NotificationApi | null;
   private readonly _openStream: (url: string) => MessageStream;
@@ -70,6 +87,7 @@ export class WebPushMessaging implements PushMessaging {
   private _streamToken: string | null = null;
   private _launchingMessage: PushMessage | null = null;
   private _launchingMessageAsked = false;
+  private readonly _launchMessages = new LaunchMessages();
   private _backgroundHandler: ((message: PushMessage) => Promise<void>) | null = null;
   private readonly _refreshHandlers = new Set<Handler<string>>();
   private readonly _messageHandlers = new Set<Handler<PushMessage>>();
@@ -103,13 +121,18 @@ export class WebPushMessaging implements PushMessaging {
     return 'notDetermined';
   }
 
+  /** Asked for by a sign-in only. */
   async getToken(): Promise<string | null> {
+    // What came before the sign-in was for whoever registered the device last, maybe not him.
+    this._launchMessages.take();
     if (!this._permitted()) return null;
     let token = this._storage.getItem(TOKEN_KEY);
     if (!token) {
       token = mintToken();
       this._storage.setItem(TOKEN_KEY, token);
     }
+    // A sign-in makes a ticket likely: a try still waiting its turn goes now.
+    if (this._streamToken === token && this._retryTimer) this._stop();
     this._listen(token);
     return token;
   }
@@ -129,7 +152,14 @@ export class WebPushMessaging implements PushMessaging {
   }
 
   onMessage(handler: (message: PushMessage) => void): Unsubscribe {
-    return this._subscribe(this._messageHandlers, handler);
+    const unsubscribe = this._subscribe(this._messageHandlers, handler);
+    const held = this._launchMessages.take();
+    // After the subscriber has its way to stop, as for any other message.
+    if (held.length > 0)
+      queueMicrotask(() => {
+        for (const message of held) for (const each of [...this._messageHandlers]) each(message);
+      });
+    return unsubscribe;
   }
 
   onMessageOpenedApp(handler: (message: PushMessage) => void): Unsubscribe {
@@ -164,10 +194,11 @@ export class WebPushMessaging implements PushMessaging {
     if (this._streamToken === token) return;
     this._stop();
     this._streamToken = token;
-    void this._connect(token, 0);
+    this._failures = 0;
+    void this._connect(token);
   }
 
-  private async _connect(token: string, attempt: number): Promise<void> {
+  private async _connect(token: string): Promise<void> {
     const generation = this._generation;
     let ticket: string | null = null;
     try {
@@ -177,13 +208,13 @@ export class WebPushMessaging implements PushMessaging {
     }
     if (generation !== this._generation) return;
     if (!ticket) {
-      this._retry(token, attempt);
+      this._retry(token);
       return;
     }
     const stream = this._openStream(`${this._streamUrl}?ticket=${encodeURIComponent(ticket)}`);
-    let opened = false;
+    let openedAt: number | null = null;
     stream.onopen = () => {
-      opened = true;
+      openedAt = Date.now();
     };
     stream.onmessage = (event) => {
       const message = parsePushMessage(String(event.data));
@@ -194,20 +225,21 @@ export class WebPushMessaging implements PushMessaging {
       if (this._stream !== stream) return;
       stream.close();
       this._stream = null;
-      this._retry(token, opened ? 0 : attempt + 1);
+      // One that closes as soon as it opened is no better than none: the waits go on growing.
+      if (openedAt !== null && Date.now() - openedAt >= WORKING_STREAM_MS) this._failures = 0;
+      this._retry(token);
     };
     this._stream = stream;
   }
 
-  private _retry(token: string, attempt: number): void {
+  private _retry(token: string): void {
     const generation = this._generation;
-    this._retryTimer = setTimeout(
-      () => {
-        this._retryTimer = null;
-        if (generation === this._generation) void this._connect(token, attempt + 1);
-      },
-      RETRY_MS[Math.min(attempt, RETRY_MS.length - 1)],
-    );
+    const wait = RETRY_MS[Math.min(this._failures, RETRY_MS.length - 1)];
+    this._failures++;
+    this._retryTimer = setTimeout(() => {
+      this._retryTimer = null;
+      if (generation === this._generation) void this._connect(token);
+    }, wait);
   }
 
   private _stop(): void {
@@ -221,6 +253,7 @@ export class WebPushMessaging implements PushMessaging {
 
   private _receive(message: PushMessage): void {
     if (this._page.document.visibilityState === 'visible') {
+      if (this._messageHandlers.size === 0 && this._launchMessages.hold(message)) return;
       for (const handler of [...this._messageHandlers]) handler(message);
       return;
     }
@@ -235,9 +268,10 @@ export class WebPushMessaging implements PushMessaging {
     if (Api?.permission !== 'granted') return;
     let shown: SystemNotification;
     try {
-      shown = new Api(message.notification?.title ?? DEFAULT_TITLE, {
-        body: message.notification?.body ?? '',
-        tag: message.messageId ?? undefined,
+      // Cut here, before the system lays out a text of any length.
+      shown = new Api(shownTitle(message.notification?.title) ?? DEFAULT_TITLE, {
+        body: shownBody(message.notification?.body),
+        tag: message.messageId === null ? undefined : cutText(message.messageId, TITLE_SHOWN_CHARS),
       });
     } catch {
       // Chrome on Android allows notifications only from a service worker.

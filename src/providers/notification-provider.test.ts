@@ -73,6 +73,45 @@ describe('NotificationProvider', () => {
     expect(api.getNotifications).toHaveBeenCalledTimes(2);
   });
 
+  it('runs one load at a time and one more after it however many are asked for; a caller waits for one that started after its call', async () => {
+    const replies: ((reply: JsonObject) => void)[] = [];
+    const api = fakeApi(() => new Promise((resolve) => replies.push(resolve)));
+    const store = new NotificationProvider(api);
+    const answer = (count: number) => replies.shift()?.({ unread: [], recent: [], unread_count: count });
+    const seen: string[] = [];
+    const running = store.loadNotifications().then(() => seen.push(`running ${store.unreadCount}`));
+    // A burst of push messages while it runs.
+    const next = store.loadNotifications().then(() => seen.push(`next ${store.unreadCount}`));
+    const burst = Array.from({ length: 500 }, () => store.loadNotifications());
+    expect(api.getNotifications).toHaveBeenCalledTimes(1);
+
+    answer(1);
+    await running;
+    expect(seen).toEqual(['running 1']);
+    await vi.waitFor(() => expect(api.getNotifications).toHaveBeenCalledTimes(2));
+    expect(store.isLoading).toBe(true);
+    answer(2);
+    await Promise.all([next, ...burst]);
+    expect(seen).toEqual(['running 1', 'next 2']);
+    expect([store.isLoading, api.getNotifications.mock.calls.length]).toEqual([false, 2]);
+  });
+
+  it('clear forgets the load waiting its turn: its callers are done and nothing more is asked', async () => {
+    const replies: ((reply: JsonObject) => void)[] = [];
+    const api = fakeApi(() => new Promise((resolve) => replies.push(resolve)));
+    const store = new NotificationProvider(api);
+    void store.loadNotifications();
+    const waiting = store.loadNotifications();
+    store.clear();
+    replies.shift()?.({ unread: [note(1)], recent: [], unread_count: 1 });
+    await waiting;
+    expect(api.getNotifications).toHaveBeenCalledTimes(1);
+    expect(store.unreadCount).toBe(0);
+    // The next session loads at once.
+    void store.loadNotifications();
+    expect(api.getNotifications).toHaveBeenCalledTimes(2);
+  });
+
   it('clear forgets everything and drops a load still under way for the previous session', async () => {
     let answer: (reply: JsonObject) => void = () => {};
     const api = fakeApi(() => new Promise((resolve) => (answer = resolve)));

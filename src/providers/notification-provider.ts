@@ -15,6 +15,9 @@ export class NotificationProvider extends Store {
   private readonly _apiService: NotificationApi;
   /** Bumped by clear(), so a load still under way for the previous session is dropped. */
   private _session = 0;
+  /** The load under way, and the one that follows it for everyone who asked meanwhile. */
+  private _running: Promise<void> | null = null;
+  private _next: Promise<void> | null = null;
 
   unreadNotifications: JsonObject[] = [];
   recentNotifications: JsonObject[] = [];
@@ -31,7 +34,34 @@ export class NotificationProvider extends Store {
     });
   }
 
-  async loadNotifications(): Promise<void> {
+  /**
+   * Completes once a load that started after the call has ended. However often it is asked for
+   * (a burst of push messages asks once for each), one load runs at a time and one more waits:
+   * a reply that started before a call may not hold what the call is about.
+   */
+  loadNotifications(): Promise<void> {
+    if (this._next) return this._next;
+    const running = this._running;
+    if (!running) return this._start();
+    const next = running.then(() => {
+      // Forgotten by clear(): those who asked are done, with nothing to load for them.
+      if (this._next !== next) return;
+      this._next = null;
+      return this._start();
+    });
+    this._next = next;
+    return next;
+  }
+
+  private _start(): Promise<void> {
+    const run = this._load().finally(() => {
+      if (this._running === run) this._running = null;
+    });
+    this._running = run;
+    return run;
+  }
+
+  private async _load(): Promise<void> {
     const session = this._session;
     this.isLoading = true;
     this.announce();
@@ -89,6 +119,8 @@ export class NotificationProvider extends Store {
   /** Forgets the signed-out technician's notifications. */
   clear(): void {
     this._session++;
+    this._running = null;
+    this._next = null;
     this.unreadNotifications = [];
     this.recentNotifications = [];
     this.unreadCount = 0;

@@ -145,16 +145,37 @@ describe('backgroundMessageHandler', () => {
         notification: { title: 'Nuovo intervento', body: 'Bar Roma' },
         data: { intervention_id: '42' },
       },
-      ['m1', 'Nuovo intervento', 'presente (8 caratteri)', '{intervention_id: 42}'],
+      [
+        'm1',
+        'presente (16 caratteri)',
+        'presente (8 caratteri)',
+        '{intervention_id: presente (2 caratteri)}',
+      ],
     ],
     [{ messageId: 'm2', notification: null, data: {} }, ['m2', 'null', 'null', '{}']],
-  ])('logs the message', async (message, [id, title, body, data]) => {
-    await backgroundMessageHandler(message, push);
-    expect(log).toEqual([
-      `🔔 Notifica in background ricevuta: ${id}`,
-      `🔔 Titolo: ${title}`,
-      `🔔 Corpo: ${body}`,
-      `🔔 Dati: ${data}`,
-    ]);
-  });
+    [
+      {
+        messageId: 'x'.repeat(1e6),
+        notification: { title: 'Bar Roma'.repeat(1e5), body: null },
+        data: { customer: 'Mario Bianchi', ['k'.repeat(100)]: 'v' },
+      },
+      [
+        `${'x'.repeat(199)}…`,
+        'presente (800000 caratteri)',
+        'null',
+        `{customer: presente (13 caratteri), ${'k'.repeat(39)}…: presente (1 caratteri)}`,
+      ],
+    ],
+  ])(
+    'logs the message, its texts only as present with their length',
+    async (message, [id, title, body, data]) => {
+      await backgroundMessageHandler(message, push);
+      expect(log).toEqual([
+        `🔔 Notifica in background ricevuta: ${id}`,
+        `🔔 Titolo: ${title}`,
+        `🔔 Corpo: ${body}`,
+        `🔔 Dati: ${data}`,
+      ]);
+    },
+  );
 });

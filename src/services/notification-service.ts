@@ -1,10 +1,13 @@
 // Connects the device to the push-messaging service: permission, device token, registration with
 // the backend, and re-registration whenever the service issues a new token.
 import {
+  cutText,
   formatDataPairs,
   type PushMessage,
   type PushMessaging,
+  presence,
   pushMessaging,
+  TITLE_SHOWN_CHARS,
 } from '../platform/push-messaging.ts';
 import { ApiService, messageOf } from './api-service.ts';
 
@@ -89,17 +92,17 @@ export async function backgroundMessageHandler(
   messaging: PushMessaging = pushMessaging(),
 ): Promise<void> {
   await messaging.initialize();
-  console.log(`🔔 Notifica in background ricevuta: ${message.messageId}`);
-  console.log(`🔔 Titolo: ${message.notification?.title ?? 'null'}`);
-  // The body names customers and their sites: only whether there is one reaches the console.
-  const body = message.notification?.body;
-  console.log(`🔔 Corpo: ${body === null || body === undefined ? 'null' : presence(body)}`);
+  const id = message.messageId;
+  console.log(`🔔 Notifica in background ricevuta: ${id === null ? 'null' : cutText(id, TITLE_SHOWN_CHARS)}`);
+  // Title, body and data name customers and their sites: only whether they are there reaches
+  // the console.
+  console.log(`🔔 Titolo: ${presenceOrNull(message.notification?.title)}`);
+  console.log(`🔔 Corpo: ${presenceOrNull(message.notification?.body)}`);
   console.log(`🔔 Dati: ${formatDataPairs(message.data)}`);
 }
 
-/** What the console may say of a secret or a personal text: that it is there, and its length. */
-function presence(text: string): string {
-  return `presente (${text.length} caratteri)`;
+function presenceOrNull(text: string | null | undefined): string {
+  return text === null || text === undefined ? 'null' : presence(text);
 }
 
 function delay(ms: number): Promise<void> {

@@ -208,11 +208,79 @@ describe('DashboardScreen', () => {
     await expect.element(page.getByText('Nuovo intervento', { exact: true })).toBeVisible();
   });
 
+  it('a foreground message with a megabyte title shows a short bar at once and logs only its length', async () => {
+    const { push } = await openDashboard();
+    const title = 'Birreria Centrale di Mario Rossi, Torino. '.repeat(25_000);
+    const started = performance.now();
+    push.deliver(message({ customer: 'Mario Rossi' }, title));
+    const shown = () => document.querySelector<HTMLIonToastElement>('ion-toast:not(.overlay-hidden)');
+    await expect.poll(() => shown()?.message).toBe(`${title.slice(0, 199).trimEnd()}…`);
+    await expect.poll(() => shown()?.shadowRoot?.querySelector('.toast-wrapper')).not.toBeNull();
+    expect(performance.now() - started).toBeLessThan(3000);
+    expect(log).toContain(`🔔 Notifica ricevuta in foreground: presente (${title.length} caratteri)`);
+    expect(log.join('\n')).not.toContain('Mario Rossi');
+  });
+
+  it('a burst of foreground messages reloads the notifications one at a time and shows one bar for all', async () => {
+    const { push, stores } = await openDashboard();
+    await expect.poll(() => stores.notifications.isLoading).toBe(false);
+    // Replies slow enough that the whole burst comes while the first reload runs.
+    await backend.fault({ method: 'GET', path: '/notifications', delayMs: 300 });
+    const reloads = { sent: 0, running: 0, most: 0 };
+    const realFetch = window.fetch.bind(window);
+    vi.spyOn(window, 'fetch').mockImplementation(async (input, init) => {
+      if (!new URL(String(input)).pathname.endsWith('/notifications')) return realFetch(input, init);
+      reloads.sent++;
+      reloads.most = Math.max(reloads.most, ++reloads.running);
+      try {
+        return await realFetch(input, init);
+      } finally {
+        reloads.running--;
+      }
+    });
+    const bars: Element[] = [];
+    const watch = new MutationObserver((changes) => {
+      for (const change of changes)
+        for (const node of change.addedNodes)
+          if (node instanceof Element && node.tagName === 'ION-TOAST') bars.push(node);
+    });
+    watch.observe(document.body, { childList: true, subtree: true });
+
+    for (let i = 1; i <= 500; i++) push.deliver(message({ intervention_id: String(i) }, `Intervento ${i}`));
+
+    const shown = () => [...document.querySelectorAll<HTMLIonToastElement>('ion-toast:not(.overlay-hidden)')];
+    await expect.poll(() => shown().map((toast) => toast.message)).toEqual(['Intervento 500 e altri 499']);
+    await expect.poll(() => reloads.sent >= 2 && reloads.running === 0).toBe(true);
+    expect(reloads).toEqual({ sent: 2, running: 0, most: 1 });
+    const [toast] = shown();
+    const buttons = () =>
+      [...(toast.shadowRoot?.querySelectorAll('button.toast-button') ?? [])].map(
+        (button) => button.getAttribute('aria-label') ?? button.textContent?.trim(),
+      );
+    await expect.poll(buttons).toEqual(['Vedi', 'Chiudi']);
+
+    // One more while it is shown: the same bar, which does not move under his finger.
+    push.deliver(message({}, null));
+    await expect.poll(() => toast.message).toBe('Nuova notifica e altri 500');
+    expect(bars).toEqual([toast]);
+    watch.disconnect();
+
+    // Closed, the burst is over: the next message has a bar of its own, as any single one.
+    (
+      (toast.shadowRoot as ShadowRoot).querySelector('button[aria-label="Chiudi"]') as HTMLButtonElement
+    ).click();
+    await expect.poll(() => toast.isConnected).toBe(false);
+    push.deliver(message({}, 'Intervento completato'));
+    await expect.poll(() => shown().map((bar) => bar.message)).toEqual(['Intervento completato']);
+  });
+
   it('a tapped message opens its intervention, or the notifications when it names none usable', async () => {
     const { push, stores } = await openDashboard();
     const first = stores.interventions.interventions[0];
     push.open(message({ intervention_id: String(first.id) }));
-    expect(log).toContain(`🔔 App aperta da notifica: {intervention_id: ${first.id}}`);
+    expect(log).toContain(
+      `🔔 App aperta da notifica: {intervention_id: presente (${String(first.id).length} caratteri)}`,
+    );
     await expect.element(page.getByText(`Intervento #${first.number ?? first.id}`)).toBeVisible();
     await page.getByRole('button', { name: 'Indietro' }).click();
 
@@ -239,7 +307,9 @@ describe('DashboardScreen', () => {
     push.initialMessage = message({ intervention_id: String(target.id) });
     await openDashboard(push);
     await expect.element(page.getByText(`Intervento #${target.number ?? target.id}`)).toBeVisible();
-    expect(log).toContain(`🔔 App aperta da notifica iniziale: {intervention_id: ${target.id}}`);
+    expect(log).toContain(
+      `🔔 App aperta da notifica iniziale: {intervention_id: presente (${String(target.id).length} caratteri)}`,
+    );
   });
 
   it('ends its subscriptions when logout leaves only the login, and forgets the session data', async () => {

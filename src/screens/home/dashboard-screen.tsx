@@ -12,7 +12,7 @@ import {
 } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { useStore, useStores } from '../../app/stores.tsx';
-import { showMessageBar } from '../../platform/message-bar.ts';
+import { type MessageBar, openMessageBar } from '../../platform/message-bar.ts';
 import {
   DrawnInStep,
   type Navigator,
@@ -20,7 +20,13 @@ import {
   useNavigator,
   useWhenShown,
 } from '../../platform/navigator.tsx';
-import { formatDataPairs, type PushMessage, pushMessaging } from '../../platform/push-messaging.ts';
+import {
+  formatDataPairs,
+  type PushMessage,
+  presence,
+  pushMessaging,
+  shownTitle,
+} from '../../platform/push-messaging.ts';
 import { loadPriorityIconsAhead } from '../../ui/badges.tsx';
 import { drawElementsAhead } from '../../ui/elements-ahead.ts';
 import {
@@ -95,6 +101,20 @@ function _handleNotificationNavigation(navigator: Navigator, message: PushMessag
   else void navigator.push(() => <InterventionDetailScreen interventionId={id} />);
 }
 
+/** The foreground messages of one bar: those that came while it was being made or shown. */
+interface PushBurst {
+  newest: PushMessage;
+  /** How many came before the newest. */
+  others: number;
+  bar: MessageBar | null;
+}
+
+/** The bar's text: the newest message's title, and how many others the bar stands for. */
+function burstText({ newest, others }: PushBurst): string {
+  const title = shownTitle(newest.notification?.title) ?? 'Nuova notifica';
+  return others === 0 ? title : `${title} e altri ${others}`;
+}
+
 function NotificationBell() {
   const { notifications } = useStores();
   const { unreadCount } = useStore(notifications);
@@ -161,16 +181,36 @@ export function DashboardScreen() {
     // Drawn beneath the splash, the dashboard opens nothing and shows no message until it shows;
     // the message the app was opened with is left for the dashboard that does.
     const messaging = pushMessaging();
+    // A burst of messages puts up one bar, kept up to date, not one bar each.
+    let burst: PushBurst | null = null;
     const stopForeground = messaging.onMessage((message) => {
-      const title = message.notification?.title ?? null;
-      console.log(`🔔 Notifica ricevuta in foreground: ${title ?? 'null'}`);
+      // The title names customers: only whether there is one reaches the console.
+      const title = message.notification?.title;
+      console.log(
+        `🔔 Notifica ricevuta in foreground: ${title === null || title === undefined ? 'null' : presence(title)}`,
+      );
+      // Loads asked for while one runs are one more load, however many.
       void notifications.loadNotifications();
-      void whenShown().then(() =>
-        showMessageBar(title ?? 'Nuova notifica', {
+      if (burst) {
+        burst.newest = message;
+        burst.others++;
+        burst.bar?.setText(burstText(burst));
+        return;
+      }
+      const opened: PushBurst = { newest: message, others: 0, bar: null };
+      burst = opened;
+      void whenShown().then(() => {
+        const bar = openMessageBar(burstText(opened), {
           durationMs: Number.POSITIVE_INFINITY,
           action: { text: 'Vedi', onPressed: () => void navigator.push(() => <NotificationsScreen />) },
-        }),
-      );
+        });
+        opened.bar = bar;
+        // Once it goes, the next message puts up a bar of its own.
+        void bar.gone.then(() => {
+          if (burst === opened) burst = null;
+        });
+        bar.shown.catch(() => {});
+      });
     });
     const stopOpened = messaging.onMessageOpenedApp((message) => {
       console.log(`🔔 App aperta da notifica: ${formatDataPairs(message.data)}`);
