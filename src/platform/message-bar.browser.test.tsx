@@ -7,7 +7,8 @@ import { renderApp } from '../test/render-app.tsx';
 import { IonFab, IonFabButton, IonFooter } from '../ui/ionic.ts';
 import { ScreenHeader } from '../ui/screen-header.tsx';
 import { ErrorView } from '../ui/states.tsx';
-import { showMessageBar } from './message-bar.ts';
+import { openMessageBar, showMessageBar } from './message-bar.ts';
+import { type Navigator, useNavigator } from './navigator.tsx';
 
 // The connection failure, as long as a red bar gets.
 const FIVE_LINES = [
@@ -118,6 +119,13 @@ const SCREENS: { name: string; buttons: string[]; screen: () => ReactElement }[]
   },
 ];
 
+/** The screen with a footer, as the root, giving the way to open and close screens over it. */
+let navigator: Navigator | undefined;
+function FooterRoot() {
+  navigator = useNavigator();
+  return SCREENS[1].screen();
+}
+
 function shownBar(): HTMLIonToastElement {
   return [...document.querySelectorAll('ion-toast')].at(-1) as HTMLIonToastElement;
 }
@@ -155,6 +163,72 @@ describe('message bars', () => {
       for (const name of buttons) expect(overlaps(bar, buttonBox(name)), name).toBe(false);
     },
   );
+
+  it('shows a text longer than a screen holds cut, before it reaches the page', async () => {
+    await renderApp({ root: SCREENS[0].screen });
+    const megabyte = 'Errore: Impossibile connettersi al server. '.repeat(25_000);
+    const started = performance.now();
+    await showMessageBar(megabyte, { color: 'red' });
+    expect(performance.now() - started).toBeLessThan(3000);
+    expect(shownBar().message).toBe(`${megabyte.slice(0, 999).trimEnd()}…`);
+    expect(barBox().bottom).toBeLessThanOrEqual(window.innerHeight);
+  });
+
+  it('changes its text in place while shown, and tells when it goes, also when a newer bar takes its place', async () => {
+    await renderApp({ root: SCREENS[0].screen });
+    const bar = openMessageBar('Intervento 1', { durationMs: Number.POSITIVE_INFINITY });
+    // Changed while it is still being made, it comes with the new text.
+    bar.setText('Intervento 2 e altri 1');
+    await bar.shown;
+    const toast = shownBar();
+    expect(toast.message).toBe('Intervento 2 e altri 1');
+    bar.setText('Intervento 3 e altri 2');
+    await expect
+      .poll(() => toast.shadowRoot?.querySelector('.toast-message')?.textContent?.trim())
+      .toBe('Intervento 3 e altri 2');
+    expect(shownBar()).toBe(toast);
+    let gone = false;
+    void bar.gone.then(() => {
+      gone = true;
+    });
+    await showMessageBar('Salvato');
+    await expect.poll(() => gone).toBe(true);
+
+    // Overtaken while being made, it never shows and goes as well.
+    const overtaken = openMessageBar('Vecchia');
+    void showMessageBar('Nuova');
+    await overtaken.gone;
+    await expect.poll(() => shownBar()?.message).toBe('Nuova');
+  });
+
+  it('moved off the buttons of the screen it now lies on, it is still the same bar to change and to close', async () => {
+    await renderApp({ root: () => <FooterRoot /> });
+    void navigator?.push(() => (
+      <IonPage>
+        <IonContent>
+          <p>Sopra</p>
+        </IonContent>
+      </IonPage>
+    ));
+    await expect.element(page.getByText('Sopra')).toBeVisible();
+    const bar = openMessageBar('Intervento 1', { durationMs: Number.POSITIVE_INFINITY });
+    await bar.shown;
+    const first = shownBar();
+    let gone = false;
+    void bar.gone.then(() => {
+      gone = true;
+    });
+    await navigator?.pop();
+    await expect.poll(() => shownBar() !== first && !first.isConnected).toBe(true);
+    expect(overlaps(barBox(), buttonBox('Salva attività'))).toBe(false);
+    bar.setText('Intervento 2 e altri 1');
+    expect(shownBar().message).toBe('Intervento 2 e altri 1');
+    expect(gone).toBe(false);
+    (
+      (shownBar().shadowRoot as ShadowRoot).querySelector('button[aria-label="Chiudi"]') as HTMLButtonElement
+    ).click();
+    await expect.poll(() => gone).toBe(true);
+  });
 
   it('a tap on the message puts it away, and so does a swipe down', async () => {
     await renderApp({ root: SCREENS[0].screen });
