@@ -1,6 +1,6 @@
 // Push messages end to end: another technician assigns a job to the demo technician, the stand-in
 // creates the notification and pushes it to his browser, and the app reacts by its state.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
 import { DEFAULT_DEMO_PASSWORD, DEMO_EMAIL, startBackend } from '../backend/server.ts';
 import { launchBrowser, phone } from './browser.ts';
@@ -60,6 +60,30 @@ function unreadBadge(p: Page): Promise<string | null> {
   return p.evaluate(() => document.querySelector('.dashboard-badge')?.textContent ?? null);
 }
 
+/** The texts of the message bars on screen. */
+function shownBars(p: Page): Promise<string[]> {
+  return p.evaluate(() =>
+    [...document.querySelectorAll<HTMLIonToastElement>('ion-toast:not(.overlay-hidden)')].map((toast) =>
+      String(toast.message),
+    ),
+  );
+}
+
+/** Signs in and waits until the device's stream is open; returns the device token. */
+async function signedInDevice(p: Page): Promise<string> {
+  await signIn(p);
+  await expect.poll(() => backend.devicesOf(DEMO_EMAIL).length).toBe(1);
+  const [{ device_token: device }] = backend.devicesOf(DEMO_EMAIL);
+  // A message waits for the stream to open: its bar says it is open. Put away, the next is news.
+  backend.push(device, { notification: { title: 'Collegato', body: '' }, data: {} });
+  await expect.poll(() => shownBars(p), { timeout: 10_000 }).toEqual(['Collegato']);
+  await p.locator('ion-toast:not(.overlay-hidden)').getByRole('button', { name: 'Chiudi' }).click();
+  await expect.poll(() => shownBars(p)).toEqual([]);
+  return device;
+}
+
+const MEGABYTE = 'Birreria Centrale di Mario Rossi, Torino. '.repeat(25_000);
+
 describe('push messages', () => {
   it('in the foreground: a message bar with "Vedi", and the bell catches up', async () => {
     await signIn(page);
@@ -86,7 +110,7 @@ describe('push messages', () => {
     const job = await assignJobToDemoTechnician(backend.url);
     await expect
       .poll(() => log.find((line) => line.startsWith('🔔 Dati: ')))
-      .toContain(`intervention_id: ${job.id}`);
+      .toContain(`intervention_id: presente (${String(job.id).length} caratteri)`);
     expect(log.some((line) => line.startsWith('🔔 Notifica in background ricevuta: '))).toBe(true);
     await expect
       .poll(() =>
@@ -114,7 +138,87 @@ describe('push messages', () => {
     };
     await signIn(page, `${appUrl}?push_message=${encodeURIComponent(JSON.stringify(launch))}`);
     await page.getByText(`Intervento #${job.number ?? job.id}`).waitFor();
-    expect(log).toContain(`🔔 App aperta da notifica iniziale: {intervention_id: ${job.id}}`);
+    expect(log).toContain(
+      `🔔 App aperta da notifica iniziale: {intervention_id: presente (${String(job.id).length} caratteri)}`,
+    );
     expect(new URL(page.url()).searchParams.has('push_message')).toBe(false);
+  });
+
+  it('with a megabyte title in the foreground: a short bar at once, and no customer name in the console', async () => {
+    const device = await signedInDevice(page);
+    backend.push(device, {
+      notification: { title: MEGABYTE, body: MEGABYTE },
+      data: { cliente: 'Mario Rossi' },
+    });
+    // Before, the page stopped answering for over a minute behind a bar filling the screen.
+    await expect
+      .poll(() => shownBars(page), { timeout: 5000 })
+      .toEqual([`${MEGABYTE.slice(0, 199).trimEnd()}…`]);
+    const bar = await page.locator('ion-toast:not(.overlay-hidden)').evaluate((toast) => {
+      const box = toast.shadowRoot?.querySelector('.toast-wrapper')?.getBoundingClientRect();
+      return { height: box?.height ?? 0, screen: window.innerHeight };
+    });
+    expect(bar.height).toBeGreaterThan(0);
+    expect(bar.height).toBeLessThan(bar.screen / 2);
+    expect(log).toContain(`🔔 Notifica ricevuta in foreground: presente (${MEGABYTE.length} caratteri)`);
+    expect(log.join('\n')).not.toContain('Mario Rossi');
+  });
+
+  it('a burst of 500: one bar for all, and one reload of the notifications at a time', async () => {
+    const device = await signedInDevice(page);
+    // A slow link: the whole burst comes while the first reload is under way.
+    backend.setFault({ method: 'GET', path: '/notifications', delayMs: 500 });
+    const reloads = { sent: 0, running: 0, most: 0 };
+    const isReload = (request: Request) =>
+      request.method() === 'GET' && new URL(request.url()).pathname.endsWith('/notifications');
+    page.on('request', (request) => {
+      if (!isReload(request)) return;
+      reloads.sent++;
+      reloads.most = Math.max(reloads.most, ++reloads.running);
+    });
+    const ended = (request: Request) => {
+      if (isReload(request)) reloads.running--;
+    };
+    page.on('requestfinished', ended);
+    page.on('requestfailed', ended);
+    await page.evaluate(() => {
+      const made = { bars: 0 };
+      (window as unknown as { made: typeof made }).made = made;
+      new MutationObserver((changes) => {
+        for (const change of changes)
+          for (const node of change.addedNodes) if (node.nodeName === 'ION-TOAST') made.bars++;
+      }).observe(document.body, { childList: true, subtree: true });
+    });
+
+    for (let i = 1; i <= 500; i++)
+      backend.push(device, {
+        notification: { title: `Intervento ${i} assegnato`, body: 'Birreria Centrale' },
+        data: { intervention_id: String(i) },
+      });
+
+    await expect
+      .poll(() => shownBars(page), { timeout: 10_000 })
+      .toEqual(['Intervento 500 assegnato e altri 499']);
+    await expect.poll(() => reloads.sent >= 2 && reloads.running === 0, { timeout: 10_000 }).toBe(true);
+    expect(reloads).toEqual({ sent: 2, running: 0, most: 1 });
+    expect(await page.evaluate(() => (window as unknown as { made: { bars: number } }).made.bars)).toBe(1);
+
+    const bar = page.locator('ion-toast:not(.overlay-hidden)');
+    await bar.getByRole('button', { name: 'Chiudi' }).waitFor();
+    await bar.getByRole('button', { name: 'Vedi' }).click();
+    await page.getByText(/^Non lette \(\d+\)$/).waitFor();
+  });
+
+  it('a message that comes while the splash shows is shown by the dashboard', async () => {
+    const device = await signedInDevice(page);
+    // A slow session check holds the splash; the device's stream opens meanwhile.
+    backend.setFault({ method: 'GET', path: '/user', delayMs: 3000, times: 1 });
+    const stream = page.waitForRequest((request) => request.url().includes('/push/stream'));
+    await page.reload();
+    await stream;
+    backend.push(device, { notification: { title: "Intervento assegnato all'avvio", body: '' }, data: {} });
+    await expect.poll(() => shownBars(page), { timeout: 15_000 }).toEqual(["Intervento assegnato all'avvio"]);
+    await page.getByRole('button', { name: 'Nuovo intervento' }).waitFor();
+    expect(log).toContain('🔔 Notifica ricevuta in foreground: presente (30 caratteri)');
   });
 });
