@@ -1,7 +1,7 @@
 import { IonButton, IonContent, IonPage, IonTabBar, IonTabButton, setupIonicReact } from '@ionic/react';
 import { createElement, useEffect, useLayoutEffect, useState } from 'react';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { page } from 'vitest/browser';
+import { cdp, page } from 'vitest/browser';
 import { renderApp } from '../test/render-app.tsx';
 import { IonCheckbox } from '../ui/ionic.ts';
 import { ScreenHeader } from '../ui/screen-header.tsx';
@@ -336,6 +336,85 @@ describe('pushes, animated', () => {
     ));
     await expect.element(page.getByText('Scheda')).toBeVisible();
     await expect.element(page.getByText('Radice')).not.toBeVisible();
+  });
+});
+
+/** A finger on the app's frame at (x, y) CSS px: `down`, then `up` wherever it was put down. */
+function finger(x: number, y: number) {
+  // The app runs in a frame of the test page; touches are given in the page's coordinates.
+  const frame = (window.frameElement as HTMLElement | null)?.getBoundingClientRect() ?? {
+    left: 0,
+    top: 0,
+    width: innerWidth,
+  };
+  const scale = frame.width / innerWidth;
+  const point = { x: frame.left + x * scale, y: frame.top + y * scale };
+  const session = cdp();
+  return {
+    down: () => session.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] }),
+    up: () => session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] }),
+  };
+}
+
+/** Resolves at the first frame where `state` holds. */
+function frameWhere(state: () => boolean): Promise<void> {
+  return new Promise((resolve) => {
+    const look = () => (state() ? resolve() : requestAnimationFrame(look));
+    look();
+  });
+}
+
+/** IonNav holds its pages out of input while a transition runs. */
+const transitionRunning = () =>
+  [...document.querySelectorAll<HTMLElement>('ion-nav > .ion-page')].some(
+    (screen) => screen.style.pointerEvents === 'none',
+  );
+
+describe('the back arrow, animated', () => {
+  beforeAll(() => setupIonicReact({ mode: 'md', animated: true }));
+  afterAll(() => setupIonicReact({ mode: 'md', animated: false }));
+
+  // A double tap: the second finger comes down while the first tap's screen is still leaving,
+  // on the spot where the screen beneath has its own back arrow.
+  it.each([
+    ['lifted while the screen is still leaving', false],
+    ['lifted once the screen beneath is settled in view', true],
+  ])('closes one screen for a double tap, the second tap %s', async (_, liftWhenSettled) => {
+    await renderApp({ root: () => <Root /> });
+    await expect.element(page.getByText('Radice')).toBeVisible();
+    const a = navigator.push<string>(() => <Pushed name="A" />);
+    await expect.element(page.getByRole('button', { name: 'Conferma A' })).toBeVisible();
+    const b = navigator.push<string>(() => <Pushed name="B" />);
+    await expect.element(page.getByRole('button', { name: 'Conferma B' })).toBeVisible();
+    await frameWhere(
+      () => !transitionRunning() && document.querySelectorAll('ion-nav > .ion-page').length === 3,
+    );
+    const arrow = document
+      .querySelector('ion-nav > .ion-page:last-child')
+      ?.querySelector('ion-buttons[slot="start"] ion-button')
+      ?.getBoundingClientRect() as DOMRect;
+    const tap = finger(arrow.left + arrow.width / 2, arrow.top + arrow.height / 2);
+
+    await tap.down();
+    await tap.up();
+    await frameWhere(transitionRunning);
+    await tap.down();
+    if (liftWhenSettled) {
+      await frameWhere(
+        () => !transitionRunning() && document.querySelectorAll('ion-nav > .ion-page').length === 2,
+      );
+    }
+    await tap.up();
+    expect(await b).toBeUndefined();
+    await expect.element(page.getByRole('button', { name: 'Conferma A' })).toBeVisible();
+    await frameWhere(() => !transitionRunning());
+    expect(navigator.depth).toBe(2);
+
+    // A tap of its own, begun on the settled screen, closes it.
+    await tap.down();
+    await tap.up();
+    expect(await a).toBeUndefined();
+    expect(navigator.depth).toBe(1);
   });
 });
 

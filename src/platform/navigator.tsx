@@ -77,6 +77,10 @@ export class Navigator {
   private readonly _uncovered = new Set<(entryId: number) => void>();
   private _prepared: PreparedScreen | null = null;
   private _transition: unknown;
+  /** Pops whose screen is still leaving: IonNav has not finished them. */
+  private _popsRunning = 0;
+  /** Whether the finger now on the screen (or the last one) came down while a pop was running. */
+  private _touchBegunInPop = false;
 
   constructor(routes: RouteTable, exitApp: () => void = defaultExitApp) {
     this._routes = routes;
@@ -139,11 +143,14 @@ export class Navigator {
   }
 
   /**
-   * Pops the screen of `entryId` only while it is the top screen: a second tap on a back arrow
-   * that lands while its screen is already leaving must not close the screen beneath as well.
+   * Pops the screen of `entryId` only while it is the top screen and no pop is under way: the
+   * second tap of a double tap on a back arrow lands on the screen beneath, which has its own back
+   * arrow on the same spot; it must not close that one as well. A tap that began while a screen
+   * was leaving counts for none, even when it is lifted after the screen beneath has settled.
    */
   async popScreen(entryId: number, result?: unknown): Promise<void> {
     if (this._stack.at(-1)?.id !== entryId) return;
+    if (this._popsRunning > 0 || this._touchBegunInPop) return;
     await this.pop(result);
   }
 
@@ -323,9 +330,17 @@ export class Navigator {
       );
     };
     document.addEventListener('ionBackButton', onBackButton);
+    // Before any control sees the input: the back arrows ask where the gesture began.
+    const onInputBegins = (event: Event) => {
+      this._touchBegunInPop = event.type === 'pointerdown' && this._popsRunning > 0;
+    };
+    window.addEventListener('pointerdown', onInputBegins, true);
+    window.addEventListener('keydown', onInputBegins, true);
     return () => {
       window.removeEventListener('popstate', onPopState);
       document.removeEventListener('ionBackButton', onBackButton);
+      window.removeEventListener('pointerdown', onInputBegins, true);
+      window.removeEventListener('keydown', onInputBegins, true);
     };
   }
 
@@ -352,7 +367,12 @@ export class Navigator {
 
   private async _popTop(result: unknown): Promise<void> {
     const top = this._stack.pop();
-    await this._navElement().pop();
+    this._popsRunning++;
+    try {
+      await this._navElement().pop();
+    } finally {
+      this._popsRunning--;
+    }
     screenChanged();
     // Handed back after the screen has closed.
     top?.resolve(result);
