@@ -1,5 +1,5 @@
-// `npm start`: the backend stand-in with its seed data on 127.0.0.1:8000 and the app's
-// development server, which is then opened in a phone-sized browser window.
+// `npm start`: the backend stand-in with its seed data on 127.0.0.1:8000 (BACKEND_PORT) and the
+// app's development server, which is then opened in a phone-sized browser window.
 import { createServer } from 'vite';
 import { DEFAULT_DEMO_PASSWORD, DEMO_EMAIL, startBackend } from '../backend/server.ts';
 
@@ -7,8 +7,10 @@ const backendPort = Number(process.env.BACKEND_PORT ?? 8000);
 const demoPassword = process.env.DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD;
 
 const backend = await startBackend({ port: backendPort, demoPassword });
-// The app is built against the stand-in unless a backend was chosen explicitly.
-process.env.VITE_API_BASE_URL ||= `http://localhost:${backendPort}/api`;
+// The app talks to the stand-in where it really listens (127.0.0.1, on the port it got), unless a
+// backend was chosen explicitly.
+const chosenBackend = process.env.VITE_API_BASE_URL;
+process.env.VITE_API_BASE_URL = chosenBackend || backend.url;
 const app = await createServer({ server: { host: '127.0.0.1', port: 5173 } });
 await app.listen();
 const appUrl = app.resolvedUrls?.local[0] ?? 'http://127.0.0.1:5173/';
@@ -16,6 +18,7 @@ const appUrl = app.resolvedUrls?.local[0] ?? 'http://127.0.0.1:5173/';
 console.log('');
 console.log(`  Tavrolin - Tecnico:  ${appUrl}`);
 console.log(`  Backend stand-in:    ${backend.url}`);
+if (chosenBackend) console.log(`  The app talks to:    ${chosenBackend} (VITE_API_BASE_URL)`);
 console.log(
   `  Demo account:        ${DEMO_EMAIL} / ${process.env.DEMO_PASSWORD ? '(DEMO_PASSWORD)' : demoPassword}`,
 );
