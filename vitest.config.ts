@@ -9,6 +9,8 @@ import viteConfig from './vite.config.ts';
 const backendPort = Number(process.env.SCREEN_TESTS_BACKEND_PORT) || (await freePort());
 process.env.SCREEN_TESTS_BACKEND_PORT = String(backendPort);
 process.env.VITE_API_BASE_URL = `http://127.0.0.1:${backendPort}/api`;
+// A lost reply is checked a second after it, not a minute: the screens' flows wait for it.
+process.env.VITE_OUTBOX_SETTLE_MS ??= '1000';
 
 export default mergeConfig(
   viteConfig,

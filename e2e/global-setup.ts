@@ -18,6 +18,8 @@ declare module 'vitest' {
 export default async function setup(project: TestProject) {
   const backendPort = await freePort();
   process.env.VITE_API_BASE_URL = `http://127.0.0.1:${backendPort}/api`;
+  // A lost reply is checked a moment after it rather than a minute: the flows wait for it.
+  process.env.VITE_OUTBOX_SETTLE_MS ??= '1500';
   // The build the phones get: the test runner's NODE_ENV would select React's development build.
   const testEnv = process.env.NODE_ENV;
   process.env.NODE_ENV = 'production';

@@ -36,6 +36,7 @@ async function isOwnSession(token: string | null): Promise<boolean> {
   if (token === null) return false;
   const database = localDatabase();
   const [owner, stored] = await Promise.all([database.lastOwner(), database.read(SESSION_KEY)]);
+
   if (owner === null || owner !== database.owner || typeof stored?.data !== 'string') return false;
   return stored.data === (await tokenFingerprint(token));
 }

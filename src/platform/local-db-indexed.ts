@@ -2,7 +2,14 @@
 // stay IndexedDB's own, which is what a phone's web view runs).
 import { type DBSchema, type IDBPDatabase, type IDBPTransaction, openDB, type StoreNames } from 'idb';
 import { type Json, type JsonSource, parseSource, rememberSource, sourceOf } from '../models/json.ts';
-import type { CopyToWrite, LocalDatabase, OutboxEntry, StoredCopy } from './local-db.ts';
+import {
+  type CopyToWrite,
+  countLeftBehind,
+  type LeftBehind,
+  type LocalDatabase,
+  type OutboxEntry,
+  type StoredCopy,
+} from './local-db.ts';
 
 export const DATABASE_NAME = 'tavrolin-tecnico';
 
@@ -160,6 +167,17 @@ export class IndexedLocalDatabase implements LocalDatabase {
   async lastOwner(): Promise<string | null> {
     const row = await (await this.open()).get('meta', OWNER_KEY);
     return typeof row?.value === 'string' ? row.value : null;
+  }
+
+  async leftBehind(): Promise<LeftBehind | null> {
+    const owner = await this.lastOwner();
+    if (owner === null) return null;
+    const db = await this.open();
+    const [entries, user] = await Promise.all([
+      db.getAllFromIndex('outbox', 'byOwner', owner),
+      db.get('records', [owner, 'user']),
+    ]);
+    return countLeftBehind(owner, entries, user?.data);
   }
 
   async signOut(): Promise<void> {

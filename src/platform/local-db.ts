@@ -35,6 +35,31 @@ export interface OutboxEntry {
   message?: string;
 }
 
+export interface LeftBehind {
+  owner: string;
+  /** Waiting to be sent, or to be checked by him. */
+  unsent: number;
+  refused: number;
+  /** His name as the device last stored it. */
+  name: string | null;
+}
+
+/** Counts the outbox's entries of `owner` and finds his stored name in `user` (his stored copy). */
+export function countLeftBehind(
+  owner: string,
+  entries: readonly OutboxEntry[],
+  user: Json | undefined,
+): LeftBehind | null {
+  const own = entries.filter((entry) => entry.owner === owner);
+  if (own.length === 0) return null;
+  const refused = own.filter((entry) => entry.state === 'refused').length;
+  const name =
+    user && typeof user === 'object' && !Array.isArray(user) && typeof user.name === 'string'
+      ? user.name
+      : null;
+  return { owner, unsent: own.length - refused, refused, name };
+}
+
 export interface LocalDatabase {
   /** The technician whose data is read and written, or null when nobody is signed in. */
   readonly owner: string | null;
@@ -49,6 +74,11 @@ export interface LocalDatabase {
   lastOwner(): Promise<string | null>;
   /** Ends the session and empties the database. */
   signOut(): Promise<void>;
+  /**
+   * The changes the last session left on the device and who made them, counted only (another
+   * technician's login must say what it would delete); null when none are left.
+   */
+  leftBehind(): Promise<LeftBehind | null>;
 
   read<T = Json>(key: string): Promise<StoredCopy<T> | undefined>;
   write(key: string, data: Json, savedAt?: number): Promise<void>;
@@ -97,6 +127,12 @@ export class MemoryLocalDatabase implements LocalDatabase {
     this._owner = null;
     this._lastOwner = null;
     this._empty();
+  }
+
+  async leftBehind(): Promise<LeftBehind | null> {
+    const owner = this._lastOwner;
+    if (owner === null) return null;
+    return countLeftBehind(owner, this._outbox, this._records.get(`${owner}\nuser`)?.data);
   }
 
   async read<T = Json>(key: string): Promise<StoredCopy<T> | undefined> {

@@ -1,7 +1,7 @@
 // The session for the whole run: sign in, restore at start-up, sign out.
 import { isJsonObject, wrongType } from '../models/json.ts';
 import { UserModel } from '../models/user-model.ts';
-import { localDatabase } from '../platform/local-db.ts';
+import { type LeftBehind, localDatabase } from '../platform/local-db.ts';
 import { pushMessaging } from '../platform/push-messaging.ts';
 import { ApiService, isNoConnection, messageOf, onSessionRefused } from '../services/api-service.ts';
 import { Store } from './store.ts';
@@ -98,7 +98,16 @@ export class AuthProvider extends Store {
     return resumed;
   }
 
-  async login(email: string, password: string): Promise<boolean> {
+  /**
+   * Signs in. `confirmLoss` is asked, before anything of the session is opened, when the device
+   * holds changes of another technician that this login would delete; false leaves them there
+   * and signs nobody in.
+   */
+  async login(
+    email: string,
+    password: string,
+    confirmLoss?: (left: LeftBehind) => Promise<boolean>,
+  ): Promise<boolean> {
     this.isLoading = true;
     this.error = undefined;
     this.announce();
@@ -112,7 +121,20 @@ export class AuthProvider extends Store {
         return false;
       }
       if (!isJsonObject(user)) throw wrongType('user', 'un oggetto', user);
-      this.user = UserModel.fromJson(user);
+      const signedIn = UserModel.fromJson(user);
+      const left = confirmLoss
+        ? await localDatabase()
+            .leftBehind()
+            .catch(() => null)
+        : null;
+      if (left && left.owner !== String(signedIn.id) && confirmLoss && !(await confirmLoss(left))) {
+        // His changes stay for him; the token this login stored goes, so nothing is sent with it.
+        await this._apiService.clearAuth().catch(() => {});
+        this.isLoading = false;
+        this.announce();
+        return false;
+      }
+      this.user = signedIn;
       const expired = this._expiredUserId;
       this._expiredUserId = undefined;
       this._resumed = expired !== undefined && expired === this.user.id;

@@ -272,8 +272,16 @@ export class InterventionProvider extends Store {
   }
 
   async loadIntervention(id: number): Promise<void> {
-    // An intervention created on the device exists nowhere else until it is sent.
-    if (id < 0) return this._showCreated(id);
+    if (id < 0) {
+      // Once created, the job screen opened under its local identity shows the backend's record.
+      const real = this.outbox.realId(id);
+      if (real === undefined) return this._showCreated(id);
+      await this.loadIntervention(real);
+      const entry = this._entries.get(real);
+      if (entry) this._setEntry(id, { ...entry, loadsRunning: 0 });
+      this.announce();
+      return;
+    }
     const load = ++this._itemLoadsStarted;
     const session = this._sessions;
     const before = this._entries.get(id);
@@ -485,7 +493,11 @@ export class InterventionProvider extends Store {
     let changed = false;
     for (const [id, doc] of this._docs) {
       if (id < 0) {
-        this._showCreated(id);
+        if (this.outbox.realId(id) === undefined) this._showCreated(id);
+        else {
+          this._docs.delete(id);
+          void this.loadIntervention(id);
+        }
         continue;
       }
       const entry = this._entries.get(id);

@@ -212,14 +212,24 @@ export class Outbox extends Store {
     this._options = options;
     this._channel = options.channel === undefined ? broadcastChannel() : options.channel;
     this._channel?.listen(() => {
-      void this.refresh();
-      if (this.waiting.length > 0) this._scheduleRetry();
+      void this.refresh().then(() => {
+        if (this.waiting.length > 0) this._scheduleRetry();
+      });
     });
   }
 
-  /** Every change still to send, in order, those to check included. */
+  /**
+   * Every change still to send or to check, in order. A change on its first way out, with its
+   * screen waiting for the reply, is not among them: the screen shows its outcome itself.
+   */
   get waiting(): readonly OutboxEntry[] {
-    return this._entries.filter((entry) => entry.state === 'waiting' || entry.state === 'sending');
+    return this._entries.filter((entry) => this._isWaiting(entry));
+  }
+
+  private _isWaiting(entry: OutboxEntry): boolean {
+    return (
+      (entry.state === 'waiting' || entry.state === 'sending') && !this._waiters.has(entry.seq as number)
+    );
   }
 
   /** The changes the backend refused, with its message and what was typed. */
@@ -242,9 +252,7 @@ export class Outbox extends Store {
     return this._entries.filter(
       (entry) =>
         entry.interventionId === interventionId &&
-        (entry.state === 'waiting' ||
-          entry.state === 'sending' ||
-          (entry.state === 'verify' && !isDuplicate(entry))),
+        (this._isWaiting(entry) || (entry.state === 'verify' && !isDuplicate(entry))),
     );
   }
 
@@ -357,7 +365,8 @@ export class Outbox extends Store {
           ran = await this._lock.tryRun(() => this._round());
         } while (ran && this._flushAgain);
         // Another tab sends now; should it close before it is done, this one takes over.
-        if (!ran && this.waiting.length > 0) this._scheduleRetry();
+        if (!ran && this._entries.some((e) => e.state === 'waiting' || e.state === 'sending'))
+          this._scheduleRetry();
         return ran;
       } finally {
         this._flushing = null;
@@ -440,7 +449,8 @@ export class Outbox extends Store {
     }
     await this.refresh();
     this._channel?.post();
-    if (this.waiting.length > 0 && !this._needsSignIn) this._scheduleRetry(wakeAt);
+    const left = this._entries.some((e) => e.state === 'waiting' || e.state === 'sending');
+    if (left && !this._needsSignIn) this._scheduleRetry(wakeAt);
     if (this._changed.size > 0 || this._created.size > 0)
       this._options.onDrained?.(this._changed, this._created);
   }

@@ -202,7 +202,8 @@ export class DayPrefetch {
     const tasks: Task[] = [];
     const customers = new Set<number>();
     for (const record of records) {
-      if (record.isCompletedOrPartial) continue;
+      // A job created on the device is not on the backend yet, under that id or any other.
+      if (record.isCompletedOrPartial || record.id < 0) continue;
       const status = record.status;
       tasks.push({
         key: copyKeys.intervention(record.id),

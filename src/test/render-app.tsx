@@ -32,6 +32,8 @@ export async function renderApp(options: RenderAppOptions = {}) {
   setPushMessaging(push);
   const stores = new AppStores();
   await stores.whenReady();
+  // A screen after login runs in his session: the device's database and the outbox are his.
+  if (options.token) await stores.auth.loadUser();
   const screen = await render(
     <MyApp stores={stores} root={options.root} routes={options.routes ?? ROUTES} exitApp={options.exitApp} />,
   );

@@ -3,6 +3,8 @@ import { IonButton, IonCard, IonCardContent, IonContent, IonIcon, IonPage, IonSp
 import { type FormEvent, useEffect, useRef, useState } from 'react';
 import { settings } from '../../app/settings.ts';
 import { useStore, useStores } from '../../app/stores.tsx';
+import { showDialog } from '../../platform/dialogs.ts';
+import type { LeftBehind } from '../../platform/local-db.ts';
 import { showMessageBar } from '../../platform/message-bar.ts';
 import { useIsMounted, useNavigator } from '../../platform/navigator.tsx';
 import { messageOf } from '../../services/api-service.ts';
@@ -90,13 +92,29 @@ export function LoginScreen({ whenDashboardLoaded }: LoginScreenProps = {}) {
     }
   };
 
+  /** Another technician's changes on the device would be deleted: he decides. */
+  const confirmLoss = async (left: LeftBehind): Promise<boolean> => {
+    const count = left.unsent + left.refused;
+    const whose = left.name ?? 'un altro tecnico';
+    const answer = await showDialog({
+      title: 'Modifiche non inviate',
+      message: `Sul dispositivo ci sono ${count} modifiche non inviate di ${whose}. Se accedi con un altro account andranno perse.`,
+      buttons: [
+        { text: 'Annulla', value: false, role: 'cancel' },
+        { text: 'Accedi comunque', value: true, role: 'destructive' },
+      ],
+    });
+    return answer?.value === true;
+  };
+
   const _signIn = async () => {
     const notificationService = new NotificationService();
     await notificationService.initialize();
-    const ok = await auth.login(email.trim(), password);
+    const ok = await auth.login(email.trim(), password, confirmLoss);
     if (!isMounted()) return;
     if (!ok) {
-      void showMessageBar(auth.error ?? 'Errore durante il login', { color: 'red' });
+      // Turned back at the question about another technician's changes, there is nothing to say.
+      if (auth.error !== undefined) void showMessageBar(auth.error, { color: 'red' });
       return;
     }
     await new Promise((resolve) => setTimeout(resolve, 100));

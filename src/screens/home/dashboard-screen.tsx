@@ -46,7 +46,7 @@ import { HistoryScreen } from '../interventions/history-screen.tsx';
 import { InterventionDetailScreen } from '../interventions/intervention-detail-screen.tsx';
 import { loadDetailIconsAhead } from '../interventions/intervention-detail-sections.tsx';
 import { AfterQueueShown, InterventionsListScreen } from '../interventions/interventions-list-screen.tsx';
-import { RefusedChangesScreen } from '../interventions/refused-changes-screen.tsx';
+import { RefusedChangesScreen, VerifyChangesScreen } from '../interventions/refused-changes-screen.tsx';
 import { NotificationsScreen } from '../notifications/notifications-screen.tsx';
 import { ProfileScreen } from '../profile/profile-screen.tsx';
 import './dashboard-screen.css';
@@ -143,7 +143,8 @@ function OutboxBar() {
   const navigator = useNavigator();
   const waiting = outbox.waiting.length;
   const refused = outbox.refused.length;
-  if (waiting === 0 && refused === 0) return null;
+  const toVerify = outbox.toVerify.length;
+  if (waiting === 0 && refused === 0 && toVerify === 0) return null;
   return (
     <div className="dashboard-outbox" role="status">
       {waiting > 0 && (
@@ -159,6 +160,16 @@ function OutboxBar() {
           onClick={() => void navigator.push(() => <RefusedChangesScreen />)}
         >
           {`Modifiche rifiutate (${refused})`}
+        </IonButton>
+      )}
+      {toVerify > 0 && (
+        <IonButton
+          size="small"
+          fill="clear"
+          color="warning"
+          onClick={() => void navigator.push(() => <VerifyChangesScreen />)}
+        >
+          {`Da verificare (${toVerify})`}
         </IonButton>
       )}
     </div>

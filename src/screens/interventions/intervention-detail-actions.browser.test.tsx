@@ -326,7 +326,7 @@ describe('ticks', () => {
       await backend.fault({
         method: 'PUT',
         path: `/interventions/${doc.id}`,
-        status: 500,
+        status: 422,
         body: { message: 'Spunta rifiutata' },
       });
       const box =
@@ -395,7 +395,8 @@ describe('pushed screens', () => {
     };
     await expect.poll(fromBooking).toEqual([
       `POST ${path}`,
-      // the store's reload, then the screen's own
+      // the outbox's check that it was booked once, the store's reload, then the screen's own
+      `GET /interventions/${doc.id}`,
       `GET /interventions/${doc.id}`,
       `GET /interventions/${doc.id}`,
       'GET /spare-parts',
@@ -416,12 +417,12 @@ describe('pushed screens', () => {
       await backend.fault({
         method: 'POST',
         path,
-        status: 500,
-        body: { message: 'Magazzino non raggiungibile' },
+        status: 422,
+        body: { message: 'Giacenza da verificare' },
         times: 1,
       });
       await pickTwo(part);
-      await expectToast('Errore: Magazzino non raggiungibile', 'red');
+      await expectToast('Errore: Giacenza da verificare', 'red');
       expect(navigator.depth).toBe(3);
       await expect.element(page.getByRole('textbox', { name: `Quantità ${part.name}` })).toHaveValue('2');
       await expect.element(button('Aggiungi')).toBeEnabled();
@@ -669,7 +670,7 @@ describe('a job already on screen', () => {
 });
 
 describe('a failed send of a new activity', () => {
-  it('keeps the add screen open with what was typed, and sends the same activity again', async () => {
+  it('keeps the add screen open with what was typed on a refusal, and sends the same activity again', async () => {
     const { doc, navigator } = await openSeed(inProgress);
     await button('Aggiungi').first().click();
     const description = page.getByRole('textbox', { name: 'Descrizione attività' });
@@ -678,12 +679,12 @@ describe('a failed send of a new activity', () => {
     await backend.fault({
       method: 'POST',
       path: `/interventions/${doc.id}/items`,
-      status: 500,
-      body: { message: 'Connessione persa' },
+      status: 422,
+      body: { message: 'Macchina non valida' },
       times: 1,
     });
     await button('Salva attività').click();
-    await expectToast('Errore: Connessione persa', 'red');
+    await expectToast('Errore: Macchina non valida', 'red');
     expect(navigator.depth).toBe(3);
     await expect.element(description).toHaveValue('Sostituzione rubinetto');
     await button('Salva attività').click();
@@ -694,5 +695,29 @@ describe('a failed send of a new activity', () => {
     expect(posts).toHaveLength(2);
     expect(posts[1].body).toEqual(posts[0].body);
     expect((posts[0].body as JsonObject).description).toBe('Sostituzione rubinetto');
+  });
+
+  it('on a server error tells it on red, keeps the activity waiting with no second send, and sends it once the job shows it is not there', async () => {
+    const { doc, navigator } = await openSeed(inProgress);
+    await button('Aggiungi').first().click();
+    await page.getByRole('textbox', { name: 'Descrizione attività' }).fill('Pulizia serpentina');
+    await backend.fault({
+      method: 'POST',
+      path: `/interventions/${doc.id}/items`,
+      status: 500,
+      body: { message: 'Connessione persa' },
+      times: 1,
+    });
+    await button('Salva attività').click();
+    await expectToast('Errore: Connessione persa', 'red');
+    // The screen closes: the activity may be on the backend, and is never typed or sent twice.
+    await expect.poll(() => navigator.depth).toBe(2);
+    await expect.element(page.getByRole('group', { name: 'Pulizia serpentina' })).toBeVisible();
+    await expect.element(page.getByText('In attesa di invio · 1 modifica')).toBeVisible();
+    await expect.element(page.getByText('In attesa di invio · 1 modifica')).not.toBeInTheDocument();
+    const posts = changes().filter((r) => r.path === `/interventions/${doc.id}/items`);
+    expect(posts).toHaveLength(2);
+    const job = (await apiGet(token, `/interventions/${doc.id}`)) as JsonObject;
+    expect(items(job).filter((item) => item.description === 'Pulizia serpentina')).toHaveLength(1);
   });
 });

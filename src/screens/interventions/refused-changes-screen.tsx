@@ -1,5 +1,7 @@
 // The changes the backend refused when they were sent after a time without a signal: each with
 // the backend's message, its job and what the technician had typed, so he can copy it or redo it.
+// Beside them, the changes whose reply was lost and whose effect the backend's record cannot
+// prove either way ("Da verificare"): he looks and says whether it is there.
 import { IonButton, IonContent, IonPage } from '@ionic/react';
 import { useStore, useStores } from '../../app/stores.tsx';
 import { isJsonObject, type Json } from '../../models/json.ts';
@@ -38,6 +40,25 @@ export function typedText(entry: OutboxEntry): string[] {
   return lines;
 }
 
+function ChangeTitle({ entry }: { entry: OutboxEntry }) {
+  return (
+    <h2>
+      {KIND_LABELS[entry.kind] ?? entry.kind}
+      {entry.interventionId !== null && entry.interventionId > 0
+        ? ` · Intervento #${entry.interventionId}`
+        : ''}
+    </h2>
+  );
+}
+
+function TypedLines({ entry }: { entry: OutboxEntry }) {
+  return typedText(entry).map((line) => (
+    <p key={line} style={{ userSelect: 'text', whiteSpace: 'pre-line' }}>
+      {line}
+    </p>
+  ));
+}
+
 export function RefusedChangesScreen() {
   const { interventions } = useStores();
   const outbox = useStore(interventions).outbox;
@@ -54,24 +75,66 @@ export function RefusedChangesScreen() {
             {refused.map((entry) => (
               <IonItem key={entry.seq}>
                 <IonLabel className="ion-text-wrap">
-                  <h2>
-                    {KIND_LABELS[entry.kind] ?? entry.kind}
-                    {entry.interventionId !== null && entry.interventionId > 0
-                      ? ` · Intervento #${entry.interventionId}`
-                      : ''}
-                  </h2>
+                  <ChangeTitle entry={entry} />
                   <p style={{ color: '#F44336', whiteSpace: 'pre-line' }}>{entry.message}</p>
-                  {typedText(entry).map((line) => (
-                    <p key={line} style={{ userSelect: 'text', whiteSpace: 'pre-line' }}>
-                      {line}
-                    </p>
-                  ))}
+                  <TypedLines entry={entry} />
                 </IonLabel>
                 <IonButton slot="end" fill="clear" onClick={() => void outbox.dismiss(entry.seq as number)}>
                   Elimina
                 </IonButton>
               </IonItem>
             ))}
+          </IonList>
+        )}
+      </IonContent>
+    </IonPage>
+  );
+}
+
+/** "Da verificare": what was sent, what the backend shows, and his word on it. */
+export function VerifyChangesScreen() {
+  const { interventions } = useStores();
+  const outbox = useStore(interventions).outbox;
+  useStore(outbox);
+  const entries = outbox.toVerify;
+  return (
+    <IonPage>
+      <ScreenHeader title="Da verificare" />
+      <IonContent>
+        {entries.length === 0 ? (
+          <p style={{ padding: 16 }}>Nessuna modifica da verificare</p>
+        ) : (
+          <IonList>
+            {entries.map((entry) => {
+              const payload = isJsonObject(entry.payload) ? entry.payload : {};
+              const duplicate = payload.duplicate === true;
+              return (
+                <IonItem key={entry.seq}>
+                  <IonLabel className="ion-text-wrap">
+                    <ChangeTitle entry={entry} />
+                    <p style={{ whiteSpace: 'pre-line' }}>
+                      {duplicate
+                        ? 'Inviata una volta, ma il server la mostra più volte: controlla e correggi dal portale.'
+                        : 'La risposta del server è andata persa e non si può dire se la modifica è stata registrata.'}
+                    </p>
+                    {typeof payload.found === 'string' && (
+                      <p style={{ color: '#B26A00', whiteSpace: 'pre-line' }}>{payload.found}</p>
+                    )}
+                    <TypedLines entry={entry} />
+                  </IonLabel>
+                  <div slot="end" className="verify-actions">
+                    {!duplicate && (
+                      <IonButton fill="clear" onClick={() => void outbox.resend(entry.seq as number)}>
+                        Invia di nuovo
+                      </IonButton>
+                    )}
+                    <IonButton fill="clear" onClick={() => void outbox.dismiss(entry.seq as number)}>
+                      È già registrato
+                    </IonButton>
+                  </div>
+                </IonItem>
+              );
+            })}
           </IonList>
         )}
       </IonContent>

@@ -11,7 +11,7 @@ import { useRef, useState } from 'react';
 import { useStore, useStores } from '../../app/stores.tsx';
 import { showDialog } from '../../platform/dialogs.ts';
 import { useIsMounted, useNavigator } from '../../platform/navigator.tsx';
-import { IonChip, IonItem, IonLabel, IonList } from '../../ui/ionic.ts';
+import { IonItem, IonLabel, IonList } from '../../ui/ionic.ts';
 import { ScreenHeader } from '../../ui/screen-header.tsx';
 import { RefusedChangesScreen } from '../interventions/refused-changes-screen.tsx';
 import { LicensesScreen } from './licenses-screen.tsx';
@@ -64,21 +64,31 @@ export function ProfileScreen() {
     }
   };
 
-  /** How many changes are kept on the device and not sent; logout would lose them. */
-  const unsent = (): number => {
+  /**
+   * What logout would lose, as the database holds it (another tab may have added or sent
+   * changes): those not sent, and those refused with what he typed in them.
+   */
+  const unsent = async (): Promise<{ waiting: number; refused: number }> => {
     try {
-      return interventions().outbox.waiting.length;
+      const outbox = interventions().outbox;
+      await outbox.refresh();
+      return { waiting: outbox.waiting.length + outbox.toVerify.length, refused: outbox.refused.length };
     } catch {
-      return 0;
+      return { waiting: 0, refused: 0 };
     }
   };
 
   const _confirmAndLogout = async () => {
-    const waiting = unsent();
-    if (waiting > 0) {
+    const { waiting, refused } = await unsent();
+    if (!isMounted()) return;
+    if (waiting > 0 || refused > 0) {
+      const parts = [
+        waiting > 0 ? `${waiting} modifiche non ancora inviate` : '',
+        refused > 0 ? `${refused} modifiche rifiutate` : '',
+      ].filter(Boolean);
       const lose = await showDialog({
         title: 'Modifiche non inviate',
-        message: `Ci sono ${waiting} modifiche non ancora inviate. Se esci ora andranno perse.`,
+        message: `Ci sono ${parts.join(' e ')}. Se esci ora andranno perse.`,
         buttons: [
           { text: 'Annulla', value: false, role: 'cancel' },
           { text: 'Esci comunque', value: true, role: 'destructive' },
@@ -121,7 +131,8 @@ export function ProfileScreen() {
                 </div>
                 <div className="profile-name">{user.name}</div>
                 <div className="profile-email">{user.email}</div>
-                <IonChip className="profile-role">{user.role.toUpperCase()}</IonChip>
+                {/* Shown as a chip, but only a text: nothing to tap, no button for a screen reader. */}
+                <span className="profile-role">{user.role.toUpperCase()}</span>
               </IonCardContent>
             </IonCard>
             <IonList lines="none">
