@@ -22,7 +22,8 @@ export interface Unreachable {
 
 /**
  * Runs every check on the screen as it is now; throws on what a technician could not use: axe's
- * critical and serious findings, controls out of reach or under 48x48 px, texts cut or overlapping.
+ * critical and serious findings, controls out of reach, cut or under 48x48 px, texts cut or
+ * overlapping, and text fields under 16 px.
  */
 export async function checkScreen(page: Page, screen: string): Promise<void> {
   // Lets Ionic finish its transitions and our text zoom reach styles that just arrived.
@@ -41,6 +42,7 @@ export async function checkScreen(page: Page, screen: string): Promise<void> {
   const unreachable = [
     ...(await page.evaluate(findUnreachableControls)),
     ...(await page.evaluate(findCutOrOverlappingTexts)),
+    ...(await page.evaluate(findSmallTextFields, textZoomPercent() / 100)),
   ];
   record(screen, results, unreachable);
   if (RECORD_ONLY) return;
@@ -124,6 +126,9 @@ function findUnreachableControls(): Unreachable[] {
     'ion-back-button',
     'ion-item[button]',
     'ion-radio',
+    // Whatever the toolkit draws as pressable (ripple, pressed state), a chip among them: a finger
+    // takes it for a control.
+    '.ion-activatable',
   ].join(',');
   const parentOf = (node: Element): Element | null =>
     node.assignedSlot ?? node.parentElement ?? (node.parentNode as ShadowRoot | null)?.host ?? null;
@@ -155,6 +160,57 @@ function findUnreachableControls(): Unreachable[] {
       if (scrollsY || scrollsX) found.push(n);
     }
     return found;
+  };
+
+  /**
+   * Whether a box scrolls sideways by design: a pager (snapping to its pages) or a strip that
+   * scrolls only sideways. A list that scrolls up and down and, because something in it is too
+   * wide, sideways as well, hides that part past its edge: it counts as cut there.
+   */
+  const scrollsSideways = (style: CSSStyleDeclaration, scrollsY: boolean): boolean =>
+    /(auto|scroll)/.test(style.overflowX) && (/\bx\b|both|inline/.test(style.scrollSnapType) || !scrollsY);
+  /**
+   * What cuts `box` of `el`: a box that clips it and does not scroll, or the screen's edge on an
+   * axis no box scrolls it along (a control taller than its list is scrolled through, not cut).
+   */
+  const cutBy = (el: Element, box: DOMRect): string | null => {
+    const past = (b: { left: number; top: number; right: number; bottom: number }) =>
+      [
+        box.left < b.left - 1 && 'left',
+        box.right > b.right + 1 && 'right',
+        box.top < b.top - 1 && 'top',
+        box.bottom > b.bottom + 1 && 'bottom',
+      ].filter(Boolean);
+    let scrolledX = false;
+    let scrolledY = false;
+    for (let n = parentOf(el); n && n !== document.body; n = parentOf(n)) {
+      const style = getComputedStyle(n);
+      const scrollsY = /(auto|scroll)/.test(style.overflowY);
+      const scrollsX = scrollsSideways(style, scrollsY);
+      // Paint containment clips like overflow: hidden (Ionic's tab bar has it).
+      const paint = /\b(paint|strict|content)\b/.test(style.contain);
+      const clipsX = !scrolledX && !scrollsX && (paint || /hidden|clip|auto|scroll/.test(style.overflowX));
+      const clipsY = !scrolledY && !scrollsY && (paint || /hidden|clip/.test(style.overflowY));
+      if (clipsX || clipsY) {
+        const b = n.getBoundingClientRect();
+        const edges = past({
+          left: clipsX ? b.left : -Infinity,
+          right: clipsX ? b.right : Infinity,
+          top: clipsY ? b.top : -Infinity,
+          bottom: clipsY ? b.bottom : Infinity,
+        });
+        if (edges.length > 0) return `cut at its ${edges.join(' and ')} by ${n.tagName.toLowerCase()}`;
+      }
+      scrolledX ||= scrollsX;
+      scrolledY ||= scrollsY;
+    }
+    const edges = past({
+      left: scrolledX ? -Infinity : 0,
+      right: scrolledX ? Infinity : innerWidth,
+      top: scrolledY ? -Infinity : 0,
+      bottom: scrolledY ? Infinity : innerHeight,
+    });
+    return edges.length > 0 ? `past the screen's ${edges.join(' and ')} edge` : null;
   };
 
   const overlays = [
@@ -212,6 +268,10 @@ function findUnreachableControls(): Unreachable[] {
         problems.push({ control: describe(el), why: `centre ${Math.round(x)},${Math.round(y)} off screen` });
         continue;
       }
+      // Wholly in view once scrolled to: a button half past the edge still takes a tap on its
+      // centre, but its edge and what it says may be out of sight.
+      const cut = cutBy(field, box);
+      if (cut) problems.push({ control: describe(el), why: cut });
       // A disabled control takes no tap by design (Ionic lets the tap through).
       const disabled =
         (el as HTMLButtonElement).disabled === true ||
@@ -287,34 +347,55 @@ function findCutOrOverlappingTexts(): Unreachable[] {
   walk(layer);
   for (const el of layer.querySelectorAll('*')) if (el.shadowRoot) walk(el.shadowRoot);
 
+  /**
+   * Whether a box scrolls sideways by design: a pager (snapping to its pages) or a strip that
+   * scrolls only sideways. A list that scrolls up and down and, because something in it is too
+   * wide, sideways as well, hides that part past its edge: it counts as cut there.
+   */
+  const scrollsSideways = (style: CSSStyleDeclaration, scrollsY: boolean): boolean =>
+    /(auto|scroll)/.test(style.overflowX) && (/\bx\b|both|inline/.test(style.scrollSnapType) || !scrollsY);
+
   const problems: Unreachable[] = [];
   for (const { el, rect, text } of texts) {
     // Past a box that scrolls on an axis, the text is reached by scrolling on that axis.
     let checkX = true;
     let checkY = true;
+    let cut: string | null = null;
+    let clamped = false;
     for (
       let box: Element | null = el;
       box && box !== document.body && (checkX || checkY);
       box = parentOf(box)
     ) {
       const style = getComputedStyle(box);
-      if (style.webkitLineClamp !== 'none' && style.webkitLineClamp !== '') break;
-      const clipsX = checkX && /hidden|clip/.test(style.overflowX);
-      const clipsY = checkY && /hidden|clip/.test(style.overflowY);
-      if (/(auto|scroll)/.test(style.overflowX)) checkX = false;
-      if (/(auto|scroll)/.test(style.overflowY)) checkY = false;
+      if (style.webkitLineClamp !== 'none' && style.webkitLineClamp !== '') {
+        clamped = true;
+        break;
+      }
+      // Paint containment clips like overflow: hidden (Ionic's tab bar has it).
+      const paint = /\b(paint|strict|content)\b/.test(style.contain);
+      const scrollsY = /(auto|scroll)/.test(style.overflowY);
+      const scrollsX = scrollsSideways(style, scrollsY);
+      const clipsX = checkX && !scrollsX && (paint || /hidden|clip|auto|scroll/.test(style.overflowX));
+      const clipsY = checkY && !scrollsY && (paint || /hidden|clip/.test(style.overflowY));
+      if (scrollsX) checkX = false;
+      if (scrollsY) checkY = false;
       if (!clipsX && !clipsY) continue;
       const b = box.getBoundingClientRect();
       const cutX = clipsX && (rect.left < b.left - 1 || rect.right > b.right + 1);
       const cutY = clipsY && (rect.top < b.top - 1 || rect.bottom > b.bottom + 1);
       if (cutX || cutY) {
-        problems.push({
-          control: `text "${text}"`,
-          why: `cut by ${box.tagName.toLowerCase()}.${box.className}`,
-        });
+        cut = `cut by ${box.tagName.toLowerCase()}.${box.className}`;
         break;
       }
     }
+    // The window's edge cuts what no box scrolls into view.
+    if (!cut && !clamped) {
+      const cutX = checkX && (rect.left < -1 || rect.right > innerWidth + 1);
+      const cutY = checkY && (rect.top < -1 || rect.bottom > innerHeight + 1);
+      if (cutX || cutY) cut = "past the screen's edge";
+    }
+    if (cut) problems.push({ control: `text "${text}"`, why: cut });
   }
   const related = (a: Element, b: Element) => {
     for (let n: Element | null = a; n; n = parentOf(n)) if (n === b) return true;
@@ -332,6 +413,48 @@ function findCutOrOverlappingTexts(): Unreachable[] {
       if (w > 2 && h > 2 && !related(a.el, b.el)) {
         problems.push({ control: `text "${a.text}"`, why: `overlaps "${b.text}"` });
       }
+    }
+  }
+  return problems;
+}
+
+/**
+ * Runs in the page: text fields on the top layer that can take focus must have text of 16 CSS px
+ * at least (before the text zoom, `zoom`): iOS zooms the whole page into a smaller one when it
+ * takes focus, and the technician has to zoom back out by hand.
+ */
+function findSmallTextFields(zoom: number): Unreachable[] {
+  const TEXT_TYPES = new Set(['text', 'email', 'password', 'search', 'number', 'tel', 'url', '']);
+  const overlays = [
+    ...document.querySelectorAll('ion-alert, ion-modal, ion-popover, ion-action-sheet, ion-loading'),
+  ].filter((o) => !o.classList.contains('overlay-hidden') && (o as HTMLElement).checkVisibility());
+  const pages = document.querySelectorAll('ion-nav > .ion-page');
+  const layer: Element = overlays.at(-1) ?? pages[pages.length - 1] ?? document.body;
+  const fields: HTMLElement[] = [];
+  const collect = (root: ParentNode) => {
+    for (const el of root.querySelectorAll<HTMLElement>('input, textarea, [contenteditable]')) {
+      if (el instanceof HTMLInputElement && !TEXT_TYPES.has(el.getAttribute('type') ?? '')) continue;
+      fields.push(el);
+    }
+    for (const el of root.querySelectorAll('*')) if (el.shadowRoot) collect(el.shadowRoot);
+  };
+  collect(layer);
+  const problems: Unreachable[] = [];
+  for (const field of fields) {
+    if ((field as HTMLInputElement).disabled || field.tabIndex < 0) continue;
+    if (!field.checkVisibility({ visibilityProperty: true })) continue;
+    if (field.closest('[aria-hidden="true"], .ion-page-hidden, [inert]')) continue;
+    const size = Number.parseFloat(getComputedStyle(field).fontSize) / zoom;
+    if (size < 15.95) {
+      const name =
+        field.getAttribute('aria-label') ??
+        field.closest('ion-input, ion-textarea, ion-searchbar')?.getAttribute('aria-label') ??
+        field.getAttribute('placeholder') ??
+        '';
+      problems.push({
+        control: `${field.tagName.toLowerCase()}${name ? ` "${name}"` : ''}`,
+        why: `text ${Math.round(size * 10) / 10} px, under 16: iOS zooms into it`,
+      });
     }
   }
   return problems;
