@@ -16,7 +16,27 @@ export default defineConfig({
     VitePWA({
       injectRegister: false,
       registerType: 'prompt',
-      manifest: false,
+      // What makes the browser build installable: the icons are the splash's logo (public/),
+      // precached with the build's other files by the patterns below.
+      includeManifestIcons: false,
+      manifest: {
+        name: 'Tavrolin - Tecnico',
+        short_name: 'Tavrolin',
+        description: 'Gli interventi dei tecnici Tavrolin',
+        lang: 'it',
+        id: './',
+        start_url: './',
+        scope: './',
+        display: 'standalone',
+        orientation: 'portrait',
+        background_color: '#ffffff',
+        theme_color: '#4562e6',
+        icons: [
+          { src: 'icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+          { src: 'icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+          { src: 'icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      },
       workbox: {
         // The label scanner's reader (.wasm) too: a cellar without signal is where parts are picked.
         globPatterns: ['**/*.{js,css,html,svg,png,ico,woff2,wasm}'],

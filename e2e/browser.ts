@@ -17,17 +17,42 @@ export function textZoomPercent(): number {
   return Number.isFinite(value) && value > 0 ? value : 100;
 }
 
+const PHONE = {
+  viewport: { width: 360, height: 640 },
+  deviceScaleFactor: 2,
+  isMobile: true,
+  hasTouch: true,
+  locale: 'it-IT',
+};
+
 export async function phone(
   browser: Browser,
   appUrl: string,
 ): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({
-    viewport: { width: 360, height: 640 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'it-IT',
+  const context = await browser.newContext(PHONE);
+  return { context, page: await prepared(context, appUrl) };
+}
+
+/**
+ * The same phone with a browser profile of its own in `profileDir`, as a person's browser has: a
+ * context of `phone` is an incognito one, where Chromium offers to install no app.
+ */
+export async function phoneWithProfile(
+  profileDir: string,
+  appUrl: string,
+): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await chromium.launchPersistentContext(profileDir, {
+    ...PHONE,
+    executablePath: chromiumPath(),
+    args: CHROMIUM_ARGS,
+    headless: true,
   });
+  for (const blank of context.pages()) await blank.close();
+  return { context, page: await prepared(context, appUrl) };
+}
+
+/** The permissions, the policy's watch and the text zoom every phone's page gets. */
+async function prepared(context: BrowserContext, appUrl: string): Promise<Page> {
   await context.grantPermissions(['notifications'], { origin: new URL(appUrl).origin });
   await context.exposeBinding('__reportCspViolation', (_source, text: string) => {
     cspViolations.push(text);
@@ -43,8 +68,7 @@ export async function phone(
 
   const zoom = textZoomPercent();
   if (zoom !== 100) await context.addInitScript(emulateTextZoom, zoom / 100);
-  const page = await context.newPage();
-  return { context, page };
+  return context.newPage();
 }
 
 /**
