@@ -123,7 +123,7 @@ export interface OutboxOptions {
   settleMs?: number;
   retryDelaysMs?: readonly number[];
   /** Tells the other tabs that the outbox changed; a BroadcastChannel where there is one. */
-  channel?: { post(): void; listen(onChange: () => void): void } | null;
+  channel?: { post(): void; listen(onChange: () => void): void; close(): void } | null;
 }
 
 /** What became of a change submitted by a screen. */
@@ -181,6 +181,7 @@ function broadcastChannel(): OutboxOptions['channel'] {
     listen: (onChange) => {
       channel.onmessage = () => onChange();
     },
+    close: () => channel.close(),
   };
 }
 
@@ -196,6 +197,7 @@ export class Outbox extends Store {
   private _needsSignIn = false;
   private _flushAgain = false;
   private _flushing: Promise<boolean> | null = null;
+  private _disposed = false;
   /** The screens waiting for the fate of the changes they submitted, by sequence number. */
   private readonly _waiters = new Map<number, (result: SubmitResult) => void>();
   /** What the changes sent in this run were given: local ids to the backend's. */
@@ -336,6 +338,14 @@ export class Outbox extends Store {
     this._options.sessionOwner = sessionOwner;
   }
 
+  /** Sends nothing more, ever: the app that owned it is gone. */
+  dispose(): void {
+    this._disposed = true;
+    clearTimeout(this._retryTimer);
+    this._retryTimer = undefined;
+    this._channel?.close();
+  }
+
   /** Told at the end of every round that sent something (the store that reloads). */
   setDrainListener(listener: NonNullable<OutboxOptions['onDrained']>): void {
     this._options.onDrained = listener;
@@ -406,7 +416,7 @@ export class Outbox extends Store {
     this._retryTimer = undefined;
     const database = this._database();
     const owner = database.owner;
-    if (owner === null || !(await this._mayUseSession(owner))) return;
+    if (this._disposed || owner === null || !(await this._mayUseSession(owner))) return;
     this._changed = new Set();
     this._created = new Map();
     const skipped = new Set<number>();
@@ -456,6 +466,7 @@ export class Outbox extends Store {
   }
 
   private _scheduleRetry(at?: number): void {
+    if (this._disposed) return;
     const delays = this._options.retryDelaysMs ?? RETRY_DELAYS_MS;
     const backoff = delays[Math.min(this._retries, delays.length - 1)];
     const delay = at !== undefined ? Math.max(0, at - this._now()) + 50 : backoff;

@@ -16,9 +16,18 @@ export interface RenderAppOptions {
   root?: () => ReactElement;
   routes?: RouteTable;
   token?: string;
+  /** With a token, whether the technician is signed in (his session read with GET /user); yes unless told. */
+  signedIn?: boolean;
   exitApp?: () => void;
   /** The push service the app gets; a fresh fake unless given. */
   push?: FakePushMessaging;
+}
+
+const rendered: AppStores[] = [];
+
+/** The outboxes of the apps rendered so far stop sending: a later test's changes are not theirs. */
+export function disposeRenderedApps(): void {
+  for (const stores of rendered.splice(0)) if (stores.isReady) stores.interventions.outbox.dispose();
 }
 
 export async function renderApp(options: RenderAppOptions = {}) {
@@ -31,9 +40,10 @@ export async function renderApp(options: RenderAppOptions = {}) {
   const push = options.push ?? new FakePushMessaging();
   setPushMessaging(push);
   const stores = new AppStores();
+  rendered.push(stores);
   await stores.whenReady();
   // A screen after login runs in his session: the device's database and the outbox are his.
-  if (options.token) await stores.auth.loadUser();
+  if (options.token && options.signedIn !== false) await stores.auth.loadUser();
   const screen = await render(
     <MyApp stores={stores} root={options.root} routes={options.routes ?? ROUTES} exitApp={options.exitApp} />,
   );

@@ -115,7 +115,7 @@ describe('ClientSignatureScreen', () => {
     await backend.fault({
       method: 'POST',
       path: signaturePath(),
-      status: 500,
+      status: 422,
       body: { message: 'Archivio non raggiungibile' },
       times: 1,
     });

@@ -420,15 +420,16 @@ describe('CreateInterventionScreen', () => {
     }
   });
 
-  it('refuses a reply body that is not an object, keeping the form open', async () => {
+  it('takes a success status with a body that is not an object as created, and never sends it again', async () => {
+    // The backend said it created the job: an error here would only invite a second one.
     await backend.fault({ method: 'POST', path: '/interventions', status: 201, body: 'creato', times: 1 });
-    const { navigator } = await renderScreen();
+    const { result } = await renderScreen();
     await choose('Cliente', 'Bar Centrale');
     await choose('Tipologia intervento', 'Sanificazione impianto');
     await submitButton().click();
-    await expectBar('Errore: Risposta non valida: atteso un oggetto, trovato il testo "creato"', 'red');
-    await expect.element(page.getByRole('button', { name: 'Crea intervento' })).toBeEnabled();
-    expect(navigator.depth).toBe(2);
+    await expectBar('Intervento creato. Assegnato a te.', 'green');
+    expect(await result).toBe(true);
+    expect(creations()).toHaveLength(1);
   });
 
   it('keeps the form as entered after a failed creation and lets the technician send again', async () => {

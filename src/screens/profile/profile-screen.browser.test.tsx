@@ -32,6 +32,7 @@ async function openProfile(user: Record<string, unknown> | null = mario) {
   const token = await demoToken();
   const app = await renderPushed(() => <ProfileScreen />, {
     token,
+    signedIn: false,
     routes: { '/login': () => <p>Schermata di accesso</p> },
   });
   if (user) {
