@@ -205,4 +205,40 @@ describe('changes made without a signal', () => {
       ['start', localId],
     ]);
   });
+
+  it('once created, the job opened under its local identity shows the backend’s record, and the notes typed on it follow it', async () => {
+    const jobs: JsonObject[] = [job(1)];
+    let reachable = false;
+    // A phone that knows it has no network: nothing left it.
+    const unsent = () =>
+      new ApiError('Impossibile connettersi al server.', { noConnection: true, failure: 'unsent' });
+    const reach = <T>(answer: () => T) => (reachable ? Promise.resolve(answer()) : Promise.reject(unsent()));
+    const api = {
+      getInterventions: () => reach(() => jobs as Json[]),
+      getAllInterventions: () => reach(() => jobs as Json[]),
+      getIntervention: (id: number) => reach(() => jobs.find((j) => j.id === id) as JsonObject),
+      createIntervention: (fields: JsonObject) =>
+        reach(() => {
+          jobs.push({ ...job(50, 'assigned'), ...fields });
+          return { id: 50 };
+        }),
+    } as unknown as InterventionBackend;
+    const store = new InterventionProvider(api);
+    const fields = {
+      customer_id: 3,
+      type: 'extraordinary',
+      priority: 'medium',
+      description: 'Birra calda',
+      notes: null,
+    };
+    expect((await store.createIntervention(fields, null)).outcome).toBe('kept');
+    const localId = (await database.outbox())[0].interventionId as number;
+    await store.loadIntervention(localId);
+    await database.writeDraft(`notes/${localId}`, 'Fusto da cambiare');
+    reachable = true;
+    await store.outbox.flush();
+    await expect.poll(() => store.interventionEntry(localId).record?.id).toBe(50);
+    await expect.poll(() => database.readDraft('notes/50')).toBe('Fusto da cambiare');
+    expect(await database.readDraft(`notes/${localId}`)).toBeUndefined();
+  });
 });

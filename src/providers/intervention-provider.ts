@@ -149,7 +149,9 @@ export class InterventionProvider extends Store {
    * asked for last, which is another job's as soon as a second job screen opens.
    */
   interventionEntry(id: number): InterventionEntry {
-    return this._entries.get(id) ?? NO_ENTRY;
+    // A job created on the device is the backend's job once it is created.
+    const real = id < 0 ? this.outbox.realId(id) : undefined;
+    return this._entries.get(real ?? id) ?? NO_ENTRY;
   }
 
   /** A list load is under way (unlike `isLoading`, loads of single interventions do not count). */
@@ -275,12 +277,7 @@ export class InterventionProvider extends Store {
     if (id < 0) {
       // Once created, the job screen opened under its local identity shows the backend's record.
       const real = this.outbox.realId(id);
-      if (real === undefined) return this._showCreated(id);
-      await this.loadIntervention(real);
-      const entry = this._entries.get(real);
-      if (entry) this._setEntry(id, { ...entry, loadsRunning: 0 });
-      this.announce();
-      return;
+      return real === undefined ? this._showCreated(id) : this.loadIntervention(real);
     }
     const load = ++this._itemLoadsStarted;
     const session = this._sessions;

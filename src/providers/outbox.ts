@@ -380,11 +380,11 @@ export class Outbox extends Store {
         return ran;
       } finally {
         this._flushing = null;
-        // Whatever was not decided in this round waits on the device.
-        for (const [seq, resolve] of this._waiters) {
-          this._waiters.delete(seq);
-          resolve({ outcome: 'kept' });
-        }
+        // Whatever was not decided in this round waits on the device, and shows as waiting.
+        const kept = [...this._waiters.values()];
+        this._waiters.clear();
+        if (kept.length > 0) this.announce();
+        for (const resolve of kept) resolve({ outcome: 'kept' });
       }
     })();
     return this._flushing;

@@ -19,6 +19,8 @@ const DAY = [
   job(2, 'in_progress', 10),
   job(3, 'completed', 11),
   job(4, 'assigned', 12),
+  // Created on the device and not sent yet: nothing of it is on the backend to ask for.
+  job(-5, 'assigned', 13),
 ];
 
 let database: MemoryLocalDatabase;

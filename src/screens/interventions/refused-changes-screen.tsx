@@ -6,10 +6,12 @@ import { IonButton, IonContent, IonPage } from '@ionic/react';
 import { useStore, useStores } from '../../app/stores.tsx';
 import { isJsonObject, type Json } from '../../models/json.ts';
 import type { OutboxEntry } from '../../platform/local-db.ts';
+import type { ChangeKind } from '../../providers/outbox.ts';
 import { IonItem, IonLabel, IonList } from '../../ui/ionic.ts';
 import { ScreenHeader } from '../../ui/screen-header.tsx';
 
-const KIND_LABELS: Record<string, string> = {
+// Every kind of change has its label: a kind added to the outbox cannot be shown without one.
+const KIND_LABELS: Record<ChangeKind, string> = {
   start: 'Avvio intervento',
   tick: 'Completamento voce',
   complete: 'Completamento intervento',
@@ -43,7 +45,7 @@ export function typedText(entry: OutboxEntry): string[] {
 function ChangeTitle({ entry }: { entry: OutboxEntry }) {
   return (
     <h2>
-      {KIND_LABELS[entry.kind] ?? entry.kind}
+      {KIND_LABELS[entry.kind as ChangeKind] ?? entry.kind}
       {entry.interventionId !== null && entry.interventionId > 0
         ? ` · Intervento #${entry.interventionId}`
         : ''}

@@ -166,6 +166,25 @@ describe('ProfileScreen', () => {
     expect(outbox.waiting).toEqual([]);
   });
 
+  it('asks before logout deletes refused changes, with what was typed in them', async () => {
+    const { stores } = await openProfile();
+    await stores.interventions.outbox.flush();
+    await kept(
+      7,
+      { kind: 'item', item: { description: 'Sanificazione linea 3' }, localId: -1 },
+      {
+        state: 'refused',
+        message: 'Non è possibile modificare un intervento chiuso o annullato.',
+      },
+    );
+    await page.getByText('Logout').click();
+    await expect
+      .element(page.getByText('Ci sono 1 modifiche rifiutate. Se esci ora andranno perse.'))
+      .toBeVisible();
+    await page.getByRole('button', { name: 'Annulla' }).click();
+    expect(await localDatabase().outbox()).toHaveLength(1);
+  });
+
   it('lists the refused changes with the message, the job and what was typed', async () => {
     const { stores } = await openProfile();
     const outbox = stores.interventions.outbox;
