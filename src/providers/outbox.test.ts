@@ -427,6 +427,17 @@ describe('the outbox', () => {
     ]);
   });
 
+  it('keeps and shows a bounded part of a refusal’s message, however long', async () => {
+    const box = outbox();
+    api.faults.push(
+      { match: 'PUT 1', fault: 'offline' },
+      { match: 'PUT 1', fault: 409, message: 'x'.repeat(5_000_000) },
+    );
+    await box.submit(1, { kind: 'tick', fields: { items: [] } });
+    await box.flush();
+    expect(box.refused[0].message?.length).toBeLessThanOrEqual(1_001);
+  });
+
   it('does not take someone else’s start or completion for his: his notes go to the refused list', async () => {
     const box = outbox();
     // His completion meets a server error before it was applied, and the office closes the job.
