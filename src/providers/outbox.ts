@@ -176,6 +176,8 @@ export function classifyFailure(error: unknown, offline = false): Failure {
 function broadcastChannel(): OutboxOptions['channel'] {
   if (typeof BroadcastChannel === 'undefined') return null;
   const channel = new BroadcastChannel(CHANNEL_NAME);
+  // Node has the channel too (the benchmarks build the stores): it must not keep a script alive.
+  (channel as { unref?: () => void }).unref?.();
   return {
     post: () => channel.postMessage('changed'),
     listen: (onChange) => {
