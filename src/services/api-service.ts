@@ -39,29 +39,26 @@ export type FailureKind =
 
 /** What every operation fails with: a message ready to show to the technician. */
 export class ApiError extends Error {
+  /** What became of the request: the outbox decides from this alone whether it may send again. */
   readonly failure: FailureKind;
   /** The request never reached the server (no signal), as opposed to a refusal or a bad reply. */
   readonly noConnection: boolean;
   /** The reply's status when the backend answered with an error status. */
   readonly status: number | undefined;
-  /** No reply came: the request may or may not have been applied (no signal, a time-out, a drop). */
-  readonly noReply: boolean;
 
   constructor(
     message: string,
     {
       noConnection = false,
       status,
-      noReply = noConnection,
       failure = status !== undefined ? 'reply' : noConnection ? 'connection' : 'other',
-    }: { noConnection?: boolean; status?: number; noReply?: boolean; failure?: FailureKind } = {},
+    }: { noConnection?: boolean; status?: number; failure?: FailureKind } = {},
   ) {
     super(message);
     this.name = 'ApiError';
     this.failure = failure;
     this.noConnection = noConnection;
     this.status = status;
-    this.noReply = noReply;
   }
 
   override toString(): string {
@@ -433,16 +430,9 @@ export class ApiService {
       if (noConnection) connectivity().reportNoConnection();
       else if (!(error instanceof HttpError) || error.kind === 'reply') connectivity().reportReply();
       const status = error instanceof HttpError ? error.reply?.status : undefined;
-      const noReply =
-        error instanceof HttpError &&
-        (error.kind === 'connection' ||
-          error.kind === 'connectTimeout' ||
-          error.kind === 'receiveTimeout' ||
-          (error.kind === 'other' && error.reply === undefined));
       throw new ApiError(this._handleError(error), {
         noConnection,
         status,
-        noReply,
         failure: failureOf(error),
       });
     }
