@@ -242,3 +242,26 @@ it("opens a customer's history and filters it", async () => {
   );
   await expect.poll(() => rows.count()).toBe(scheduled.data.length);
 });
+
+it('books spare parts on a job in progress, the picker and its bar whole on the screen', async () => {
+  // A job already in progress: starting one would bring a message bar of its own over the picker.
+  await page.locator('ion-segment-button').filter({ hasText: 'In Corso' }).click();
+  await page.getByRole('tabpanel', { name: 'In Corso' }).getByRole('button').first().click();
+  await button('Completa Intervento').waitFor();
+  const jobNumber = Number(String(await page.getByText(/^Intervento #\d+$/).textContent()).slice(12));
+  await button('Aggiungi').last().click();
+  const parts = await stored<Doc[]>('/spare-parts');
+  const part = parts.find((p) => (p.available_stock as number) >= 1) as Doc;
+  const plus = page.getByRole('button', { name: `Aumenta ${part.name}` });
+  await plus.waitFor();
+  await checkScreen(page, 'spare parts: none chosen');
+  await plus.click();
+  await page.getByText('Selezionati: 1 ricambi').waitFor();
+  await checkScreen(page, 'spare parts: one chosen');
+  await button('Aggiungi').click();
+  await expect.poll(() => lastBar(page)).toBe('Ricambi aggiunti con successo');
+  const { data } = await stored<{ data: Doc[] }>('/interventions?page=1');
+  const job = data.find((doc) => doc.number === jobNumber) as Doc;
+  const booked = (await stored<Doc>(`/interventions/${job.id}`)).spare_parts as Doc[];
+  expect(booked.map((p) => p.id)).toContain(part.id);
+});
