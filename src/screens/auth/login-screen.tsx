@@ -3,7 +3,6 @@ import { IonButton, IonCard, IonCardContent, IonContent, IonIcon, IonPage, IonSp
 import { type FormEvent, useEffect, useRef, useState } from 'react';
 import { settings } from '../../app/settings.ts';
 import { useStore, useStores } from '../../app/stores.tsx';
-import { showDialog } from '../../platform/dialogs.ts';
 import type { LeftBehind } from '../../platform/local-db.ts';
 import { showMessageBar } from '../../platform/message-bar.ts';
 import { useIsMounted, useNavigator } from '../../platform/navigator.tsx';
@@ -94,6 +93,8 @@ export function LoginScreen({ whenDashboardLoaded }: LoginScreenProps = {}) {
 
   /** Another technician's changes on the device would be deleted: he decides. */
   const confirmLoss = async (left: LeftBehind): Promise<boolean> => {
+    // Loaded when asked: the dialog's code is not part of the first screen's.
+    const { showDialog } = await import('../../platform/dialogs.ts');
     const count = left.unsent + left.refused;
     const whose = left.name ?? 'un altro tecnico';
     const answer = await showDialog({
