@@ -371,6 +371,55 @@ describe('the outbox', () => {
     },
   );
 
+  // Every kind against every fault that leaves the outcome open or keeps it from the backend:
+  // applied exactly once in the end, and nothing left waiting.
+  const kinds: [string, (id: number) => Change, number][] = [
+    ['start', () => start, 1],
+    ['tick', () => ({ kind: 'tick', fields: { items: [{ id: 7, is_completed: true }] } }), 1],
+    ['completion', () => complete('Fatto'), 1],
+    ['activity', () => item('Pulizia'), 1],
+    ['booking', () => ({ kind: 'spare-parts', selection: parts([3, 2]) }), 1],
+    ['activity booking', () => ({ kind: 'item-spare-parts', itemId: 7, selection: parts([3, 1]) }), 1],
+    ['signature', () => ({ kind: 'signature', signature: 'x' }), 1],
+    [
+      'creation',
+      () => ({
+        kind: 'create',
+        fields: { customer_id: 5, type: 'on_call', description: 'Nuovo' },
+        localId: -1,
+      }),
+      -1,
+    ],
+  ];
+  const faults = ['offline', 'lost', 'late', 500] as const;
+  it.each(kinds.flatMap(([name, change, id]) => faults.map((fault) => [name, fault, change, id] as const)))(
+    '%s, %s: applied once',
+    async (name, fault, change, id) => {
+      if (name === 'start') job().status = 'assigned';
+      (job().items as JsonObject[]).push({
+        id: 7,
+        description: 'Esistente',
+        is_completed: false,
+        spare_parts: [],
+      });
+      const box = outbox();
+      const request =
+        name === 'creation'
+          ? 'POST create'
+          : name === 'start' || name === 'tick' || name === 'completion'
+            ? 'PUT 1'
+            : 'POST 1/';
+      api.faults.push({ match: request, fault });
+      await box.submit(id, change(id));
+      api.applyLate();
+      await later(box);
+      expect(api.applied).toHaveLength(1);
+      expect(box.waiting).toEqual([]);
+      expect(box.toVerify).toEqual([]);
+      expect(box.refused).toEqual([]);
+    },
+  );
+
   it('after a reload in the middle of a send, waits for the attempt’s time before reading', async () => {
     // The change on the device as a send left it: an attempt is out, its outcome unknown.
     await database.enqueue({
