@@ -57,15 +57,26 @@ describe('login', () => {
     expect(server.requests[1].headers.authorization).toBe('Bearer tok');
   });
 
-  it('refuses a user without name with the mismatch, keeping token and tenant', async () => {
-    const { name: _name, ...nameless } = user;
-    server.on('POST /auth/login', json(200, { token: 'tok', user: nameless }));
+  // A reply the app cannot read is no session: what it carried is not stored, so nothing of it
+  // can go out with the next request (a tenant made of a list would be sent as one).
+  it.each([
+    ['without name', { ...user, name: undefined }, 'Campo "name" mancante'],
+    [
+      'with a list for tenant',
+      { ...user, tenant_id: [1, 2] },
+      'Campo "tenant_id": atteso un intero, trovato una lista',
+    ],
+    ['that is not an object', 'Mario', 'Campo "user": atteso un oggetto, trovato il testo "Mario"'],
+  ])('refuses a user %s with the mismatch, and stores nothing of the reply', async (_case, body, message) => {
+    await prefs.set('auth_token', 'previous');
+    await prefs.set('tenant_id', '5');
+    server.on('POST /auth/login', json(200, { token: 'tok', user: body }));
     const auth = provider();
     expect(await auth.login('mario@x.it', 'pw')).toBe(false);
-    expect(auth.error).toBe('Campo "name" mancante');
+    expect(auth.error).toBe(message);
     expect(auth.isLoading).toBe(false);
-    expect(prefs.values.get('auth_token')).toBe('tok');
-    expect(prefs.values.get('tenant_id')).toBe('2');
+    expect(prefs.values.get('auth_token')).toBe('previous');
+    expect(prefs.values.get('tenant_id')).toBe('5');
   });
 
   it('keeps the backend message of a refused login and the previous user', async () => {
@@ -109,6 +120,7 @@ describe('a start-up without a signal', () => {
   it.each([
     ['without a stored token', () => prefs.values.delete('auth_token')],
     ['after a logout emptied the device', () => database.signOut()],
+    ['with a stored token no request can carry', () => prefs.set('auth_token', 'a'.repeat(20_000))],
   ])('goes to the login %s', async (_name, arrange) => {
     await signedInThenOffline();
     await arrange();

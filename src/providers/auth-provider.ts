@@ -112,16 +112,21 @@ export class AuthProvider extends Store {
     this.error = undefined;
     this.announce();
     try {
-      const reply = await this._apiService.login(email, password);
-      const user = reply.user;
-      if (user === null || user === undefined) {
+      let signedIn: UserModel | undefined;
+      // The user record is read before the client stores the reply's token and tenant: a reply
+      // the app cannot read leaves nothing behind.
+      await this._apiService.login(email, password, (reply) => {
+        const user = reply.user;
+        if (user === null || user === undefined) return;
+        if (!isJsonObject(user)) throw wrongType('user', 'un oggetto', user);
+        signedIn = UserModel.fromJson(user);
+      });
+      if (signedIn === undefined) {
         this.error = 'Credenziali non valide';
         this.isLoading = false;
         this.announce();
         return false;
       }
-      if (!isJsonObject(user)) throw wrongType('user', 'un oggetto', user);
-      const signedIn = UserModel.fromJson(user);
       const left = confirmLoss
         ? await localDatabase()
             .leftBehind()

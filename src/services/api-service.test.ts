@@ -3,7 +3,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Connectivity, setConnectivity } from '../platform/connectivity.ts';
 import { MemoryPreferences } from '../platform/preferences.ts';
 import { type HttpFixture, json, startHttpFixture, text } from '../test/http-fixture.ts';
-import { ApiService, isNoConnection, OperationError, onSessionRefused } from './api-service.ts';
+import {
+  ApiService,
+  isNoConnection,
+  MAX_TENANT_LENGTH,
+  MAX_TOKEN_LENGTH,
+  OperationError,
+  onSessionRefused,
+} from './api-service.ts';
 import { HttpError, holdRequests } from './http-client.ts';
 
 let server: HttpFixture;
@@ -265,28 +272,71 @@ describe('login', () => {
       'Exception: Risposta login non valida',
     ],
     ['a token with a space', json(200, { token: 'a b' }), 'Exception: Risposta login non valida'],
+    // Servers refuse such a header before any CORS header: the phone would see "no connection".
+    [
+      'a token of 20 000 characters',
+      json(200, { token: 'a'.repeat(20_000), user: { tenant_id: 1 } }),
+      'Exception: Risposta login non valida',
+    ],
+    [
+      'a tenant of 20 000 characters',
+      json(200, { token: 't', user: { tenant_id: '7'.repeat(20_000) } }),
+      'Exception: Risposta login non valida',
+    ],
+    [
+      'a tenant that is a list of 10 000 entries',
+      json(200, { token: 't', user: { tenant_id: Array.from({ length: 10_000 }, (_, i) => i) } }),
+      'Exception: Risposta login non valida',
+    ],
   ])('fails on %s and stores nothing', async (_case, handler, message) => {
     server.on('POST /auth/login', handler);
     expect(await failure(api().login('a@b.it', 'x'))).toBe(message);
     expect(prefs.values.size).toBe(0);
   });
+
+  it('stores and sends a token and a tenant of the longest sendable length', async () => {
+    const token = 'a'.repeat(MAX_TOKEN_LENGTH);
+    const tenant = '7'.repeat(MAX_TENANT_LENGTH);
+    server.on('POST /auth/login', json(200, { token, user: { tenant_id: tenant } }));
+    const client = api();
+    await client.login('a@b.it', 'x');
+    server.on('GET /user', json(200, { id: 1 }));
+    await client.getUser();
+    expect(server.requests[1].headers.authorization).toBe(`Bearer ${token}`);
+    expect(server.requests[1].headers['x-tenant-id']).toBe(tenant);
+  });
+
+  it('stores nothing when the caller cannot read the reply, and fails with what it found', async () => {
+    await prefs.set('tenant_id', '4');
+    server.on('POST /auth/login', json(200, { token: 'tok', user: { tenant_id: 9 } }));
+    const read = api().login('a@b.it', 'x', () => {
+      throw new OperationError('Utente illeggibile');
+    });
+    expect(await failure(read)).toBe('Exception: Utente illeggibile');
+    expect([...prefs.values]).toEqual([['tenant_id', '4']]);
+  });
 });
 
 describe('stored credentials no request can carry', () => {
   it.each([
-    ['auth_token', 'ℹ️'],
-    ['tenant_id', 'ℹ️'],
-    ['auth_token', 'a\nb'],
-  ])('%s %j is removed with the whole session, and the request goes out without it', async (key, value) => {
-    await prefs.set('auth_token', 'good');
-    await prefs.set('tenant_id', '3');
-    await prefs.set(key, value);
-    server.on('GET /user', json(401, { message: 'Non autenticato.' }));
-    expect(await failure(api().getUser())).toBe('Non autenticato.');
-    expect(server.requests[0].headers.authorization).toBeUndefined();
-    expect(server.requests[0].headers['x-tenant-id']).toBe('1');
-    expect(prefs.values.size).toBe(0);
-  });
+    ['auth_token', 'an emoji', 'ℹ️'],
+    ['tenant_id', 'an emoji', 'ℹ️'],
+    ['auth_token', 'a line break', 'a\nb'],
+    ['auth_token', 'one character too many', 'a'.repeat(MAX_TOKEN_LENGTH + 1)],
+    ['tenant_id', 'one character too many', '7'.repeat(MAX_TENANT_LENGTH + 1)],
+  ])(
+    '%s with %s is removed with the whole session, and the request goes out without it',
+    async (key, _what, value) => {
+      await prefs.set('auth_token', 'good');
+      await prefs.set('tenant_id', '3');
+      await prefs.set(key, value);
+      server.on('GET /user', json(401, { message: 'Non autenticato.' }));
+      expect(await failure(api().getUser())).toBe('Non autenticato.');
+      expect(server.requests[0].headers.authorization).toBeUndefined();
+      expect(server.requests[0].headers['x-tenant-id']).toBe('1');
+      expect(prefs.values.size).toBe(0);
+    },
+  );
 });
 
 describe('a session the backend refuses', () => {

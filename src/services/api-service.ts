@@ -70,8 +70,29 @@ export class ApiError extends Error {
  * Whether a text can travel as an HTTP header value: visible ASCII only. A token or tenant that
  * cannot would make every later request fail on the phone itself, the login included.
  */
-export function isHeaderSafe(text: string): boolean {
+function isHeaderSafe(text: string): boolean {
   return /^[\x21-\x7e]*$/.test(text);
+}
+
+/**
+ * The longest token and tenant every request may carry. Servers and proxies refuse a request
+ * whose header line passes 8 KB (nginx, Apache) or whose headers together pass 16 KB (Node, load
+ * balancers), before any CORS header, so the browser reports only "no connection", the login
+ * included. Bearer tokens and JWTs with their claims stay well under 4096 characters, which keeps
+ * "Authorization" under 4.2 KB beside the other headers; the tenant is an integer in decimal, and
+ * 64 characters hold any integer and even a UUID.
+ */
+export const MAX_TOKEN_LENGTH = 4096;
+export const MAX_TENANT_LENGTH = 64;
+
+/** Whether a token can go out in the "Authorization" header of every request. */
+function isSendableToken(token: string): boolean {
+  return token.length <= MAX_TOKEN_LENGTH && isHeaderSafe(token);
+}
+
+/** Whether a tenant can go out in the "X-Tenant-ID" header of every request. */
+function isSendableTenant(tenantId: string): boolean {
+  return tenantId.length <= MAX_TENANT_LENGTH && isHeaderSafe(tenantId);
 }
 
 /** Told the token the backend refused. */
@@ -168,7 +189,9 @@ export class ApiService {
 
   /** Whether a session token is stored, for a start-up that cannot ask the backend. */
   async hasToken(): Promise<boolean> {
-    return (await this._preferences.get(TOKEN_KEY)) !== null;
+    const token = await this._preferences.get(TOKEN_KEY);
+    // One no request can carry is no session: the next request removes it.
+    return token !== null && isSendableToken(token);
   }
 
   async clearAuth(): Promise<void> {
@@ -176,7 +199,15 @@ export class ApiService {
     await this.clearTenantId();
   }
 
-  async login(email: string, password: string): Promise<JsonObject> {
+  /**
+   * Signs in. `accept` reads the reply before anything of it is stored (the session store reads
+   * the user record there): a failure of it is the login's failure, and nothing is stored.
+   */
+  async login(
+    email: string,
+    password: string,
+    accept?: (reply: JsonObject) => void | Promise<void>,
+  ): Promise<JsonObject> {
     return this._call(
       async () => {
         const reply = await this._httpClient.send('POST', '/auth/login', { body: { email, password } });
@@ -190,8 +221,9 @@ export class ApiService {
             ? jsonText(user.tenant_id)
             : null;
         // Checked before anything is stored: a value no request can carry would lock him out.
-        if ((token !== null && !isHeaderSafe(token)) || (tenantId !== null && !isHeaderSafe(tenantId)))
+        if ((token !== null && !isSendableToken(token)) || (tenantId !== null && !isSendableTenant(tenantId)))
           throw new OperationError('Risposta login non valida');
+        await accept?.(body);
         if (token !== null) await this.setToken(token);
         if (tenantId !== null) await this.setTenantId(tenantId);
         return { ...body };
@@ -442,7 +474,7 @@ export class ApiService {
     const token = await this._preferences.get(TOKEN_KEY);
     const tenantId = await this._preferences.get(TENANT_KEY);
     // Stored by an older version or a hostile reply: unusable, so the session is over.
-    if ((token !== null && !isHeaderSafe(token)) || (tenantId !== null && !isHeaderSafe(tenantId))) {
+    if ((token !== null && !isSendableToken(token)) || (tenantId !== null && !isSendableTenant(tenantId))) {
       await this.clearAuth();
       return;
     }
