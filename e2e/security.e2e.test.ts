@@ -86,15 +86,17 @@ describe('content security policy', () => {
 });
 
 describe('a session that expires in the middle of a job', () => {
-  it('is told once, leads to the login, and after it the notes typed are still there', async () => {
-    await page.goto(appUrl);
+  const notes = 'Spina 3 tarata, guarnizione della linea 2 da rifare 🍺';
+  const jobTitle = () => page.getByText(/^Intervento #\d+$/);
+
+  /** Starts a job, types notes, has the session expire and taps "Accedi": the job's title. */
+  async function expireOnJob(): Promise<string> {
     await signIn();
     await waitingCards().first().click();
     await page.getByRole('button', { name: 'Inizia Intervento', exact: true }).click();
     await page.getByRole('button', { name: 'Completa Intervento', exact: true }).waitFor();
-    const notes = 'Spina 3 tarata, guarnizione della linea 2 da rifare 🍺';
     await page.getByRole('textbox', { name: 'Note' }).fill(notes);
-    const title = String(await page.getByText(/^Intervento #\d+$/).textContent());
+    const title = String(await jobTitle().textContent());
 
     expect(backend.expireSessions(DEMO_EMAIL)).toBeGreaterThan(0);
     // Any call now gets 401: a tick of the first type is one, unless a reload of the job's own
@@ -107,6 +109,49 @@ describe('a session that expires in the middle of a job', () => {
 
     await loginScreen().waitFor();
     await expect.poll(storedCredentials).toEqual([null, null]);
+    return title;
+  }
+
+  /** Android's back button, as Capacitor hands it to the page: the highest handler runs. */
+  function androidBack(): Promise<void> {
+    return page.evaluate(() => {
+      const handlers: { priority: number; handler: () => void }[] = [];
+      const register = (priority: number, handler: () => void) => handlers.push({ priority, handler });
+      document.dispatchEvent(new CustomEvent('ionBackButton', { detail: { register } }));
+      handlers.sort((a, b) => b.priority - a.priority)[0]?.handler();
+    });
+  }
+
+  // Back from that login must not uncover his job, and what he typed, without signing in.
+  it.each([
+    ["the browser's back", () => page.goBack().then(() => undefined)],
+    ["Android's back button", androidBack],
+  ])('leaves the app from the login it leads to on %s, as from the first login', async (_, back) => {
+    // A page before the app, where leaving it goes.
+    await page.goto('data:text/html,<title>Prima</title>');
+    await page.goto(appUrl);
+    await expireOnJob();
+    // The browser has stepped back over the job's history entry.
+    await expect.poll(() => page.evaluate(() => history.state?.depth ?? 0)).toBe(0);
+    await back();
+    await expect.poll(() => page.url()).toMatch(/^data:/);
+  });
+
+  it("signed in again, the browser's back closes his job and stays in the app", async () => {
+    await page.goto(appUrl);
+    const title = await expireOnJob();
+    await signIn();
+    await page.getByText(title, { exact: true }).waitFor();
+    await expect.poll(() => page.evaluate(() => history.state?.depth ?? 0)).toBe(1);
+    await page.goBack();
+    await expect.poll(() => jobTitle().count()).toBe(0);
+    await waitingCards().first().waitFor();
+    expect(page.url().startsWith(appUrl)).toBe(true);
+  });
+
+  it('is told once, leads to the login, and after it the notes typed are still there', async () => {
+    await page.goto(appUrl);
+    const title = await expireOnJob();
     await signIn();
 
     await page.getByText(title, { exact: true }).waitFor();
@@ -117,7 +162,9 @@ describe('a session that expires in the middle of a job', () => {
     await page.getByRole('button', { name: 'Completa Intervento', exact: true }).click();
     const confirm = page.locator('ion-alert');
     await confirm.waitFor();
-    await confirm.getByRole('button').last().click();
+    // The bar of the push his start sent ("Stato intervento aggiornato") stays until closed, and
+    // may lie over the dialog's buttons.
+    await confirm.getByRole('button').last().dispatchEvent('click');
     await expect
       .poll(async () => {
         const { data } = await standIn<{ data: { number: number; notes: string | null }[] }>(
@@ -132,45 +179,70 @@ describe('a session that expires in the middle of a job', () => {
 });
 
 describe('credentials no request can carry', () => {
+  const reply = (token: unknown, tenant: unknown) => ({
+    token,
+    token_type: 'Bearer',
+    user: { id: 1, tenant_id: tenant, name: 'Mario', email: DEMO_EMAIL, role: 'technician' },
+  });
+  // A header of 20 KB is refused by the server before any CORS header: the browser would report
+  // only "no connection", to every later login as well.
   it.each([
+    ['a tenant with an emoji', reply('valid-token', 'ℹ️'), 'Exception: Risposta login non valida'],
+    ['a token with an emoji', reply('ℹ️', 1), 'Exception: Risposta login non valida'],
+    ['a token of 20 000 characters', reply('a'.repeat(20_000), 1), 'Exception: Risposta login non valida'],
     [
-      'a tenant',
-      {
-        token: 'valid-token',
-        token_type: 'Bearer',
-        user: { id: 1, tenant_id: 'ℹ️', name: 'Mario', email: DEMO_EMAIL, role: 'technician' },
-      },
+      'a tenant of 20 000 characters',
+      reply('valid-token', '7'.repeat(20_000)),
+      'Exception: Risposta login non valida',
     ],
     [
-      'a token',
-      {
-        token: 'ℹ️',
-        token_type: 'Bearer',
-        user: { id: 1, tenant_id: 1, name: 'Mario', email: DEMO_EMAIL, role: 'technician' },
-      },
+      'a tenant that is a list of 10 000 entries',
+      reply(
+        'valid-token',
+        Array.from({ length: 10_000 }, (_, i) => i),
+      ),
+      'Exception: Risposta login non valida',
     ],
-  ])('in the login reply (%s) fail the login, store nothing and lock nobody out', async (_, reply) => {
-    await page.goto(appUrl);
-    await loginScreen().waitFor();
-    backend.setFault({ method: 'POST', path: '/auth/login', body: reply, times: 1 });
-    await signIn();
-    await expect.poll(lastBar).toBe('Exception: Risposta login non valida');
-    expect(await storedCredentials()).toEqual([null, null]);
-    await signIn();
-    await waitingCards().first().waitFor();
-  });
+    [
+      'a tenant that is a short list',
+      reply('valid-token', [1, 2]),
+      'Campo "tenant_id": atteso un intero, trovato una lista',
+    ],
+  ])(
+    'in the login reply (%s) fail the login, store nothing and lock nobody out',
+    async (_, body, message) => {
+      await page.goto(appUrl);
+      await loginScreen().waitFor();
+      backend.setFault({ method: 'POST', path: '/auth/login', body, times: 1 });
+      await signIn();
+      await expect.poll(lastBar).toBe(message);
+      expect(await storedCredentials()).toEqual([null, null]);
+      await signIn();
+      await waitingCards().first().waitFor();
+    },
+  );
 
-  it('found stored at start are cleared, and the app goes to the login, from where he signs in', async () => {
-    await page.goto(appUrl);
-    await loginScreen().waitFor();
-    await page.evaluate(() => {
-      localStorage.setItem('CapacitorStorage.auth_token', 'still-a-token');
-      localStorage.setItem('CapacitorStorage.tenant_id', 'ℹ️');
-    });
-    await page.reload();
-    await loginScreen().waitFor();
-    await expect.poll(storedCredentials).toEqual([null, null]);
-    await signIn();
-    await waitingCards().first().waitFor();
-  });
+  it.each([
+    ['a tenant with an emoji', 'still-a-token', 'ℹ️'],
+    ['a token of 20 000 characters', 'a'.repeat(20_000), '1'],
+    ['a tenant of 20 000 characters', 'still-a-token', '7'.repeat(20_000)],
+  ])(
+    'found stored at start (%s) are cleared, and the app goes to the login, from where he signs in',
+    async (_, token, tenant) => {
+      await page.goto(appUrl);
+      await loginScreen().waitFor();
+      await page.evaluate(
+        ([token, tenant]) => {
+          localStorage.setItem('CapacitorStorage.auth_token', token);
+          localStorage.setItem('CapacitorStorage.tenant_id', tenant);
+        },
+        [token, tenant],
+      );
+      await page.reload();
+      await loginScreen().waitFor();
+      await expect.poll(storedCredentials).toEqual([null, null]);
+      await signIn();
+      await waitingCards().first().waitFor();
+    },
+  );
 });

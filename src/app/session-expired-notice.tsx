@@ -28,7 +28,8 @@ export function SessionExpiredNotice() {
         return;
       }
       await auth.endExpiredSession();
-      await navigator.push(() => <LoginScreen />);
+      // A root for back: his screens, and what he typed there, show again only once he signs in.
+      await navigator.push(() => <LoginScreen />, { asRoot: true });
     })();
   }, [sessionExpired, auth, navigator]);
 

@@ -81,6 +81,12 @@ export class Navigator {
   private _popsRunning = 0;
   /** Whether the finger now on the screen (or the last one) came down while a pop was running. */
   private _touchBegunInPop = false;
+  /**
+   * A screen pushed as a root (the login of an expired session, over the screens he goes back to
+   * once signed in again): back leaves the app there, and the browser's history holds none of the
+   * `depth` entries of the screens beneath until it is popped.
+   */
+  private _pushedRoot: { id: number; depth: number } | null = null;
 
   constructor(routes: RouteTable, exitApp: () => void = defaultExitApp) {
     this._routes = routes;
@@ -117,17 +123,27 @@ export class Navigator {
     await this._navElement().setRoot(this._wrap(entry, screen));
   }
 
-  /** Pushes a screen and resolves with what it pops with (undefined when it is left otherwise). */
-  push<T>(screen: () => ReactElement): Promise<T | undefined> {
+  /**
+   * Pushes a screen and resolves with what it pops with (undefined when it is left otherwise).
+   * `asRoot`: back cannot leave it for the screens beneath; only its own `pop` can.
+   */
+  push<T>(screen: () => ReactElement, { asRoot = false }: { asRoot?: boolean } = {}): Promise<T | undefined> {
     // Above a screen drawn for later, it would come back when this one is closed.
     void this._dropPrepared();
     return new Promise<T | undefined>((resolve) => {
       const entry = this._entry(resolve as (result: unknown) => void);
       this._stack.push(entry);
-      this._historyDepth++;
-      const depth = this._historyDepth;
-      // After a pop's own step back, or that step would undo this screen's entry.
-      void this._historySettled.then(() => history.pushState({ depth }, ''));
+      if (asRoot) {
+        // Back in the browser then leaves the app, as from the first screen.
+        this._pushedRoot = { id: entry.id, depth: this._historyDepth };
+        if (this._historyDepth > 0) this._goBackInHistory(this._historyDepth);
+        this._historyDepth = 0;
+      } else {
+        this._historyDepth++;
+        const depth = this._historyDepth;
+        // After a pop's own step back, or that step would undo this screen's entry.
+        void this._historySettled.then(() => history.pushState({ depth }, ''));
+      }
       void this._navElement().push(this._wrap(entry, screen), undefined, pushed()).then(screenChanged);
     });
   }
@@ -135,6 +151,17 @@ export class Navigator {
   /** Closes the top screen, handing `result` to whoever pushed it. A root is never popped. */
   async pop(result?: unknown): Promise<void> {
     if (this._stack.length <= 1) return;
+    const root = this._pushedRoot;
+    if (root && root.id === this._stack.at(-1)?.id) {
+      this._pushedRoot = null;
+      await this._popTop(result);
+      // The screens beneath get their history entries back, so back pops them again.
+      this._historyDepth = root.depth;
+      void this._historySettled.then(() => {
+        for (let depth = 1; depth <= root.depth; depth++) history.pushState({ depth }, '');
+      });
+      return;
+    }
     await this._popTop(result);
     if (this._historyDepth > 0) {
       this._historyDepth--;
@@ -295,7 +322,7 @@ export class Navigator {
 
   /** The back control: pops the top screen, or leaves the app on a root. */
   async back(): Promise<void> {
-    if (this._stack.length > 1) await this.pop();
+    if (this._stack.length > 1 && this._stack.at(-1)?.id !== this._pushedRoot?.id) await this.pop();
     else this._exitApp();
   }
 
@@ -381,6 +408,7 @@ export class Navigator {
   }
 
   private _endAll(): void {
+    this._pushedRoot = null;
     for (const entry of this._stack.splice(0)) entry.resolve(undefined);
   }
 
