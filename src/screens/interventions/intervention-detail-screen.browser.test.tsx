@@ -2,6 +2,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
 import type { Json, JsonObject } from '../../models/json.ts';
+import { localDatabase } from '../../platform/local-db.ts';
 import { backend, demoToken } from '../../test/backend-control.ts';
 import { renderPushed } from '../../test/render-app.tsx';
 import { timed } from '../../test/timing.ts';
@@ -374,6 +375,19 @@ describe('InterventionDetailScreen content', () => {
     await expect.element(page.getByText(/^Errore imprevisto nella schermata intervento\./)).toBeVisible();
     await page.getByRole('button', { name: 'Riprova' }).click();
     await expect.element(page.getByText('Stato', { exact: true })).toBeVisible();
+  });
+
+  it('says on red that the reload failed when the job on screen is the device’s copy', async () => {
+    const [seed] = await seedInterventions(token);
+    const app = await renderPushed(() => <p>Prima</p>, { token });
+    await localDatabase().write(`intervention/${seed.id}`, { ...seed, notes: 'Copia del dispositivo' });
+    await backend.fault({ method: 'GET', path: `/interventions/${seed.id}`, status: 500, body: {} });
+    void app.navigator.push(() => <InterventionDetailScreen interventionId={seed.id as number} />);
+    await expect.element(page.getByText('Copia del dispositivo')).toBeVisible();
+    await expect
+      .poll(() => document.querySelector('ion-toast')?.message)
+      .toBe('Errore: Il server ha risposto con il codice 500');
+    expect(document.querySelector('ion-toast')?.classList.contains('message-bar-red')).toBe(true);
   });
 
   it('shows a failed load with "Riprova", which repeats only the intervention load', async () => {

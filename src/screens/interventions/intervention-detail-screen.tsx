@@ -59,15 +59,15 @@ export function InterventionDetailScreen({ interventionId }: { interventionId: n
   const ownRecord = () => interventions.interventionEntry(interventionId).record;
 
   /**
-   * Loads the record. A failure with the job already on screen keeps it there and says so on red;
+   * Loads the record. A failure with the job on screen (shown before, or the device's copy) keeps
+   * it there and says so on red, so that he does not take it for the backend's current record;
    * the error view is for a job that never loaded.
    */
   const _loadIntervention = async () => {
-    const shown = ownRecord() !== undefined;
     await interventions.loadIntervention(interventionId);
     if (!isMounted()) return;
     const entry = interventions.interventionEntry(interventionId);
-    if (entry.error !== undefined && shown) {
+    if (entry.error !== undefined && entry.record !== undefined) {
       void showMessageBar(`Errore: ${entry.error}`, { color: 'red' });
     }
     const loaded = entry.record?.notes;
