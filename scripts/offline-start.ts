@@ -269,4 +269,6 @@ if (import.meta.main) {
     await server.close();
     await backend.close();
   }
+  // As the other benchmarks: once the figures are out, nothing may keep the script running.
+  process.exit();
 }
