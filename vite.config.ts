@@ -43,7 +43,10 @@ export default defineConfig({
         navigateFallback: 'index.html',
         runtimeCaching: [],
         skipWaiting: false,
-        clientsClaim: false,
+        // A first install has no older build to respect: it takes the page at once, so that the
+        // chunks loaded later come from the device even if the signal goes in this first session.
+        // A newer build still waits for the next start (no skipWaiting).
+        clientsClaim: true,
         cleanupOutdatedCaches: true,
       },
     }),
