@@ -180,6 +180,15 @@ describe('LoginScreen', () => {
     expect(requests.some((r) => r.url.endsWith('/notifications/register-device'))).toBe(false);
   });
 
+  it('signs in while the notification prompt is left unanswered, waiting for it two seconds at most', async () => {
+    const { push } = await renderApp({ root: () => <LoginScreen /> });
+    push.requestPermission = () => new Promise(() => {});
+    await fill(DEMO.email, DEMO.password);
+    await loginButton().click();
+    await expect.element(page.getByRole('tab', { name: 'Clienti' })).toBeVisible();
+    expect(requests.some((r) => r.url.endsWith('/auth/login'))).toBe(true);
+  });
+
   it('draws the dashboard ahead, hidden behind it while he types, and shows that one after the sign-in', async () => {
     mounts.length = 0;
     await renderApp({

@@ -13,6 +13,8 @@ import { LogoIcon } from '../splash-screen.tsx';
 import { eyeOffOutline, eyeOutline, lockClosedOutline, mailOutline } from './first-screen-icons.ts';
 import { LoginField } from './login-field.tsx';
 
+const PROMPT_WAIT_MS = 2_000;
+
 interface FieldErrors {
   email?: string;
   password?: string;
@@ -110,7 +112,12 @@ export function LoginScreen({ whenDashboardLoaded }: LoginScreenProps = {}) {
 
   const _signIn = async () => {
     const notificationService = new NotificationService();
-    await notificationService.initialize();
+    // The permission prompt may never be answered (a headless browser, a system prompt left
+    // open): the sign-in waits for it this long at most, and the device registers when it is.
+    await Promise.race([
+      notificationService.initialize(),
+      new Promise((resolve) => setTimeout(resolve, PROMPT_WAIT_MS)),
+    ]);
     const ok = await auth.login(email.trim(), password, confirmLoss);
     if (!isMounted()) return;
     if (!ok) {
