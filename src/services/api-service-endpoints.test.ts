@@ -149,7 +149,7 @@ describe('list envelopes', () => {
       getMachines,
       'GET /customers/4/machines',
       text(500, 'boom'),
-      'Il server ha risposto con il codice 500',
+      'Errore: 500',
     ],
     [
       'spare parts, error message',

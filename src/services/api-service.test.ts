@@ -98,9 +98,9 @@ describe('error translation', () => {
     ['error made of blanks', 422, { message: 'A', error: '   ' }, 'A'],
     ['no error', 403, { message: 'A' }, 'A'],
     ['null error', 403, { message: 'A', error: null }, 'A'],
-    ['object without message', 422, { errors: {} }, 'Il server ha risposto con il codice 422'],
-    ['null message', 400, { message: null, error: 'B' }, 'Il server ha risposto con il codice 400'],
-    ['array body', 500, [1, 2], 'Il server ha risposto con il codice 500'],
+    ['object without message', 422, { errors: {} }, 'Errore: 422'],
+    ['null message', 400, { message: null, error: 'B' }, 'Errore: 400'],
+    ['array body', 500, [1, 2], 'Errore: 500'],
     [
       'its own text that starts like a prefix',
       500,
@@ -114,7 +114,7 @@ describe('error translation', () => {
 
   it('a non-JSON error page gives the status', async () => {
     server.on('GET /user', text(500, '<h1>Internal Server Error</h1>'));
-    expect(await failure(api().getUser())).toBe('Il server ha risposto con il codice 500');
+    expect(await failure(api().getUser())).toBe('Errore: 500');
   });
 
   it('a 2xx reply of the wrong shape is a type mismatch', async () => {

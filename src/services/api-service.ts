@@ -514,8 +514,8 @@ export class ApiService {
           const detail = body.error === null || body.error === undefined ? '' : jsonText(body.error);
           return detail.trim() !== '' ? `${message}\n${detail}` : message;
         }
-        // Not "Errore: " and the status: the screens put their own "Errore: " before it.
-        return `Il server ha risposto con il codice ${reply.status}`;
+        // As the contract words it; the screens put their own "Errore: " before it as well.
+        return `Errore: ${reply.status}`;
       }
       case 'connectTimeout':
         return `Timeout di connessione. Verifica che il server sia in esecuzione su ${baseUrl}`;

@@ -386,7 +386,7 @@ describe('InterventionDetailScreen content', () => {
     await expect.element(page.getByText('Copia del dispositivo')).toBeVisible();
     await expect
       .poll(() => document.querySelector('ion-toast')?.message)
-      .toBe('Errore: Il server ha risposto con il codice 500');
+      .toBe('Errore: Errore: 500');
     expect(document.querySelector('ion-toast')?.classList.contains('message-bar-red')).toBe(true);
   });
 

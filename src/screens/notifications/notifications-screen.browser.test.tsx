@@ -118,7 +118,7 @@ describe('NotificationsScreen', () => {
     {
       what: 'refused',
       cut: () => backend.fault({ method: 'POST', path: '/notifications/read-all', status: 500 }),
-      shown: /^Errore: Il server ha risposto con il codice 500$/,
+      shown: /^Errore: Errore: 500$/,
     },
     {
       what: 'sent without a signal',
