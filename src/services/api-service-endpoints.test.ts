@@ -144,13 +144,7 @@ describe('list envelopes', () => {
       json(200, { data: { id: 1 } }),
       'Risposta non valida: atteso una lista in "data", trovato un oggetto',
     ],
-    [
-      'machines, error status',
-      getMachines,
-      'GET /customers/4/machines',
-      text(500, 'boom'),
-      'Errore: 500',
-    ],
+    ['machines, error status', getMachines, 'GET /customers/4/machines', text(500, 'boom'), 'Errore: 500'],
     [
       'spare parts, error message',
       getSpareParts,

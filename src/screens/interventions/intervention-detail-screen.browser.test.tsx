@@ -384,9 +384,7 @@ describe('InterventionDetailScreen content', () => {
     await backend.fault({ method: 'GET', path: `/interventions/${seed.id}`, status: 500, body: {} });
     void app.navigator.push(() => <InterventionDetailScreen interventionId={seed.id as number} />);
     await expect.element(page.getByText('Copia del dispositivo')).toBeVisible();
-    await expect
-      .poll(() => document.querySelector('ion-toast')?.message)
-      .toBe('Errore: Errore: 500');
+    await expect.poll(() => document.querySelector('ion-toast')?.message).toBe('Errore: Errore: 500');
     expect(document.querySelector('ion-toast')?.classList.contains('message-bar-red')).toBe(true);
   });
 
