@@ -1,8 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import type { Json } from '../models/json.ts';
 import { MemoryLocalDatabase } from '../platform/local-db.ts';
 import { ApiError } from '../services/api-service.ts';
-import { cachedRead, offlineStripText, type StaleCopy } from './cached-read.ts';
+import { cachedRead, offlineStripText, readableCopy, type StaleCopy } from './cached-read.ts';
 
 const offline = () =>
   Promise.reject(new ApiError('Impossibile connettersi al server.', { noConnection: true }));
@@ -90,6 +90,61 @@ describe('a load that shows the stored copy, then the reply', () => {
     release();
     await done;
     expect(shown).toEqual([['new']]);
+  });
+});
+
+describe('a copy every screen reading it can read', () => {
+  const readable = readableCopy.objects;
+
+  async function load(database: MemoryLocalDatabase, fetch: () => Promise<Json>) {
+    const shown: Json[] = [];
+    const outcome = await cachedRead({
+      key: 'k',
+      fetch,
+      database,
+      readable,
+      show: (data) => shown.push(data),
+    }).then(
+      () => 'resolved',
+      (error: Error) => error.message,
+    );
+    return { shown, outcome, stored: (await database.read('k'))?.data };
+  }
+
+  it.each([
+    ['a reply', [{ id: 1 }], async () => ['Linea 1'], [[{ id: 1 }], ['Linea 1']], [{ id: 1 }], 'resolved'],
+    ['a stored copy', ['Linea 1'], offline, [], ['Linea 1'], 'Impossibile connettersi al server.'],
+  ])(
+    '%s that some screen cannot read is shown only as this one decides, and never stored',
+    async (_name, copy, fetch, shown, stored, outcome) => {
+      const result = await load(await withCopy(copy), fetch);
+      expect(result).toEqual({ shown, stored, outcome });
+    },
+  );
+});
+
+describe('a reply that fails before the device has read its copy', () => {
+  const unhandled: unknown[] = [];
+  const listener = (reason: unknown) => unhandled.push(reason);
+  afterEach(() => {
+    process.off('unhandledRejection', listener);
+  });
+
+  it('is handled where it is made, and the load fails with it', async () => {
+    process.on('unhandledRejection', listener);
+    const database = await withCopy(undefined);
+    const read = database.read.bind(database);
+    // The device answers a task later than the backend's failure.
+    database.read = async (key) => {
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      return read(key);
+    };
+    const outcome = await cachedRead({ key: 'k', fetch: offline, database, show: () => {} }).then(
+      () => 'resolved',
+      (error: Error) => error.message,
+    );
+    expect(outcome).toBe('Impossibile connettersi al server.');
+    expect(unhandled).toEqual([]);
   });
 });
 

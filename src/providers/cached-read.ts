@@ -1,7 +1,8 @@
 // Every load a screen makes: what the device holds shows at once, then the backend is asked; its
 // reply replaces both the screen's data and the stored copy. Without a connection the stored copy
 // stays on screen, marked with its age; any other failure is the caller's, as without the copy.
-import type { Json } from '../models/json.ts';
+import { InterventionModel } from '../models/intervention-model.ts';
+import { isJsonObject, type Json } from '../models/json.ts';
 import { type LocalDatabase, localDatabase } from '../platform/local-db.ts';
 import { isNoConnection } from '../services/api-service.ts';
 
@@ -24,7 +25,39 @@ export interface CachedReadOptions<T> {
   database?: LocalDatabase;
   /** False when the screen already shows data of this session: only the backend is asked. */
   readCopy?: boolean;
+  /**
+   * Whether every screen that reads this copy can read the data (one of `readableCopy`). A reply
+   * that fails it is shown as `show` decides but never stored, so it cannot replace a copy that
+   * another screen, or this one without a signal, could read; a stored copy that fails it is
+   * skipped.
+   */
+  readable?: (data: Json) => boolean;
 }
+
+/**
+ * Whether every screen that reads a kind of copy can read `data`. Only such data is stored: a copy
+ * no screen can read would push out a readable one, and without a signal the screen would show the
+ * connection error instead.
+ */
+export const readableCopy = {
+  /** A job: its screen builds the record from it. */
+  intervention: (data: Json): boolean => {
+    if (!isJsonObject(data)) return false;
+    try {
+      InterventionModel.fromJson(data);
+      return true;
+    } catch {
+      return false;
+    }
+  },
+  /**
+   * A list of which some screen refuses, or cannot use, an entry that is not an object: the
+   * intervention types and customers of the new-intervention form, the add-activity screen's systems.
+   */
+  objects: (data: Json): boolean => Array.isArray(data) && data.every(isJsonObject),
+};
+
+type Settled<T> = { ok: true; data: T } | { ok: false; error: unknown };
 
 /**
  * Resolves once the screen shows the reply or, without a connection, the stored copy; rejects with
@@ -36,24 +69,36 @@ export async function cachedRead<T extends Json>({
   show,
   database = localDatabase(),
   readCopy = true,
+  readable = () => true,
 }: CachedReadOptions<T>): Promise<void> {
   let answered = false;
-  const reply = fetch().finally(() => {
-    answered = true;
-  });
-  // A failed read of the device is only a missing copy.
+  // Settled here and now: a reply that fails before the device's copy has been read would
+  // otherwise be a rejection nobody handles until then.
+  const reply = new Promise<T>((resolve) => resolve(fetch())).then(
+    (data): Settled<T> => {
+      answered = true;
+      return { ok: true, data };
+    },
+    (error: unknown): Settled<T> => {
+      answered = true;
+      return { ok: false, error };
+    },
+  );
+  // A failed read of the device is only a missing copy, and so is one no screen can read.
   const copy = readCopy ? database.read<T>(key).catch(() => undefined) : Promise.resolve(undefined);
-  const stored = await copy;
+  const read = await copy;
+  const stored = read && readable(read.data) ? read : undefined;
   if (stored && !answered) tryShow(show, stored.data, { savedAt: stored.savedAt, offline: false });
-  let data: T;
-  try {
-    data = await reply;
-  } catch (error) {
+  const outcome = await reply;
+  if (!outcome.ok) {
+    const { error } = outcome;
     if (!isNoConnection(error) || !stored) throw error;
     if (!tryShow(show, stored.data, { savedAt: stored.savedAt, offline: true })) throw error;
     return;
   }
+  const data = outcome.data;
   show(data, null);
+  if (!readable(data)) return;
   database.write(key, data).catch(() => {
     // the next load asks the backend again
   });
@@ -120,13 +165,14 @@ export const copyKeys = {
 export async function readOrCopy<T extends Json>(
   key: string,
   fetch: () => Promise<T>,
-  database: LocalDatabase = localDatabase(),
+  { readable, database = localDatabase() }: Pick<CachedReadOptions<T>, 'readable' | 'database'> = {},
 ): Promise<{ data: T; stale: StaleCopy | null }> {
   let result: { data: T; stale: StaleCopy | null } | undefined;
   await cachedRead({
     key,
     fetch,
     database,
+    readable,
     show: (data, stale) => {
       result = { data, stale };
     },

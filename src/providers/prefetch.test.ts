@@ -32,6 +32,14 @@ beforeEach(async () => {
   now = 1_000_000;
 });
 
+/** The backend's document of a job of the day. */
+const jobDoc = (id: number): JsonObject => ({
+  id,
+  status: DAY.find((r) => r.id === id)?.status ?? '',
+  type: 'scheduled',
+  priority: 'medium',
+});
+
 /** A backend that records its calls and how many were under way at once. */
 function api(fail?: (call: string) => Error | undefined) {
   const calls: string[] = [];
@@ -51,7 +59,7 @@ function api(fail?: (call: string) => Error | undefined) {
     );
   };
   const backend: PrefetchApi = {
-    getIntervention: (id) => answer(`job ${id}`, { id, status: DAY.find((r) => r.id === id)?.status ?? '' }),
+    getIntervention: (id) => answer(`job ${id}`, jobDoc(id)),
     getCustomerMachines: (id) => answer(`machines ${id}`, [{ id: 1 }]),
     getCustomerDraftSystems: (id) => answer(`systems ${id}`, [{ id: 2 }]),
     getInterventionTypes: () => answer('types', [{ id: 3 }]),
@@ -81,7 +89,7 @@ describe('the background fetch of the day', () => {
       ].sort(),
     );
     expect(widest()).toBe(2);
-    expect((await database.read<JsonObject>('intervention/4'))?.data).toEqual({ id: 4, status: 'assigned' });
+    expect((await database.read<JsonObject>('intervention/4'))?.data).toEqual(jobDoc(4));
     expect((await database.read('customer/10/draft-systems'))?.data).toEqual([{ id: 2 }]);
   });
 
@@ -95,6 +103,16 @@ describe('the background fetch of the day', () => {
     const later = api();
     await prefetch(later.backend).run(DAY);
     expect(later.calls).toHaveLength(9);
+  });
+
+  it('asks again for a fresh copy that no screen can read', async () => {
+    await prefetch(api().backend).run(DAY);
+    await database.write('intervention/2', { id: 2, status: 'in_progress' }, now);
+    await database.write('intervention-types', ['Sanificazione'], now);
+    const { backend, calls } = api();
+    await prefetch(backend).run(DAY);
+    expect(calls.sort()).toEqual(['job 2', 'types']);
+    expect((await database.read('intervention/2'))?.data).toEqual(jobDoc(2));
   });
 
   it('stops at the first request that finds no signal', async () => {

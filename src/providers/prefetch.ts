@@ -9,7 +9,7 @@ import { isJsonInteger, isJsonObject, type Json } from '../models/json.ts';
 import { type LocalDatabase, localDatabase } from '../platform/local-db.ts';
 import type { ApiService } from '../services/api-service.ts';
 import { isNoConnection } from '../services/api-service.ts';
-import { copyKeys } from './cached-read.ts';
+import { copyKeys, readableCopy } from './cached-read.ts';
 
 export type PrefetchApi = Pick<
   ApiService,
@@ -111,6 +111,8 @@ interface Task {
   fetch: () => Promise<Json>;
   /** The copy must also agree with the list (a job whose status moved is fetched again). */
   agrees?: (copy: Json) => boolean;
+  /** Whether every screen that reads the copy can read a reply; one that cannot is not stored. */
+  readable?: (data: Json) => boolean;
 }
 
 export class DayPrefetch {
@@ -174,15 +176,19 @@ export class DayPrefetch {
           return;
         }
         try {
+          const readable = task.readable ?? (() => true);
           const copy = await database.read(task.key);
           const fresh =
             copy !== undefined &&
             this._now() - copy.savedAt < this._maxAgeMs &&
+            readable(copy.data) &&
             (task.agrees?.(copy.data) ?? true);
           if (fresh) continue;
           await quiet.settled();
           if (stopped) return;
           const data = await task.fetch();
+          // A reply the screen could not read would push out the copy it can read.
+          if (!readable(data)) continue;
           await quiet.settled();
           if (database.owner !== owner) {
             stopped = true;
@@ -209,17 +215,26 @@ export class DayPrefetch {
         key: copyKeys.intervention(record.id),
         fetch: () => this._api.getIntervention(record.id),
         agrees: (copy) => isJsonObject(copy) && copy.status === status,
+        readable: readableCopy.intervention,
       });
       const customerId = record.customer?.id;
       if (isJsonInteger(customerId)) customers.add(customerId);
     }
     tasks.push(
       { key: copyKeys.spareParts, fetch: () => this._api.getSpareParts() },
-      { key: copyKeys.interventionTypes, fetch: () => this._api.getInterventionTypes() },
+      {
+        key: copyKeys.interventionTypes,
+        fetch: () => this._api.getInterventionTypes(),
+        readable: readableCopy.objects,
+      },
     );
     for (const id of customers) {
       tasks.push(
-        { key: copyKeys.draftSystems(id), fetch: () => this._api.getCustomerDraftSystems(id) },
+        {
+          key: copyKeys.draftSystems(id),
+          fetch: () => this._api.getCustomerDraftSystems(id),
+          readable: readableCopy.objects,
+        },
         { key: copyKeys.machines(id), fetch: () => this._api.getCustomerMachines(id) },
       );
     }

@@ -7,7 +7,7 @@ import { useStore, useStores } from '../../app/stores.tsx';
 import { DateTime } from '../../models/date-time.ts';
 import { isJsonInteger, isJsonObject, type Json } from '../../models/json.ts';
 import { useIsMounted, useNavigator } from '../../platform/navigator.tsx';
-import { copyKeys, readOrCopy, type StaleCopy } from '../../providers/cached-read.ts';
+import { copyKeys, readableCopy, readOrCopy, type StaleCopy } from '../../providers/cached-read.ts';
 import { ApiService, messageOf } from '../../services/api-service.ts';
 import { IonSelect, IonSelectOption } from '../../ui/ionic.ts';
 import { OfflineStrip, useReloadWhenOnline } from '../../ui/offline-strip.tsx';
@@ -153,7 +153,10 @@ export function CustomerInterventionsHistoryScreen({
       setLoading(true);
       setError(undefined);
       try {
-        const types = await readOrCopy(copyKeys.interventionTypes, () => _apiService.getInterventionTypes());
+        // Shown leniently here, but kept only as the new-intervention form can read them.
+        const types = await readOrCopy(copyKeys.interventionTypes, () => _apiService.getInterventionTypes(), {
+          readable: readableCopy.objects,
+        });
         if (!current()) return;
         const history = await readOrCopy(
           copyKeys.history(customerId, `${typeFilter ?? ''}/${interventionTypeFilter ?? ''}`),

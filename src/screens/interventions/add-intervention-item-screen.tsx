@@ -9,7 +9,7 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import { isJsonInteger, isJsonObject, type Json, type JsonObject } from '../../models/json.ts';
 import { loadDraft, saveDraft } from '../../platform/drafts.ts';
 import { useIsMounted, useNavigator } from '../../platform/navigator.tsx';
-import { cachedRead, copyKeys } from '../../providers/cached-read.ts';
+import { cachedRead, copyKeys, readableCopy } from '../../providers/cached-read.ts';
 import { ApiService } from '../../services/api-service.ts';
 import { ChoiceField, SELECT_OPTIONS_LIMIT } from '../../ui/choice-field.tsx';
 import { IonFooter, IonSelect, IonSelectOption, IonTextarea } from '../../ui/ionic.ts';
@@ -105,6 +105,7 @@ export function AddInterventionItemScreen({
             await cachedRead({
               key: copyKeys.draftSystems(id),
               fetch: () => _apiService.getCustomerDraftSystems(id),
+              readable: readableCopy.objects,
               show: (reply) => {
                 candidates = _parseSystems(reply);
               },

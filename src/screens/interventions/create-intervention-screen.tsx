@@ -24,7 +24,7 @@ import { ScreenHeader } from '../../ui/screen-header.tsx';
 import { InterventionDetailScreen } from './intervention-detail-screen.tsx';
 import './create-intervention-screen.css';
 import { discardDraft, draftKeys, loadDraft, saveDraft } from '../../platform/drafts.ts';
-import { copyKeys, readOrCopy } from '../../providers/cached-read.ts';
+import { copyKeys, readableCopy, readOrCopy } from '../../providers/cached-read.ts';
 
 // The "no choice" entry of the machine and system dropdowns.
 const NONE = -1;
@@ -190,7 +190,9 @@ export function CreateInterventionScreen() {
     setLoadingCustomers(true);
     setCustomersFailed(false);
     try {
-      const { data } = await readOrCopy(copyKeys.customersForm, () => _apiService.getCustomers());
+      const { data } = await readOrCopy(copyKeys.customersForm, () => _apiService.getCustomers(), {
+        readable: readableCopy.objects,
+      });
       const list = objectsOf(data, 'Cliente');
       if (!isMounted()) return;
       setCustomers(list);
@@ -207,7 +209,13 @@ export function CreateInterventionScreen() {
     setLoadingTypes(true);
     setTypesFailed(false);
     try {
-      const { data } = await readOrCopy(copyKeys.interventionTypes, () => _apiService.getInterventionTypes());
+      const { data } = await readOrCopy(
+        copyKeys.interventionTypes,
+        () => _apiService.getInterventionTypes(),
+        {
+          readable: readableCopy.objects,
+        },
+      );
       const list = objectsOf(data, 'Tipologia');
       if (!isMounted()) return;
       setInterventionTypes(list);
@@ -259,7 +267,10 @@ export function CreateInterventionScreen() {
       if (!isJsonInteger(id)) throw wrongType('id', 'un intero', id);
       const [{ data: machines }, { data: systems }] = await Promise.all([
         readOrCopy(copyKeys.machines(id), () => _apiService.getCustomerMachines(id)),
-        readOrCopy(copyKeys.draftSystems(id), () => _apiService.getCustomerDraftSystems(id)),
+        // The add-activity screen reads these too, and only as objects.
+        readOrCopy(copyKeys.draftSystems(id), () => _apiService.getCustomerDraftSystems(id), {
+          readable: readableCopy.objects,
+        }),
       ]);
       if (!current()) return;
       setMachines(machines);
