@@ -302,7 +302,7 @@ export class Outbox extends Store {
     });
     const result = new Promise<SubmitResult>((resolve) => this._waiters.set(seq, resolve));
     await this.refresh();
-    this._channel?.post();
+    this._post();
     void this.flush();
     return result;
   }
@@ -392,13 +392,23 @@ export class Outbox extends Store {
     return this._flushing;
   }
 
+  /** Tells the other tabs; a channel closed with its app (or by the browser) tells nobody. */
+  private _post(): void {
+    if (this._disposed) return;
+    try {
+      this._channel?.post();
+    } catch {
+      // the other tabs read the database again on their own timer
+    }
+  }
+
   private _now(): number {
     return (this._options.now ?? Date.now)();
   }
 
   private async _changedHere(): Promise<void> {
     await this.refresh();
-    this._channel?.post();
+    this._post();
   }
 
   private async _mayUseSession(owner: string): Promise<boolean> {
@@ -460,7 +470,7 @@ export class Outbox extends Store {
       this._retries = 0;
     }
     await this.refresh();
-    this._channel?.post();
+    this._post();
     const left = this._entries.some((e) => e.state === 'waiting' || e.state === 'sending');
     if (left && !this._needsSignIn) this._scheduleRetry(wakeAt);
     if (this._changed.size > 0 || this._created.size > 0)
