@@ -120,20 +120,21 @@ export function VerifyChangesScreen() {
                         : 'La risposta del server è andata persa e non si può dire se la modifica è stata registrata.'}
                     </p>
                     {typeof payload.found === 'string' && (
-                      <p style={{ color: '#B26A00', whiteSpace: 'pre-line' }}>{payload.found}</p>
+                      <p style={{ color: '#8A5300', whiteSpace: 'pre-line' }}>{payload.found}</p>
                     )}
                     <TypedLines entry={entry} />
-                  </IonLabel>
-                  <div slot="end" className="verify-actions">
-                    {!duplicate && (
-                      <IonButton fill="clear" onClick={() => void outbox.resend(entry.seq as number)}>
-                        Invia di nuovo
+                    {/* Under the text, not beside it: on a phone the text keeps the width. */}
+                    <div style={{ display: 'flex', flexWrap: 'wrap', gap: 8, marginTop: 8 }}>
+                      {!duplicate && (
+                        <IonButton fill="outline" onClick={() => void outbox.resend(entry.seq as number)}>
+                          Invia di nuovo
+                        </IonButton>
+                      )}
+                      <IonButton fill="outline" onClick={() => void outbox.dismiss(entry.seq as number)}>
+                        È già registrato
                       </IonButton>
-                    )}
-                    <IonButton fill="clear" onClick={() => void outbox.dismiss(entry.seq as number)}>
-                      È già registrato
-                    </IonButton>
-                  </div>
+                    </div>
+                  </IonLabel>
                 </IonItem>
               );
             })}
