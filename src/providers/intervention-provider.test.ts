@@ -64,6 +64,10 @@ class FakeBackend implements InterventionBackend {
     this.args.push([id, fields]);
     return this._next(this.changes, 'updateIntervention');
   }
+  createIntervention(fields: JsonObject): Promise<JsonObject | null> {
+    this.args.push([fields]);
+    return this._next(this.changes, 'createIntervention');
+  }
   getAllInterventions(): Promise<Json[]> {
     return this._next(this.lists, 'getAllInterventions');
   }

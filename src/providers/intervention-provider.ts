@@ -20,23 +20,12 @@ import { type Change, Outbox, type OutboxBackend, type SubmitResult } from './ou
 import { withPending } from './outbox-overlay.ts';
 import { Store } from './store.ts';
 
-/** What the store needs of the backend client; failures are Errors whose message is ready to show. */
-export interface InterventionBackend {
+/**
+ * What the store needs of the backend client: its loads, and what its outbox sends changes with;
+ * failures are Errors whose message is ready to show.
+ */
+export interface InterventionBackend extends OutboxBackend {
   getInterventions(): Promise<Json[]>;
-  getIntervention(id: number): Promise<JsonObject>;
-  startIntervention(id: number, at?: Date): Promise<JsonObject | null>;
-  completeIntervention(
-    id: number,
-    interventionTypes?: JsonObject[] | null,
-    items?: JsonObject[] | null,
-    notes?: string | null,
-    at?: Date,
-  ): Promise<JsonObject | null>;
-  updateIntervention(id: number, fields: JsonObject): Promise<JsonObject | null>;
-  submitClientSignature(id: number, signature: string): Promise<JsonObject | null>;
-  addInterventionItem(id: number, item: JsonObject): Promise<JsonObject | null>;
-  addSparePartsToIntervention(id: number, selection: JsonObject[]): Promise<JsonObject | null>;
-  addSparePartsToItem(id: number, itemId: number, selection: JsonObject[]): Promise<JsonObject | null>;
 }
 
 /** What the store knows of one intervention, apart from every other: a job screen reads only this. */
@@ -105,7 +94,7 @@ export class InterventionProvider extends Store {
     super();
     this._apiService = apiService;
     this._onListReply = onListReply;
-    this.outbox = outbox ?? new Outbox(apiService as unknown as OutboxBackend);
+    this.outbox = outbox ?? new Outbox(apiService);
     this.outbox.setDrainListener((changed, created) => this._afterDrain(changed, created));
     this.outbox.subscribe(() => this._reapply());
     // The list, shown from the device's copy because the backend was out of reach, is asked again
