@@ -2,9 +2,9 @@ import { IonPage } from '@ionic/react';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
 import { backend, demoToken, recordRequests } from '../../test/backend-control.ts';
+import { apiGet } from '../../test/intervention-fixtures.ts';
 import { pullToRefresh } from '../../test/refresher.ts';
 import { renderApp } from '../../test/render-app.tsx';
-import { apiGet } from '../interventions/intervention-fixtures.ts';
 import { CustomersHistoryScreen } from './customers-history-screen.tsx';
 
 let token: string;

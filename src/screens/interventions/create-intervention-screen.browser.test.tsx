@@ -4,10 +4,10 @@ import { page } from 'vitest/browser';
 import type { Json, JsonObject } from '../../models/json.ts';
 import { useNavigator } from '../../platform/navigator.tsx';
 import { backend, demoToken, repliesReceived } from '../../test/backend-control.ts';
+import { apiGet, recordRequests, type SentRequest } from '../../test/intervention-fixtures.ts';
 import { renderApp, renderPushed } from '../../test/render-app.tsx';
 import { timed } from '../../test/timing.ts';
 import { CreateInterventionScreen } from './create-intervention-screen.tsx';
-import { apiGet, recordRequests, type SentRequest } from './intervention-fixtures.ts';
 import { InterventionsListScreen } from './interventions-list-screen.tsx';
 
 let token: string;

@@ -4,11 +4,11 @@ import { page } from 'vitest/browser';
 import { InterventionModel } from '../../models/intervention-model.ts';
 import type { JsonObject } from '../../models/json.ts';
 import { backend, demoToken } from '../../test/backend-control.ts';
+import { interventionDoc, recordRequests, type SentRequest } from '../../test/intervention-fixtures.ts';
 import { listSettled } from '../../test/list-settled.ts';
 import { pullToRefresh } from '../../test/refresher.ts';
 import { renderApp } from '../../test/render-app.tsx';
 import { _HistoryCard, HistoryScreen } from './history-screen.tsx';
-import { interventionDoc, recordRequests, type SentRequest } from './intervention-fixtures.ts';
 
 let token: string;
 let sent: SentRequest[];

@@ -3,15 +3,15 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
 import type { Json, JsonObject } from '../../models/json.ts';
 import { backend, demoToken } from '../../test/backend-control.ts';
-import { renderPushed } from '../../test/render-app.tsx';
-import { InterventionDetailScreen } from './intervention-detail-screen.tsx';
 import {
   apiGet,
   interventionDoc,
   recordRequests,
   type SentRequest,
   seedInterventions,
-} from './intervention-fixtures.ts';
+} from '../../test/intervention-fixtures.ts';
+import { renderPushed } from '../../test/render-app.tsx';
+import { InterventionDetailScreen } from './intervention-detail-screen.tsx';
 
 let token: string;
 let sent: SentRequest[];

@@ -4,10 +4,10 @@ import { page } from 'vitest/browser';
 import type { Json, JsonObject } from '../../models/json.ts';
 import { localDatabase } from '../../platform/local-db.ts';
 import { backend, demoToken } from '../../test/backend-control.ts';
+import { interventionDoc, recordRequests, seedInterventions } from '../../test/intervention-fixtures.ts';
 import { renderPushed } from '../../test/render-app.tsx';
 import { timed } from '../../test/timing.ts';
 import { InterventionDetailScreen } from './intervention-detail-screen.tsx';
-import { interventionDoc, recordRequests, seedInterventions } from './intervention-fixtures.ts';
 
 let token: string;
 

@@ -5,9 +5,9 @@ import { page } from 'vitest/browser';
 import type { JsonObject } from '../../models/json.ts';
 import { backend, demoToken } from '../../test/backend-control.ts';
 import { FakePushMessaging } from '../../test/fake-push.ts';
+import { recordRequests, type SentRequest, seedInterventions } from '../../test/intervention-fixtures.ts';
 import { renderApp } from '../../test/render-app.tsx';
 import { DashboardScreen } from '../home/dashboard-screen.tsx';
-import { recordRequests, type SentRequest, seedInterventions } from './intervention-fixtures.ts';
 
 let token: string;
 let sent: SentRequest[];

@@ -6,8 +6,8 @@ import { page } from 'vitest/browser';
 import type { JsonObject } from '../../models/json.ts';
 import { apiBaseUrl, backend, demoToken } from '../../test/backend-control.ts';
 import { fingerStroke, SIGNATURE_STROKE } from '../../test/finger-stroke.ts';
+import { apiGet, seedInterventions } from '../../test/intervention-fixtures.ts';
 import { renderApp } from '../../test/render-app.tsx';
-import { apiGet, seedInterventions } from './intervention-fixtures.ts';
 import { InterventionsListScreen } from './interventions-list-screen.tsx';
 
 let token: string;

@@ -4,10 +4,10 @@ import { cdp, page } from 'vitest/browser';
 import type { AppStores } from '../../app/my-app.tsx';
 import type { JsonObject } from '../../models/json.ts';
 import { backend, demoToken } from '../../test/backend-control.ts';
+import { interventionDoc } from '../../test/intervention-fixtures.ts';
 import { listSettled } from '../../test/list-settled.ts';
 import { pullToRefresh, refresherIn } from '../../test/refresher.ts';
 import { renderApp } from '../../test/render-app.tsx';
-import { interventionDoc } from './intervention-fixtures.ts';
 import { InterventionsListScreen } from './interventions-list-screen.tsx';
 
 let token: string;

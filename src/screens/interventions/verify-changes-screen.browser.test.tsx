@@ -4,8 +4,8 @@ import { page } from 'vitest/browser';
 import type { JsonObject } from '../../models/json.ts';
 import { localDatabase } from '../../platform/local-db.ts';
 import { backend, demoToken } from '../../test/backend-control.ts';
+import { apiGet, seedInterventions } from '../../test/intervention-fixtures.ts';
 import { renderPushed } from '../../test/render-app.tsx';
-import { apiGet, seedInterventions } from './intervention-fixtures.ts';
 import { VerifyChangesScreen } from './refused-changes-screen.tsx';
 
 let token: string;

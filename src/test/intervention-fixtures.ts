@@ -1,7 +1,7 @@
 // Intervention documents for the screen tests, and reads of what the stand-in holds.
 import { vi } from 'vitest';
-import type { Json, JsonObject } from '../../models/json.ts';
-import { apiBaseUrl } from '../../test/backend-control.ts';
+import type { Json, JsonObject } from '../models/json.ts';
+import { apiBaseUrl } from './backend-control.ts';
 
 // Taken before any test spies on fetch, so the tests' own reads are not recorded.
 const realFetch = window.fetch.bind(window);
