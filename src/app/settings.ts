@@ -1,6 +1,6 @@
 // Build-time settings: the same app can be built against any backend.
+import { readApiBaseUrl } from '../services/backend-address.ts';
 
-const DEFAULT_API_BASE_URL = 'http://localhost:8000/api';
 const DEMO_ACCOUNT_HINT = 'Demo: mario.rossi@tavrolin.it / tecnico123';
 const DEFAULT_SETTLE_MS = 60_000;
 
@@ -27,7 +27,7 @@ function isStandInAddress(apiBaseUrl: string): boolean {
 
 /** The settings from the variables a build was made with. */
 export function readSettings(env: Record<string, string | undefined>): Settings {
-  const apiBaseUrl = env.VITE_API_BASE_URL || DEFAULT_API_BASE_URL;
+  const apiBaseUrl = readApiBaseUrl(env);
   // A release build against the firm's backend must not carry a demo password; an empty value
   // switches the hint off everywhere.
   const hint = env.VITE_DEMO_ACCOUNT_HINT;

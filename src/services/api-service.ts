@@ -1,6 +1,5 @@
 // The one REST client of the backend. Every owner makes its own instance; all of them share the
 // token and tenant in the preferences store, which each request reads again.
-import { settings } from '../app/settings.ts';
 import {
   describeJson,
   isJsonObject,
@@ -12,6 +11,7 @@ import {
 } from '../models/json.ts';
 import { connectivity } from '../platform/connectivity.ts';
 import { type Preferences, preferences } from '../platform/preferences.ts';
+import { apiBaseUrl } from './backend-address.ts';
 import { HttpClient, HttpError, type HttpReply, type HttpRequest, UNSENT } from './http-client.ts';
 
 const TOKEN_KEY = 'auth_token';
@@ -147,7 +147,7 @@ export class ApiService {
     this._now = options.now ?? (() => new Date());
     this._sessionCheck = options.sessionCheck;
     this._httpClient = new HttpClient({
-      baseUrl: options.baseUrl ?? settings.apiBaseUrl,
+      baseUrl: options.baseUrl ?? apiBaseUrl,
       headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
       connectTimeoutMs: options.connectTimeoutMs ?? 30_000,
       receiveTimeoutMs: options.receiveTimeoutMs ?? 30_000,
