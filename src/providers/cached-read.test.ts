@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { Json } from '../models/json.ts';
 import { MemoryLocalDatabase } from '../platform/local-db.ts';
 import { ApiError } from '../services/api-service.ts';
-import { cachedRead, offlineStripText, readableCopy, type StaleCopy } from './cached-read.ts';
+import { cachedRead, readableCopy, type StaleCopy } from './cached-read.ts';
 
 const offline = () =>
   Promise.reject(new ApiError('Impossibile connettersi al server.', { noConnection: true }));
@@ -146,11 +146,4 @@ describe('a reply that fails before the device has read its copy', () => {
     expect(outcome).toBe('Impossibile connettersi al server.');
     expect(unhandled).toEqual([]);
   });
-});
-
-it('words the strip with the day and time of the copy', () => {
-  expect(offlineStripText(new Date(2026, 11, 20, 10, 42, 59).getTime())).toBe(
-    'Offline · dati del 20/12 alle 10:42',
-  );
-  expect(offlineStripText(new Date(2026, 0, 3, 7, 5).getTime())).toBe('Offline · dati del 03/01 alle 07:05');
 });

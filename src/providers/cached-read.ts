@@ -132,17 +132,6 @@ export async function hasFreshCopy(
   return copy !== undefined && now - copy.savedAt < maxAgeMs;
 }
 
-const pad = (value: number) => String(value).padStart(2, '0');
-
-/** "Offline · dati del 20/12 alle 10:42", in the device's time. */
-export function offlineStripText(savedAt: number): string {
-  const date = new Date(savedAt);
-  return (
-    `Offline · dati del ${pad(date.getDate())}/${pad(date.getMonth() + 1)}` +
-    ` alle ${pad(date.getHours())}:${pad(date.getMinutes())}`
-  );
-}
-
 /** The keys of the stored copies, one per kind of read. */
 export const copyKeys = {
   interventions: 'interventions',

@@ -2,7 +2,23 @@
 // the reload of such data once it can.
 import { useEffect, useRef } from 'react';
 import { connectivity } from '../platform/connectivity.ts';
-import { offlineStripText, type StaleCopy } from '../providers/cached-read.ts';
+
+/** What the strip needs of data on screen that is the device's copy (a store's stale mark). */
+interface StaleCopy {
+  savedAt: number;
+  offline: boolean;
+}
+
+const pad = (value: number) => String(value).padStart(2, '0');
+
+/** "Offline · dati del 20/12 alle 10:42", in the device's time. */
+export function offlineStripText(savedAt: number): string {
+  const date = new Date(savedAt);
+  return (
+    `Offline · dati del ${pad(date.getDate())}/${pad(date.getMonth() + 1)}` +
+    ` alle ${pad(date.getHours())}:${pad(date.getMinutes())}`
+  );
+}
 
 export function OfflineStrip({ stale }: { stale: StaleCopy | undefined | null }) {
   if (!stale?.offline) return null;
