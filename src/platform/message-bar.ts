@@ -1,6 +1,7 @@
 // Message bars: a transient message at the bottom of the current screen, never over its buttons.
 import { toastController } from '@ionic/core/components';
 import closeSvg from 'ionicons-svg/close.svg?raw';
+import { settings } from '../app/settings.ts';
 
 // The toast component is loaded with the first bar, not with the first screen.
 const toastReady = () =>
@@ -74,7 +75,8 @@ export function openMessageBar(text: string, options: MessageBarOptions = {}): M
     const request = ++asked;
     making++;
     try {
-      if (!(await present(bar, options.durationMs ?? 4000, () => request === asked))) bar.end();
+      const durationMs = options.durationMs ?? settings.messageBarMs;
+      if (!(await present(bar, durationMs, () => request === asked))) bar.end();
     } catch (error) {
       bar.end();
       throw error;
