@@ -4,14 +4,6 @@ import { describe, expect, it } from 'vitest';
 import { readSettings } from './settings.ts';
 
 const HINT = 'Demo: mario.rossi@tavrolin.it / tecnico123';
-/** The waits of every build but one for the tests that was given others. */
-const RELEASE_WAITS = {
-  outboxSettleMs: 60_000,
-  splashWaitMs: 2000,
-  outboxRetryDelaysMs: [5_000, 15_000, 30_000, 60_000],
-  probeDelaysMs: [5_000, 10_000, 20_000, 30_000],
-  messageBarMs: 4000,
-};
 
 describe('settings', () => {
   it.each([
@@ -42,7 +34,7 @@ describe('settings', () => {
     ],
     ['an address that is not a URL', { VITE_API_BASE_URL: 'api' }, 'api', ''],
   ])('%s', (_, env, apiBaseUrl, demoAccountHint) => {
-    expect(readSettings(env)).toEqual({ apiBaseUrl, demoAccountHint, ...RELEASE_WAITS });
+    expect(readSettings(env)).toEqual({ apiBaseUrl, demoAccountHint, outboxSettleMs: 60_000 });
   });
 
   it.each([
@@ -51,51 +43,6 @@ describe('settings', () => {
     ['a test build with nonsense', { MODE: 'test', VITE_OUTBOX_SETTLE_MS: 'soon' }, 60_000],
   ])('the wait before a lost reply is checked: %s', (_, env, outboxSettleMs) => {
     expect(readSettings(env).outboxSettleMs).toBe(outboxSettleMs);
-  });
-
-  it.each([
-    [
-      'a test build given shorter waits',
-      {
-        MODE: 'test',
-        VITE_SPLASH_WAIT_MS: '100',
-        VITE_OUTBOX_RETRY_DELAYS_MS: '300, 600',
-        VITE_PROBE_DELAYS_MS: '250,500',
-        VITE_MESSAGE_BAR_MS: '1500',
-      },
-      undefined,
-      { splashWaitMs: 100, outboxRetryDelaysMs: [300, 600], probeDelaysMs: [250, 500], messageBarMs: 1500 },
-    ],
-    [
-      'a release ignores them',
-      { MODE: 'production', VITE_SPLASH_WAIT_MS: '100', VITE_OUTBOX_RETRY_DELAYS_MS: '300' },
-      { splashWaitMs: 100 },
-      {},
-    ],
-    [
-      'a test build with nonsense',
-      {
-        MODE: 'test',
-        VITE_SPLASH_WAIT_MS: '-1',
-        VITE_OUTBOX_RETRY_DELAYS_MS: '300,soon',
-        VITE_MESSAGE_BAR_MS: '',
-      },
-      undefined,
-      {},
-    ],
-    [
-      'a test page given its own backend and the real splash',
-      { MODE: 'test', VITE_SPLASH_WAIT_MS: '100', VITE_PROBE_DELAYS_MS: '250' },
-      { apiBaseUrl: 'http://127.0.0.1:40001/api', splashWaitMs: 2000 },
-      { apiBaseUrl: 'http://127.0.0.1:40001/api', probeDelaysMs: [250] },
-    ],
-  ])('the waits: %s', (_, env, test, changed) => {
-    expect(readSettings(env, test)).toEqual({
-      apiBaseUrl: 'http://localhost:8000/api',
-      demoAccountHint: HINT,
-      ...RELEASE_WAITS,
-      ...changed,
-    });
   });
 
   it('can be read in plain Node, outside a build', () => {
@@ -112,7 +59,7 @@ describe('settings', () => {
     expect(JSON.parse(printed)).toEqual({
       apiBaseUrl: 'http://localhost:8000/api',
       demoAccountHint: HINT,
-      ...RELEASE_WAITS,
+      outboxSettleMs: 60_000,
     });
   });
 });

@@ -2,12 +2,12 @@
 // the device's network plugin) is only a hint: a phone in a cellar often says "online" with no
 // signal. What settles it is the next request: one that never reached the server means offline,
 // any reply (even an error status) means online.
-import { settings } from '../app/settings.ts';
+import { testWaits } from './test-build.ts';
 
 export type ConnectivityListener = (online: boolean) => void;
 
 /** Waits between two probes while offline: soon at first, then every half minute. */
-const PROBE_DELAYS_MS = settings.probeDelaysMs;
+const PROBE_DELAYS_MS = testWaits('VITE_PROBE_DELAYS_MS', [5_000, 10_000, 20_000, 30_000]);
 
 export class Connectivity {
   private _online: boolean;

@@ -1,7 +1,10 @@
 // Message bars: a transient message at the bottom of the current screen, never over its buttons.
 import { toastController } from '@ionic/core/components';
 import closeSvg from 'ionicons-svg/close.svg?raw';
-import { settings } from '../app/settings.ts';
+import { testWait } from './test-build.ts';
+
+/** How long a bar shows when its screen names no duration. */
+const BAR_MS = testWait('VITE_MESSAGE_BAR_MS', 4000);
 
 // The toast component is loaded with the first bar, not with the first screen.
 const toastReady = () =>
@@ -75,8 +78,7 @@ export function openMessageBar(text: string, options: MessageBarOptions = {}): M
     const request = ++asked;
     making++;
     try {
-      const durationMs = options.durationMs ?? settings.messageBarMs;
-      if (!(await present(bar, durationMs, () => request === asked))) bar.end();
+      if (!(await present(bar, options.durationMs ?? BAR_MS, () => request === asked))) bar.end();
     } catch (error) {
       bar.end();
       throw error;

@@ -5,9 +5,9 @@
 // longer be working on that attempt, the job is read again and compared with what it held just
 // before the attempt, looking for evidence that only this change could have left. Where the
 // evidence cannot decide, the technician does ("Da verificare").
-import { settings } from '../app/settings.ts';
 import { isJsonObject, type Json, type JsonObject } from '../models/json.ts';
 import { type LocalDatabase, localDatabase, type OutboxEntry } from '../platform/local-db.ts';
+import { testWaits } from '../platform/test-build.ts';
 import { ApiError, messageOf } from '../services/api-service.ts';
 import { Store } from './store.ts';
 
@@ -93,7 +93,7 @@ export class LocalLock implements SenderLock {
 }
 
 /** Waits between two rounds that could not finish: soon at first, then every minute. */
-const RETRY_DELAYS_MS = settings.outboxRetryDelaysMs;
+const RETRY_DELAYS_MS = testWaits('VITE_OUTBOX_RETRY_DELAYS_MS', [5_000, 15_000, 30_000, 60_000]);
 
 /**
  * How long after an attempt the backend may still be working on it: the HTTP client's connect and

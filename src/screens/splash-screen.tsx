@@ -2,14 +2,14 @@
 import { IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import { useEffect, useState } from 'react';
 import { FIRST_SCREEN_MARK } from '../app/marks.ts';
-import { settings } from '../app/settings.ts';
 import { useStores } from '../app/stores.tsx';
 import { useIsMounted, useNavigator } from '../platform/navigator.tsx';
+import { testWait } from '../platform/test-build.ts';
 import { holdRequests } from '../services/http-client.ts';
 import { constructOutline } from './auth/first-screen-icons.ts';
 
 /** How long the splash shows, counted from the start of the page. */
-export const SPLASH_WAIT_MS = settings.splashWaitMs;
+export const SPLASH_WAIT_MS = testWait('VITE_SPLASH_WAIT_MS', 2000);
 export const SPLASH_END_MARK = 'splash-end';
 
 /** The longest the splash waits for the device's copies before opening the dashboard anyway. */

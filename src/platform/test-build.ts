@@ -1,0 +1,59 @@
+// What only a build for the tests (mode "test") may change: waits its build variables shorten, so
+// that the flows need not sit through them, and what a test gives its page before the app's
+// modules load (the backend of its own test worker). Every other build keeps the release's values.
+
+/** What a test may set in the page before the app's modules load. */
+export interface TestPageSettings {
+  /** The backend of this test worker, in place of the one the build names. */
+  apiBaseUrl?: string;
+  /** A wait by the name of its build variable (VITE_SPLASH_WAIT_MS), as the variable would give it. */
+  waits?: Record<string, string>;
+}
+
+declare global {
+  var __tavrolinTestPage: TestPageSettings | undefined;
+}
+
+type Env = Record<string, string | undefined>;
+
+// Vite writes the variables in at build time; plain Node (the benchmark) has no import.meta.env.
+const buildEnv: Env = (import.meta.env as Env | undefined) ?? {};
+
+/** What a test build's variable `name` says, the page's own value first; nothing in other builds. */
+function testValue(name: string, env: Env, page: TestPageSettings | undefined): string | undefined {
+  if (env.MODE !== 'test') return undefined;
+  return page?.waits?.[name] ?? env[name];
+}
+
+/** A wait in whole milliseconds from a test build's variable `name`, else `fallback`. */
+export function testWait(
+  name: string,
+  fallback: number,
+  env: Env = buildEnv,
+  page: TestPageSettings | undefined = globalThis.__tavrolinTestPage,
+): number {
+  const text = testValue(name, env, page)?.trim();
+  const value = Number(text);
+  return text && Number.isInteger(value) && value >= 0 ? value : fallback;
+}
+
+/** A list of waits ("500,1000") from a test build's variable `name`, else `fallback`. */
+export function testWaits(
+  name: string,
+  fallback: readonly number[],
+  env: Env = buildEnv,
+  page: TestPageSettings | undefined = globalThis.__tavrolinTestPage,
+): readonly number[] {
+  const text = testValue(name, env, page);
+  if (!text) return fallback;
+  const values = text.split(',').map((part) => testWait(name, -1, { MODE: 'test', [name]: part }, undefined));
+  return values.every((value) => value >= 0) ? values : fallback;
+}
+
+/** The backend a test gave this page, in a test build; else undefined. */
+export function testApiBaseUrl(
+  env: Env = buildEnv,
+  page: TestPageSettings | undefined = globalThis.__tavrolinTestPage,
+): string | undefined {
+  return env.MODE === 'test' ? page?.apiBaseUrl : undefined;
+}
