@@ -7,6 +7,7 @@ import '@ionic/react/css/padding.css';
 import './theme.css';
 import { IonApp, IonButton, IonContent, IonNav, IonPage } from '@ionic/react';
 import { lazy, type ReactElement, Suspense, use, useCallback, useEffect, useMemo, useState } from 'react';
+import { afterPaint } from '../platform/after-paint.ts';
 import { connectivity } from '../platform/connectivity.ts';
 import { localDatabase } from '../platform/local-db.ts';
 import { Navigator, NavigatorProvider, type RouteTable } from '../platform/navigator.tsx';
@@ -118,20 +119,13 @@ function preloadScreens(stores: AppStores, navigator: Navigator): void {
  */
 function afterSplashWhenIdle(task: () => void): () => void {
   let cancelled = false;
-  let cancelIdle = () => {};
+  let cancel = () => {};
   void whenSplashShown().then(() => {
-    if (cancelled) return;
-    if (typeof requestIdleCallback === 'function') {
-      const idle = requestIdleCallback(task, { timeout: 2000 });
-      cancelIdle = () => cancelIdleCallback(idle);
-    } else {
-      const later = setTimeout(task, 200);
-      cancelIdle = () => clearTimeout(later);
-    }
+    if (!cancelled) cancel = afterPaint('background', task);
   });
   return () => {
     cancelled = true;
-    cancelIdle();
+    cancel();
   };
 }
 

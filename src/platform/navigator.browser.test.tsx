@@ -8,7 +8,7 @@ import { ScreenHeader } from '../ui/screen-header.tsx';
 import { VirtualList } from '../ui/virtual-list.tsx';
 import { showDialog } from './dialogs.ts';
 import { showMessageBar } from './message-bar.ts';
-import { DrawnInStep, type Navigator, useNavigator } from './navigator.tsx';
+import { type Navigator, useNavigator } from './navigator.tsx';
 
 let navigator: Navigator;
 
@@ -188,35 +188,6 @@ describe('a prepared screen', () => {
     expect(exit).toHaveBeenCalledOnce();
   });
 
-  it('drawn live, runs its effects at once but takes no input and is left to the cover until shown', async () => {
-    effects.length = 0;
-    await renderApp({ root: () => <Root />, routes });
-    await expect.element(page.getByText('Radice')).toBeInTheDocument();
-    await navigator.prepareNamed('/dashboard', { live: true });
-    await expect.poll(() => effects).toEqual(['Cruscotto']);
-    const screen = page.getByText('Cruscotto').element();
-    expect(screen.checkVisibility()).toBe(true);
-    expect(screen.closest('[inert][aria-hidden="true"]')).not.toBeNull();
-
-    await navigator.showPrepared('/dashboard');
-    expect(screen.closest('[inert], [aria-hidden="true"]')).toBeNull();
-    await expect.element(page.getByText('Radice')).not.toBeInTheDocument();
-    expect(effects).toEqual(['Cruscotto']);
-  });
-
-  it('drawn live and not wanted, is out of sight as soon as another screen takes the root', async () => {
-    await renderApp({ root: () => <Root />, routes });
-    await expect.element(page.getByText('Radice')).toBeInTheDocument();
-    await navigator.prepareNamed('/dashboard', { live: true });
-    const screen = page.getByText('Cruscotto').element();
-    expect(screen.checkVisibility()).toBe(true);
-    // IonNav removes the screen beneath (and with it the start-up's cover) before this one.
-    const replaced = navigator.replaceNamed('/login');
-    expect(screen.checkVisibility()).toBe(false);
-    await replaced;
-    await expect.element(page.getByText('Accesso')).toBeVisible();
-  });
-
   it('is dropped, its effects never run, when another screen takes the root', async () => {
     effects.length = 0;
     await renderApp({ root: () => <Root />, routes });
@@ -233,46 +204,34 @@ describe('a prepared screen', () => {
   });
 });
 
-/** A screen drawn in the steps of a screen prepared behind another. */
-function InSteps() {
+/** A screen with a bottom bar, as the dashboard. */
+function WithTabBar() {
   useEffect(() => {
-    effects.push('A passi');
+    effects.push('Con schede');
   }, []);
   return (
     <IonPage>
       <IonContent>
-        {[1, 2, 3, 4].map((step) => (
-          <DrawnInStep key={step} step={step}>
-            <p>Passo {step}</p>
-          </DrawnInStep>
-        ))}
+        <p>Cruscotto</p>
       </IonContent>
-      <DrawnInStep step={4}>
-        <IonTabBar slot="bottom">
-          <IonTabButton tab="a">Schede</IonTabButton>
-        </IonTabBar>
-      </DrawnInStep>
+      <IonTabBar slot="bottom">
+        <IonTabButton tab="a">Schede</IonTabButton>
+      </IonTabBar>
     </IonPage>
   );
 }
 
 describe('a screen prepared behind the one in view', () => {
-  const routes = { '/dashboard': () => <InSteps /> };
-  const drawnSteps = () => [...document.body.textContent.matchAll(/Passo (\d)/g)].map((match) => match[1]);
+  const routes = { '/dashboard': () => <WithTabBar /> };
 
-  it('leaves that screen shown and in use, comes in steps, and shows at once as the only screen', async () => {
+  it('leaves that screen shown and in use, and shows at once in full as the only screen', async () => {
     effects.length = 0;
     await renderApp({ root: () => <RootWithButton />, routes });
     const confirm = page.getByRole('button', { name: 'Accedi' });
     await expect.element(confirm).toBeVisible();
-    const drawn: string[][] = [];
-    const watch = setInterval(() => drawn.push(drawnSteps()), 0);
-    await navigator.prepareNamed('/dashboard', { behind: true });
-    await expect.poll(drawnSteps).toEqual(['1', '2', '3', '4']);
-    clearInterval(watch);
-    // Each step in a task of its own.
-    expect(drawn.some((steps) => steps.length > 0 && steps.length < 4)).toBe(true);
-    expect(page.getByText('Passo 1').element().checkVisibility()).toBe(false);
+    await navigator.prepareNamed('/dashboard');
+    await expect.poll(() => document.body.textContent).toContain('Cruscotto');
+    expect(page.getByText('Cruscotto').element().checkVisibility()).toBe(false);
     expect(effects).toEqual([]);
     // The screen in view is still the one on top for a tap and for a message bar.
     await expect.element(confirm).toBeVisible();
@@ -282,8 +241,9 @@ describe('a screen prepared behind the one in view', () => {
     await showMessageBar('Registrazione fallita', { color: 'orange', durationMs: 3000 });
 
     const shown = navigator.showPrepared('/dashboard');
-    expect(page.getByText('Passo 4').element().checkVisibility()).toBe(true);
-    expect(effects).toEqual(['A passi']);
+    expect(page.getByText('Cruscotto').element().checkVisibility()).toBe(true);
+    expect(page.getByRole('tab', { name: 'Schede' }).element().checkVisibility()).toBe(true);
+    expect(effects).toEqual(['Con schede']);
     await shown;
     await expect.element(confirm).not.toBeInTheDocument();
     expect(navigator.depth).toBe(1);
@@ -298,13 +258,13 @@ describe('a screen prepared behind the one in view', () => {
   it('is dropped when a screen is pushed over the one in view, which comes back when that closes', async () => {
     effects.length = 0;
     await renderApp({ root: () => <RootWithButton />, routes });
-    await navigator.prepareNamed('/dashboard', { behind: true });
-    await expect.poll(() => document.body.textContent).toContain('Passo 1');
+    await navigator.prepareNamed('/dashboard');
+    await expect.poll(() => document.body.textContent).toContain('Cruscotto');
     const pushed = navigator.push(() => <Pushed name="Sopra" />);
     await page.getByRole('button', { name: 'Conferma Sopra' }).click();
     await pushed;
     await expect.element(page.getByRole('button', { name: 'Accedi' })).toBeVisible();
-    expect(document.body.textContent).not.toContain('Passo');
+    expect(document.body.textContent).not.toContain('Cruscotto');
     expect(navigator.showPrepared('/dashboard')).toBeNull();
     expect(effects).toEqual([]);
   });

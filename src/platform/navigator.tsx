@@ -7,7 +7,6 @@ import {
   Activity,
   createContext,
   type ReactElement,
-  type ReactNode,
   useCallback,
   useContext,
   useEffect,
@@ -15,7 +14,6 @@ import {
   useSyncExternalStore,
 } from 'react';
 import { flushSync } from 'react-dom';
-import { useCountAfterPaint } from '../ui/after-first-paint.ts';
 import { followShownScreen } from './message-bar.ts';
 
 interface Entry {
@@ -40,13 +38,14 @@ export interface NavElement {
   animation?: unknown;
 }
 
-/** A screen drawn for the cover to hide until it is shown; `element` is held out of input meanwhile. */
+/** A screen drawn, hidden, above the one in view until it is shown. */
 interface PreparedScreen {
   route: string;
   entry: Entry;
   gate: ShowGate;
   /** Settles once IonNav has drawn it above the screen in view. */
   pushed?: Promise<boolean>;
+  /** IonNav's page of it, held out of input meanwhile. */
   element?: HTMLElement;
 }
 
@@ -116,7 +115,8 @@ export class Navigator {
 
   /** Shows `screen` as the only screen; used once at start-up. */
   async setRoot(screen: () => ReactElement): Promise<void> {
-    this._forgetPrepared();
+    // The new root removes the prepared screen with the rest.
+    this._prepared = null;
     this._endAll();
     const entry = this._entry();
     this._stack.push(entry);
@@ -194,7 +194,7 @@ export class Navigator {
     const screen = this._route(route);
     const nav = this._navElement();
     // A new root drops the prepared screen with the rest.
-    this._forgetPrepared();
+    this._prepared = null;
     const top = this._stack.pop();
     top?.resolve(undefined);
     const entry = this._entry();
@@ -209,42 +209,29 @@ export class Navigator {
   }
 
   /**
-   * Draws a named route above the only screen, for a cover to hide until `showPrepared`. Hidden
-   * and idle by default: nothing of it shows and its effects (its loads among them) wait. `live`
-   * draws it in full, effects and all, left out of the accessibility tree and of input meanwhile;
-   * the caller keeps it from sending anything it must not yet. For the start-up, which draws the
-   * next screen while the splash still shows. `behind` needs no cover: the screen in view stays in
-   * view and in use above the prepared one, which is hidden and comes in steps (the login draws the
-   * dashboard so while the technician types).
+   * Draws a named route, hidden, above the only screen, which stays in view and in use until
+   * `showPrepared`: the splash draws the screen its check will most likely choose, the login the
+   * dashboard while he types. Its effects, and with them its loads, wait until it shows, so that
+   * it sends nothing the session check has not allowed and shows nothing meanwhile.
    */
-  async prepareNamed(
-    route: string,
-    { live = false, behind = false }: { live?: boolean; behind?: boolean } = {},
-  ): Promise<void> {
+  async prepareNamed(route: string): Promise<void> {
     if (this._prepared || this._stack.length !== 1) return;
     const screen = this._route(route);
     const entry = this._entry();
     const gate = new ShowGate();
     const prepared: PreparedScreen = { route, entry, gate };
     this._prepared = prepared;
-    const wrapped = this._wrap(
-      entry,
-      live && !behind
-        ? screen
-        : () => (
-            <Prepared gate={gate} inSteps={behind}>
-              {screen()}
-            </Prepared>
-          ),
-    );
+    const wrapped = this._wrap(entry, () => <Prepared gate={gate}>{screen()}</Prepared>);
     const nav = this._navElement();
-    const shown = behind ? (await nav.getActive())?.element : undefined;
+    const shown = (await nav.getActive())?.element;
     if (this._prepared !== prepared) return;
     prepared.pushed = nav.push(wrapped, undefined, { animated: false });
     await prepared.pushed;
-    if (!(live || behind) || this._prepared !== prepared) return;
+    if (this._prepared !== prepared) return;
     const element = (await nav.getActive())?.element;
     if (!element || this._prepared !== prepared) return;
+    // IonNav's page of it is empty while hidden, but would still take the taps meant for the
+    // screen in view.
     prepared.element = element;
     element.inert = true;
     element.setAttribute('aria-hidden', 'true');
@@ -254,15 +241,6 @@ export class Navigator {
       shown.classList.remove('ion-page-hidden');
       shown.removeAttribute('aria-hidden');
     }
-  }
-
-  /**
-   * Forgets the prepared screen, which the new root removes with the rest. Out of sight at once:
-   * IonNav removes the screen beneath it first, and with it the cover that hid it.
-   */
-  private _forgetPrepared(): void {
-    this._prepared?.element?.classList.add('ion-page-hidden');
-    this._prepared = null;
   }
 
   /** Drops the prepared screen unshown, if there is one; the screen in view stays as it is. */
@@ -288,6 +266,7 @@ export class Navigator {
       prepared.element.removeAttribute('aria-hidden');
     }
     const nav = this._navElement();
+    // Its effects run within this call: its requests leave before anything below.
     flushSync(() => prepared.gate.show());
     // The screen beneath goes a task later: removing it works out the page's styles and layout on
     // the spot, and the requests the shown screen has just started would leave only after that.
@@ -296,19 +275,10 @@ export class Navigator {
       .then(() => screenChanged());
   }
 
-  /**
-   * Resolves once the screen of `entryId` is shown: at once, unless it is a screen drawn beneath
-   * the cover, which may never be.
-   */
-  whenShown(entryId: number | null): Promise<void> {
-    const prepared = this._prepared;
-    return prepared && prepared.entry.id === entryId ? prepared.gate.shown : Promise.resolve();
-  }
-
   /** Shows a named route as the only screen: every other screen is removed. */
   async resetTo(route: string): Promise<void> {
     const screen = this._route(route);
-    this._forgetPrepared();
+    this._prepared = null;
     this._endAll();
     if (this._historyDepth > 0) {
       this._goBackInHistory(this._historyDepth);
@@ -459,11 +429,6 @@ const EntryContext = createContext<number | null>(null);
 class ShowGate {
   private _shown = false;
   private readonly _listeners = new Set<() => void>();
-  private _resolveShown: () => void = () => {};
-  /** Settles when the screen is shown; never for a screen dropped unshown. */
-  readonly shown = new Promise<void>((resolve) => {
-    this._resolveShown = resolve;
-  });
   readonly subscribe = (listener: () => void) => {
     this._listeners.add(listener);
     return () => {
@@ -473,32 +438,14 @@ class ShowGate {
   readonly isShown = () => this._shown;
   show(): void {
     this._shown = true;
-    this._resolveShown();
     for (const listener of [...this._listeners]) listener();
   }
 }
 
-/** How many steps a screen drawn behind the one in view comes in (see `DrawnInStep`). */
-const PREPARED_STEPS = 14;
-const StepContext = createContext(Number.POSITIVE_INFINITY);
-
-/**
- * Draws its content in step `step` (1 to 14) when the screen is drawn ahead behind the one in
- * view, one step per idle moment, so that the drawing comes in short tasks rather than one long
- * one while the technician uses the screen in view; at once otherwise, and once the screen shows.
- */
-export function DrawnInStep({ step, children }: { step: number; children: ReactNode }) {
-  return useContext(StepContext) >= step ? children : null;
-}
-
-function Prepared({ gate, inSteps, children }: { gate: ShowGate; inSteps: boolean; children: ReactElement }) {
+/** Drawn in full while hidden, in React's own background time; its effects start when it shows. */
+function Prepared({ gate, children }: { gate: ShowGate; children: ReactElement }) {
   const shown = useSyncExternalStore(gate.subscribe, gate.isShown);
-  const step = useCountAfterPaint(PREPARED_STEPS, 1, inSteps && !shown);
-  return (
-    <StepContext.Provider value={shown || !inSteps ? Number.POSITIVE_INFINITY : step}>
-      <Activity mode={shown ? 'visible' : 'hidden'}>{children}</Activity>
-    </StepContext.Provider>
-  );
+  return <Activity mode={shown ? 'visible' : 'hidden'}>{children}</Activity>;
 }
 
 function ScreenEntry({ id, children }: { id: number; children: ReactElement }) {
@@ -549,16 +496,6 @@ export function useOnUncovered(handler: () => void): void {
       }),
     [navigator, entryId],
   );
-}
-
-/**
- * Resolves once the calling screen is shown: what only a screen in view may do (open another
- * screen, put up a message) waits for it.
- */
-export function useWhenShown(): () => Promise<void> {
-  const navigator = useNavigator();
-  const entryId = useContext(EntryContext);
-  return useCallback(() => navigator.whenShown(entryId), [navigator, entryId]);
 }
 
 /**

@@ -5,7 +5,6 @@ import { FIRST_SCREEN_MARK } from '../app/marks.ts';
 import { useStores } from '../app/stores.tsx';
 import { useIsMounted, useNavigator } from '../platform/navigator.tsx';
 import { testWait } from '../platform/test-build.ts';
-import { holdRequests } from '../services/http-client.ts';
 import { constructOutline } from './auth/first-screen-icons.ts';
 
 /** How long the splash shows, counted from the start of the page. */
@@ -50,7 +49,6 @@ export function SplashScreen({ waitMs = SPLASH_WAIT_MS }: { waitMs?: number }) {
   useEffect(() => {
     let ended = false;
     let storedId: number | undefined;
-    let release: ((send: boolean) => void) | null = null;
     // The device's list is read once, by whichever of the two below asks first.
     let priming: Promise<void> | undefined;
     const prime = () => (priming ??= stores.primeFromDevice?.().catch(() => {}) ?? Promise.resolve());
@@ -68,10 +66,9 @@ export function SplashScreen({ waitMs = SPLASH_WAIT_MS }: { waitMs?: number }) {
       }
       await prime();
       if (ended || !isMounted()) return null;
-      // The dashboard is drawn in full, laid out under the cover; what it asks of the backend
-      // waits for the session check and goes only if it is shown.
-      release = holdRequests();
-      await navigator.prepareNamed('/dashboard', { live: true });
+      // Drawn in full under the cover; it asks the backend for nothing until it is shown, after
+      // the session check.
+      await navigator.prepareNamed('/dashboard');
       return '/dashboard';
     };
     const preparing = prepare().catch(() => null);
@@ -94,7 +91,6 @@ export function SplashScreen({ waitMs = SPLASH_WAIT_MS }: { waitMs?: number }) {
         // Where the start-up measurement counts from.
         performance.mark(SPLASH_END_MARK);
         const shown = usable ? navigator.showPrepared(route) : null;
-        release?.(shown !== null);
         if (shown) {
           boot?.remove();
           await shown;
@@ -104,7 +100,6 @@ export function SplashScreen({ waitMs = SPLASH_WAIT_MS }: { waitMs?: number }) {
         await navigator.replaceNamed(route);
       } finally {
         ended = true;
-        release?.(false);
       }
     };
     void _checkAuth();

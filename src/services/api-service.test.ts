@@ -11,7 +11,7 @@ import {
   OperationError,
   onSessionRefused,
 } from './api-service.ts';
-import { HttpError, holdRequests } from './http-client.ts';
+import { HttpError } from './http-client.ts';
 
 let server: HttpFixture;
 let prefs: MemoryPreferences;
@@ -197,33 +197,6 @@ describe('no connection, as told apart from every other failure', () => {
     // The outcome settles what the system said: any reply means the server is there.
     expect(seen.online).toBe(!offline);
     setConnectivity(new Connectivity());
-  });
-});
-
-describe('requests held until the session is checked', () => {
-  it('lets the check through, then sends the others in order, or fails them unsent', async () => {
-    server.on('GET /user', json(200, { id: 1 }));
-    server.on('GET /notifications', json(200, { data: [] }));
-    server.on('GET /intervention-types', json(200, []));
-    const client = api();
-    const release = holdRequests();
-    const later = [client.getNotifications(), client.getInterventionTypes()];
-    await client.getUser();
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(server.requests.map((r) => r.path)).toEqual(['/user']);
-    release(true);
-    await Promise.all(later);
-    expect(server.requests.map((r) => r.path)).toEqual(['/user', '/notifications', '/intervention-types']);
-
-    const drop = holdRequests();
-    const dropped = client.getNotifications();
-    drop(false);
-    const error = await dropped.catch((caught: unknown) => caught);
-    expect(isNoConnection(error)).toBe(false);
-    expect(server.requests).toHaveLength(3);
-    // Once settled, nothing waits any more.
-    await client.getNotifications();
-    expect(server.requests).toHaveLength(4);
   });
 });
 

@@ -53,28 +53,8 @@ export interface HttpClientOptions {
 // Node's fetch names TLS failures in the cause's code; a browser cannot tell them from a refusal.
 const TLS_CODE = /CERT|SSL|TLS|SELF_SIGNED|UNABLE_TO_VERIFY/;
 
-/** The description of a request that was held and never sent. */
+/** The description of a request that was never sent. */
 export const UNSENT = 'Richiesta non inviata';
-
-/** Settles true to send the held requests, false to fail them unsent. */
-let held: Promise<boolean> | null = null;
-
-/**
- * Holds every request but the session check (`GET /user`) until the returned function is called:
- * with true they are sent, in the order they were made; with false they fail without being sent.
- * For a screen drawn at start-up before the session is known, whose calls must come after it.
- */
-export function holdRequests(): (send: boolean) => void {
-  let settle: (send: boolean) => void = () => {};
-  const hold = new Promise<boolean>((resolve) => {
-    settle = resolve;
-  });
-  held = hold;
-  return (send) => {
-    if (held === hold) held = null;
-    settle(send);
-  };
-}
 
 export class HttpClient {
   readonly options: HttpClientOptions;
@@ -88,9 +68,6 @@ export class HttpClient {
     path: string,
     init: Partial<HttpRequest> = {},
   ): Promise<HttpReply> {
-    if (held && !(method === 'GET' && path === '/user') && !(await held)) {
-      throw new HttpError('other', { description: UNSENT });
-    }
     const request: HttpRequest = { method, path, headers: { ...this.options.headers }, ...init };
     if (init.headers) request.headers = { ...this.options.headers, ...init.headers };
     await this.options.onRequest(request);

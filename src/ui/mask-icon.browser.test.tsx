@@ -15,6 +15,7 @@ import {
 import { describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
+import { afterPaint } from '../platform/after-paint.ts';
 import { loadIconsAhead, MaskIcon, maskOf } from './mask-icon.tsx';
 
 /** The drawn pixels of a screenshot as darkness, 0 (white) to 255 (black), one per pixel. */
@@ -31,6 +32,40 @@ async function darkness(base64: string): Promise<Uint8Array> {
   const dark = new Uint8Array(data.length / 4);
   for (let i = 0; i < dark.length; i++) dark[i] = 255 - data[i * 4];
   return dark;
+}
+
+/** Draws `icon` by the toolkit and as a mask side by side, and checks that they look alike. */
+async function expectDrawnAlike(icon: string): Promise<void> {
+  await render(
+    <div
+      style={{
+        display: 'flex',
+        gap: '8px',
+        padding: '4px',
+        background: 'white',
+        color: 'black',
+        fontSize: '48px',
+      }}
+    >
+      <span data-testid="toolkit" style={{ display: 'inline-flex' }}>
+        <IonIcon icon={icon} aria-hidden="true" />
+      </span>
+      <span data-testid="mask" style={{ display: 'inline-flex' }}>
+        <MaskIcon icon={icon} />
+      </span>
+    </div>,
+  );
+  const drawn = document.querySelector('ion-icon') as HTMLElement;
+  await expect.poll(() => drawn.shadowRoot?.querySelector('svg path, svg circle')).toBeTruthy();
+  const shot = async (id: string) =>
+    darkness(await page.screenshot({ element: page.getByTestId(id), save: false }));
+  const [toolkit, mask] = await Promise.all([shot('toolkit'), shot('mask')]);
+  expect(mask.length).toBe(toolkit.length);
+  const inked = toolkit.filter((value) => value > 128).length;
+  expect(inked).toBeGreaterThan(20);
+  // Antialiasing may differ along the edges, never a shape.
+  const differing = toolkit.filter((value, i) => Math.abs(value - mask[i]) > 96).length;
+  expect(differing / inked).toBeLessThan(0.05);
 }
 
 describe('icons drawn as masks', () => {
@@ -56,50 +91,14 @@ describe('icons drawn as masks', () => {
     ['notificationsOutline', notificationsOutline],
     ['refreshCircleOutline', refreshCircleOutline],
   ])('%s looks as the toolkit draws it', async (_, icon) => {
-    await render(
-      <div
-        style={{
-          display: 'flex',
-          gap: '8px',
-          padding: '4px',
-          background: 'white',
-          color: 'black',
-          fontSize: '48px',
-        }}
-      >
-        <span data-testid="toolkit" style={{ display: 'inline-flex' }}>
-          <IonIcon icon={icon} aria-hidden="true" />
-        </span>
-        <span data-testid="mask" style={{ display: 'inline-flex' }}>
-          <MaskIcon icon={icon} />
-        </span>
-      </div>,
-    );
-    const drawn = document.querySelector('ion-icon') as HTMLElement;
-    await expect.poll(() => drawn.shadowRoot?.querySelector('svg path, svg circle')).toBeTruthy();
-    const shot = async (id: string) =>
-      darkness(await page.screenshot({ element: page.getByTestId(id), save: false }));
-    const [toolkit, mask] = await Promise.all([shot('toolkit'), shot('mask')]);
-    expect(mask.length).toBe(toolkit.length);
-    const inked = toolkit.filter((value) => value > 128).length;
-    expect(inked).toBeGreaterThan(20);
-    // Antialiasing may differ along the edges, never a shape.
-    const differing = toolkit.filter((value, i) => Math.abs(value - mask[i]) > 96).length;
-    expect(differing / inked).toBeLessThan(0.05);
+    await expectDrawnAlike(icon);
   });
 
-  it('loaded ahead in idle moments, leave nothing in the page and draw from the same rule', async () => {
-    const rules = () =>
-      document.adoptedStyleSheets.flatMap((sheet) => [...sheet.cssRules].map((rule) => rule.cssText));
-    const before = rules().length;
+  it('loaded ahead, draw as any other and leave nothing in the page', async () => {
     loadIconsAhead([icons.airplaneOutline, icons.bicycleOutline, icons.airplaneOutline]);
-    // Each probe leaves the page in the idle moment that made its rule.
-    await expect.poll(() => rules().length, { timeout: 30_000 }).toBe(before + 2);
+    // Background work runs in the order asked: once this has run, so have the icons'.
+    await new Promise<void>((resolve) => afterPaint('background', resolve));
     expect(document.body.querySelectorAll(':scope > .mask-icon')).toHaveLength(0);
-
-    await render(<MaskIcon icon={icons.bicycleOutline} />);
-    const drawn = document.querySelector('.mask-icon') as HTMLElement;
-    expect(getComputedStyle(drawn).maskImage).toContain('data:image/svg+xml');
-    expect(rules()).toHaveLength(before + 2);
+    await expectDrawnAlike(icons.bicycleOutline);
   });
 });

@@ -1,5 +1,6 @@
 // An icon of the toolkit's set drawn as a CSS mask in the text's colour: the look of the toolkit's
 // icon element without its shadow tree and SVG parse, for screens that show many.
+import { afterPaint } from '../platform/after-paint.ts';
 import './mask-icon.css';
 
 const masks = new Map<string, string>();
@@ -55,38 +56,29 @@ export function MaskIcon({ icon, className }: { icon: string; className?: string
   );
 }
 
-// Icons whose image is loaded already, and those waiting for an idle moment.
+// Icons whose image is loaded already, or asked for.
 const loaded = new Set<string>();
-const toLoad: string[] = [];
-let loading = false;
 
-// One icon per idle moment: parsing one takes up to about 35 ms on a slow phone.
-function loadNext(): void {
-  const icon = toLoad.shift();
-  if (icon !== undefined && !loaded.has(icon)) {
-    loaded.add(icon);
-    const probe = document.createElement('span');
-    probe.className = `mask-icon ${iconClass(icon)}`;
-    probe.style.cssText = 'position: fixed; visibility: hidden; pointer-events: none';
-    document.body.append(probe);
-    // Its style resolved: the image is parsed now, and the style rule keeps it for every later use.
-    void getComputedStyle(probe).maskImage;
-    probe.remove();
-  }
-  loading = toLoad.length > 0;
-  if (loading) requestIdleCallback(loadNext);
+function load(icon: string): void {
+  const probe = document.createElement('span');
+  probe.className = `mask-icon ${iconClass(icon)}`;
+  probe.style.cssText = 'position: fixed; visibility: hidden; pointer-events: none';
+  document.body.append(probe);
+  // Its style resolved: the image is parsed now, and the style rule keeps it for every later use.
+  void getComputedStyle(probe).maskImage;
+  probe.remove();
 }
 
 /**
- * Loads the icons' images in idle moments, ahead of the screen that shows them. The first use of
- * each parses its SVG document within the style pass of the screen's first frame: for the job
- * screen's icons that was most of it.
+ * Loads the icons' images in the background, ahead of the screen that shows them, one per task:
+ * parsing one takes up to about 35 ms on a slow phone. The first use of each parses its SVG
+ * document within the style pass of the screen's first frame: for the job screen's icons that was
+ * most of it (its first opening took 558 ms against 437 with them loaded ahead).
  */
 export function loadIconsAhead(icons: readonly string[]): void {
-  if (typeof requestIdleCallback !== 'function') return;
-  for (const icon of icons) if (!loaded.has(icon)) toLoad.push(icon);
-  if (!loading && toLoad.length > 0) {
-    loading = true;
-    requestIdleCallback(loadNext);
+  for (const icon of icons) {
+    if (loaded.has(icon)) continue;
+    loaded.add(icon);
+    afterPaint('background', () => load(icon));
   }
 }

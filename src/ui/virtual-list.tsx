@@ -3,7 +3,7 @@
 import { IonContent } from '@ionic/react';
 import { measureElement, observeElementRect, useVirtualizer } from '@tanstack/react-virtual';
 import { createContext, type ReactNode, useCallback, useContext, useRef } from 'react';
-import { useAfterFirstPaint, useCountAfterPaint } from './after-first-paint.ts';
+import { useAfterPaint, useCountAfterPaint } from '../platform/after-paint.ts';
 import { IonRefresher, IonRefresherContent } from './ionic.ts';
 import './virtual-list.css';
 
@@ -80,7 +80,7 @@ function ShownList<T>({
   const count = items.length;
   // The first rows drawn are the ones on screen, so that they paint sooner; the rows beyond come a
   // few at a time once that frame is painted, each step too small to make a long task.
-  const overscan = useCountAfterPaint(OVERSCAN, OVERSCAN_STEP, count > 0);
+  const overscan = useCountAfterPaint('user-visible', OVERSCAN, OVERSCAN_STEP, count > 0);
   const virtualizer = useVirtualizer({
     count,
     getScrollElement,
@@ -97,7 +97,7 @@ function ShownList<T>({
   });
 
   // Nobody pulls a list before it has been painted: the refresher comes just after.
-  const refresher = useAfterFirstPaint(onRefresh !== undefined);
+  const refresher = useAfterPaint('user-visible', onRefresh !== undefined);
 
   return (
     <IonContent scrollY={false}>

@@ -3,12 +3,12 @@ import { IonButton, IonCard, IonCardContent, IonContent, IonIcon, IonPage, IonSp
 import { type FormEvent, useEffect, useRef, useState } from 'react';
 import { settings } from '../../app/settings.ts';
 import { useStore, useStores } from '../../app/stores.tsx';
+import { afterPaint } from '../../platform/after-paint.ts';
 import type { LeftBehind } from '../../platform/local-db.ts';
 import { showMessageBar } from '../../platform/message-bar.ts';
 import { useIsMounted, useNavigator } from '../../platform/navigator.tsx';
 import { messageOf } from '../../services/api-service.ts';
 import { NotificationService } from '../../services/notification-service.ts';
-import { afterPaintWhenIdle } from '../../ui/after-first-paint.ts';
 import { LogoIcon } from '../splash-screen.tsx';
 import { eyeOffOutline, eyeOutline, lockClosedOutline, mailOutline } from './first-screen-icons.ts';
 import { LoginField } from './login-field.tsx';
@@ -51,7 +51,7 @@ export function LoginScreen({ whenDashboardLoaded }: LoginScreenProps = {}) {
   const signingIn = useRef(false);
   const busy = _signingIn || isLoading;
 
-  // While he types, in idle moments and in small steps. Not once a sign-in is under way: its own
+  // While he types, once the page is idle. Not once a sign-in is under way: its own
   // waits would then be held up. Nor over the screens of an expired session, which he goes back to.
   useEffect(() => {
     if (!whenDashboardLoaded || navigator.depth !== 1) return;
@@ -60,10 +60,10 @@ export function LoginScreen({ whenDashboardLoaded }: LoginScreenProps = {}) {
     whenDashboardLoaded().then(
       () => {
         if (stopped) return;
-        cancel = afterPaintWhenIdle(() => {
+        cancel = afterPaint('background', () => {
           // Not drawn ahead, it is drawn when it shows, as any screen.
           if (!signingIn.current && navigator.depth === 1)
-            navigator.prepareNamed('/dashboard', { behind: true }).catch(() => {});
+            navigator.prepareNamed('/dashboard').catch(() => {});
         });
       },
       () => {},

@@ -4,14 +4,13 @@ import { IonContent, IonIcon } from '@ionic/react';
 import { businessOutline, chevronForward, searchOutline } from 'ionicons/icons';
 import { memo, type ReactNode, useCallback, useEffect, useMemo, useState } from 'react';
 import { isJsonInteger, isJsonObject, type Json } from '../../models/json.ts';
-import { DrawnInStep, useIsMounted, useNavigator } from '../../platform/navigator.tsx';
+import { useIsMounted, useNavigator } from '../../platform/navigator.tsx';
 import { cachedRead, copyKeys, type StaleCopy } from '../../providers/cached-read.ts';
 import { ApiService, messageOf } from '../../services/api-service.ts';
 import { IonInput, IonTitle, IonToolbar } from '../../ui/ionic.ts';
 import { OfflineStrip, useReloadWhenOnline } from '../../ui/offline-strip.tsx';
 import { LoadingView } from '../../ui/states.tsx';
 import { VirtualList } from '../../ui/virtual-list.tsx';
-import { DASHBOARD_STEPS } from '../home/dashboard-steps.ts';
 import { CustomerInterventionsHistoryScreen } from './customer-interventions-history-screen.tsx';
 import './customers-history-screen.css';
 
@@ -156,19 +155,17 @@ export function CustomersHistoryScreen() {
         <IonTitle>Clienti</IonTitle>
       </IonToolbar>
       <OfflineStrip stale={stale} />
-      <DrawnInStep step={DASHBOARD_STEPS.customers + 1}>
-        <div className="customers-screen__search">
-          <IonInput
-            aria-label="Cerca cliente"
-            fill="outline"
-            placeholder="Cerca cliente (nome, città, P.IVA)..."
-            value={search}
-            onIonInput={(event) => setSearch(String(event.detail.value ?? ''))}
-          >
-            <IonIcon slot="start" icon={searchOutline} aria-hidden="true" />
-          </IonInput>
-        </div>
-      </DrawnInStep>
+      <div className="customers-screen__search">
+        <IonInput
+          aria-label="Cerca cliente"
+          fill="outline"
+          placeholder="Cerca cliente (nome, città, P.IVA)..."
+          value={search}
+          onIonInput={(event) => setSearch(String(event.detail.value ?? ''))}
+        >
+          <IonIcon slot="start" icon={searchOutline} aria-hidden="true" />
+        </IonInput>
+      </div>
       <div className="customers-screen__content">{body}</div>
     </div>
   );

@@ -75,7 +75,7 @@ describe('DashboardScreen', () => {
     expect([asked('/interventions'), asked('/customers')]).toEqual([1, 1]);
   });
 
-  it("draws the customers' cards, out of sight, only after the queue's, even when their reply comes first", async () => {
+  it("shows the queue's cards when their slow reply comes, and the customers' in their tab", async () => {
     // No copy of the queue on the device from an earlier test: only the slow reply can show it.
     setLocalDatabase(new MemoryLocalDatabase());
     await backend.fault({ method: 'GET', path: '/interventions', delayMs: 1500, times: 1 });
@@ -87,20 +87,16 @@ describe('DashboardScreen', () => {
       routes: { '/login': () => <p>Schermata di accesso</p> },
     });
     await app.stores.auth.loadUser();
-    const cards = (selector: string) => document.querySelectorAll(selector).length;
     // The customers are in (their tab shows no spinner) while the queue still loads.
     await expect
       .poll(() => document.querySelector('.customers-screen [aria-label="Caricamento"]'))
       .toBeNull();
     expect(app.stores.interventions.hasLoadedList).toBe(false);
-    expect(cards('.customer-card')).toBe(0);
-    // Nor its scroller and refresher, which come with the rows.
-    expect(
-      cards('.customers-screen ion-content ion-refresher, .customers-screen .virtual-list-scroller'),
-    ).toBe(0);
-    await expect.poll(() => cards('.intervention-card')).toBeGreaterThan(0);
-    await expect.poll(() => cards('.customer-card')).toBeGreaterThan(0);
-    await expect.poll(() => cards('.customers-screen ion-refresher')).toBe(1);
+    await expect.poll(() => document.querySelectorAll('.intervention-card').length).toBeGreaterThan(0);
+    await page.getByRole('tab', { name: 'Clienti' }).click();
+    await expect.poll(() => document.querySelector('.customer-card')?.checkVisibility()).toBe(true);
+    // Pulling the list down reloads it.
+    await expect.poll(() => document.querySelectorAll('.customers-screen ion-refresher').length).toBe(1);
   });
 
   it('shows no badge for 0 unread and the digits for 12, and the bell reads the count', async () => {

@@ -13,13 +13,7 @@ import {
 import { useEffect, useState } from 'react';
 import { useStore, useStores } from '../../app/stores.tsx';
 import { type MessageBar, openMessageBar } from '../../platform/message-bar.ts';
-import {
-  DrawnInStep,
-  type Navigator,
-  useIsMounted,
-  useNavigator,
-  useWhenShown,
-} from '../../platform/navigator.tsx';
+import { type Navigator, useIsMounted, useNavigator } from '../../platform/navigator.tsx';
 import {
   formatDataPairs,
   type PushMessage,
@@ -28,7 +22,6 @@ import {
   shownTitle,
 } from '../../platform/push-messaging.ts';
 import { loadPriorityIconsAhead } from '../../ui/badges.tsx';
-import { drawElementsAhead } from '../../ui/elements-ahead.ts';
 import {
   IonButtons,
   IonFab,
@@ -50,7 +43,6 @@ import { RefusedChangesScreen, VerifyChangesScreen } from '../interventions/refu
 import { NotificationsScreen } from '../notifications/notifications-screen.tsx';
 import { ProfileScreen } from '../profile/profile-screen.tsx';
 import './dashboard-screen.css';
-import { DASHBOARD_STEPS } from './dashboard-steps.ts';
 
 const TABS = [
   { label: 'Interventi', icon: clipboardOutline },
@@ -60,29 +52,9 @@ const TABS = [
 
 /** Loads in idle moments what the screens opened from here would otherwise load on opening. */
 export function loadAhead(): void {
-  // First what the dashboard drawn behind the login is made of, which comes while he types.
-  drawElementsAhead(DASHBOARD_ELEMENTS);
   loadPriorityIconsAhead();
   loadDetailIconsAhead();
 }
-
-const DASHBOARD_ELEMENTS = [
-  'ion-header',
-  'ion-toolbar',
-  'ion-title',
-  'ion-buttons',
-  'ion-button',
-  'ion-segment',
-  'ion-segment-button',
-  'ion-label',
-  'ion-input',
-  'ion-tab-bar',
-  'ion-tab-button',
-  'ion-fab',
-  'ion-fab-button',
-  'ion-content',
-  'ion-spinner',
-];
 
 /** The intervention a push message names, when its "intervention_id" is a decimal integer. */
 export function pushedInterventionId(message: PushMessage): number | null {
@@ -180,7 +152,6 @@ export function DashboardScreen() {
   const { interventions, notifications } = useStores();
   const navigator = useNavigator();
   const isMounted = useIsMounted();
-  const whenShown = useWhenShown();
   const [_currentIndex, setCurrentIndex] = useState(0);
 
   useEffect(() => {
@@ -189,8 +160,8 @@ export function DashboardScreen() {
     };
     void _loadData();
 
-    // Drawn beneath the splash, the dashboard opens nothing and shows no message until it shows;
-    // the message the app was opened with is left for the dashboard that does.
+    // Drawn ahead (beneath the splash, behind the login), the dashboard's effects wait until it
+    // shows: it opens nothing and shows no message before.
     const messaging = pushMessaging();
     // A burst of messages puts up one bar, kept up to date, not one bar each.
     let burst: PushBurst | null = null;
@@ -210,37 +181,31 @@ export function DashboardScreen() {
       }
       const opened: PushBurst = { newest: message, others: 0, bar: null };
       burst = opened;
-      void whenShown().then(() => {
-        const bar = openMessageBar(burstText(opened), {
-          durationMs: Number.POSITIVE_INFINITY,
-          action: { text: 'Vedi', onPressed: () => void navigator.push(() => <NotificationsScreen />) },
-        });
-        opened.bar = bar;
-        // Once it goes, the next message puts up a bar of its own.
-        void bar.gone.then(() => {
-          if (burst === opened) burst = null;
-        });
-        bar.shown.catch(() => {});
+      const bar = openMessageBar(burstText(opened), {
+        durationMs: Number.POSITIVE_INFINITY,
+        action: { text: 'Vedi', onPressed: () => void navigator.push(() => <NotificationsScreen />) },
       });
+      opened.bar = bar;
+      // Once it goes, the next message puts up a bar of its own.
+      void bar.gone.then(() => {
+        if (burst === opened) burst = null;
+      });
+      bar.shown.catch(() => {});
     });
     const stopOpened = messaging.onMessageOpenedApp((message) => {
       console.log(`🔔 App aperta da notifica: ${formatDataPairs(message.data)}`);
-      void whenShown().then(() => {
-        if (isMounted()) _handleNotificationNavigation(navigator, message);
-      });
+      if (isMounted()) _handleNotificationNavigation(navigator, message);
     });
-    void whenShown()
-      .then(() => messaging.getInitialMessage())
-      .then((message) => {
-        if (!message || !isMounted()) return;
-        console.log(`🔔 App aperta da notifica iniziale: ${formatDataPairs(message.data)}`);
-        _handleNotificationNavigation(navigator, message);
-      });
+    void messaging.getInitialMessage().then((message) => {
+      if (!message || !isMounted()) return;
+      console.log(`🔔 App aperta da notifica iniziale: ${formatDataPairs(message.data)}`);
+      _handleNotificationNavigation(navigator, message);
+    });
     return () => {
       stopForeground();
       stopOpened();
     };
-  }, [interventions, notifications, navigator, isMounted, whenShown]);
+  }, [interventions, notifications, navigator, isMounted]);
 
   const createIntervention = async () => {
     const created = await navigator.push<boolean>(() => <CreateInterventionScreen />);
@@ -249,76 +214,61 @@ export function DashboardScreen() {
 
   return (
     <IonPage>
-      <DrawnInStep step={DASHBOARD_STEPS.header}>
-        <IonHeader>
-          <IonToolbar>
-            <IonTitle size="small">Tavrolin - Tecnico</IonTitle>
-            <DrawnInStep step={DASHBOARD_STEPS.headerButtons}>
-              <IonButtons slot="end">
-                <NotificationBell />
-                <IonButton aria-label="Profilo" onClick={() => void navigator.push(() => <ProfileScreen />)}>
-                  <IonIcon aria-hidden="true" slot="icon-only" icon={personCircleOutline} />
-                </IonButton>
-              </IonButtons>
-            </DrawnInStep>
-          </IonToolbar>
-          <DrawnInStep step={DASHBOARD_STEPS.headerButtons}>
-            <OutboxBar />
-          </DrawnInStep>
-        </IonHeader>
-      </DrawnInStep>
+      <IonHeader>
+        <IonToolbar>
+          <IonTitle size="small">Tavrolin - Tecnico</IonTitle>
+          <IonButtons slot="end">
+            <NotificationBell />
+            <IonButton aria-label="Profilo" onClick={() => void navigator.push(() => <ProfileScreen />)}>
+              <IonIcon aria-hidden="true" slot="icon-only" icon={personCircleOutline} />
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+        <OutboxBar />
+      </IonHeader>
       <IonContent scrollY={false}>
         {/* All three stay mounted, each with its own state; only the visible one changes. */}
         <div className="dashboard-tab" hidden={_currentIndex !== 0}>
           <InterventionsListScreen />
         </div>
         <div className="dashboard-tab" hidden={_currentIndex !== 1}>
-          <DrawnInStep step={DASHBOARD_STEPS.history}>
-            <AfterQueueShown now={_currentIndex === 1}>
-              <HistoryScreen />
-            </AfterQueueShown>
-          </DrawnInStep>
+          <AfterQueueShown now={_currentIndex === 1}>
+            <HistoryScreen />
+          </AfterQueueShown>
         </div>
         <div className="dashboard-tab" hidden={_currentIndex !== 2}>
-          <DrawnInStep step={DASHBOARD_STEPS.customers}>
-            <AfterQueueShown now={_currentIndex === 2}>
-              <CustomersHistoryScreen />
-            </AfterQueueShown>
-          </DrawnInStep>
+          <AfterQueueShown now={_currentIndex === 2}>
+            <CustomersHistoryScreen />
+          </AfterQueueShown>
         </div>
         {_currentIndex === 0 && (
-          <DrawnInStep step={DASHBOARD_STEPS.newButton}>
-            <IonFab slot="fixed" vertical="bottom" horizontal="end">
-              <IonFabButton
-                title="Nuovo intervento"
-                aria-label="Nuovo intervento"
-                onClick={() => void createIntervention()}
-              >
-                <IonIcon aria-hidden="true" icon={add} />
-              </IonFabButton>
-            </IonFab>
-          </DrawnInStep>
+          <IonFab slot="fixed" vertical="bottom" horizontal="end">
+            <IonFabButton
+              title="Nuovo intervento"
+              aria-label="Nuovo intervento"
+              onClick={() => void createIntervention()}
+            >
+              <IonIcon aria-hidden="true" icon={add} />
+            </IonFabButton>
+          </IonFab>
         )}
       </IonContent>
       {/* A landmark of its own, so that a screen reader finds the sections. */}
-      <DrawnInStep step={DASHBOARD_STEPS.tabBar}>
-        <nav aria-label="Sezioni">
-          <IonTabBar slot="bottom" selectedTab={String(_currentIndex)}>
-            {TABS.map((tab, index) => (
-              <DrawnInStep key={tab.label} step={DASHBOARD_STEPS.tabBar + index}>
-                <IonTabButton
-                  tab={String(index)}
-                  selected={index === _currentIndex}
-                  onClick={() => setCurrentIndex(index)}
-                >
-                  <IonIcon icon={tab.icon} aria-hidden="true" />
-                  <IonLabel>{tab.label}</IonLabel>
-                </IonTabButton>
-              </DrawnInStep>
-            ))}
-          </IonTabBar>
-        </nav>
-      </DrawnInStep>
+      <nav aria-label="Sezioni">
+        <IonTabBar slot="bottom" selectedTab={String(_currentIndex)}>
+          {TABS.map((tab, index) => (
+            <IonTabButton
+              key={tab.label}
+              tab={String(index)}
+              selected={index === _currentIndex}
+              onClick={() => setCurrentIndex(index)}
+            >
+              <IonIcon icon={tab.icon} aria-hidden="true" />
+              <IonLabel>{tab.label}</IonLabel>
+            </IonTabButton>
+          ))}
+        </IonTabBar>
+      </nav>
     </IonPage>
   );
 }

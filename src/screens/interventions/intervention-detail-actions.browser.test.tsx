@@ -633,8 +633,6 @@ describe('a job already on screen', () => {
   it('keeps its content and scroll position through the reload after a tick, with a thin bar under the title', async () => {
     const { doc } = await openSeed(inProgress);
     const element = await scroller();
-    // A finger scrolls only a screen it can see: the rows skipped while it first drew are laid out.
-    await expect.poll(() => document.querySelector('.detail-content-drawing')).toBeNull();
     element.scrollTop = element.scrollHeight;
     await expect.poll(() => element.scrollTop).toBeGreaterThan(0);
     const before = element.scrollTop;

@@ -30,7 +30,6 @@ import {
   JsonFormatError,
   type JsonObject,
 } from '../../models/json.ts';
-import { usePainted } from '../../ui/after-first-paint.ts';
 import { IonTextarea } from '../../ui/ionic.ts';
 import { loadIconsAhead, MaskIcon } from '../../ui/mask-icon.tsx';
 import { ShowMore, useShownCount } from '../../ui/show-more.tsx';
@@ -454,15 +453,12 @@ export function DetailContent({ record, notes, onNotesInput, running, locked, ac
     : undefined;
   const systemLocation = system ? textForm(system.location) : undefined;
   const unsigned = record.signedAt === undefined;
-  // Right after the first paint, not in an idle moment: before he can have scrolled, since the
-  // rows' guessed heights would move what he scrolled to.
-  const className = usePainted() ? 'detail-content' : 'detail-content detail-content-drawing';
 
   return (
     // A closed job has no control inside its scrolling content: the content itself takes the
     // keyboard's focus, so that it can be scrolled without a touch screen.
     // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrollable region must be focusable
-    <section className={className} tabIndex={0} aria-label="Dettaglio intervento">
+    <section className="detail-content" tabIndex={0} aria-label="Dettaglio intervento">
       <_InfoCard icon={businessOutline} label="Cliente">
         {typeof customerName === 'string' ? customerName : 'N/A'}
       </_InfoCard>

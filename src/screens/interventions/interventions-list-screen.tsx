@@ -7,11 +7,11 @@ import { memo, type ReactNode, useCallback, useEffect, useMemo, useRef, useState
 import { useStore, useStores } from '../../app/stores.tsx';
 import type { InterventionModel } from '../../models/intervention-model.ts';
 import type { Json } from '../../models/json.ts';
+import { useAfterPaint } from '../../platform/after-paint.ts';
 import { showMessageBar } from '../../platform/message-bar.ts';
-import { DrawnInStep, useIsMounted, useNavigator } from '../../platform/navigator.tsx';
+import { useIsMounted, useNavigator } from '../../platform/navigator.tsx';
 import type { InterventionProvider } from '../../providers/intervention-provider.ts';
 import { messageOf } from '../../services/api-service.ts';
-import { useAfterFirstPaint } from '../../ui/after-first-paint.ts';
 import { PriorityBadge, StatusBadge, TypeBadge } from '../../ui/badges.tsx';
 import { IonLabel, IonProgressBar, IonSegment, IonSegmentButton } from '../../ui/ionic.ts';
 import { MaskIcon } from '../../ui/mask-icon.tsx';
@@ -19,7 +19,6 @@ import { OfflineStrip } from '../../ui/offline-strip.tsx';
 import { RenderGuard } from '../../ui/render-guard.tsx';
 import { EmptyView, ErrorView, LoadingView } from '../../ui/states.tsx';
 import { RowsHeld, VirtualList } from '../../ui/virtual-list.tsx';
-import { DASHBOARD_STEPS } from '../home/dashboard-steps.ts';
 import { InterventionDetailScreen } from './intervention-detail-screen.tsx';
 import './interventions-list-screen.css';
 
@@ -91,23 +90,19 @@ export function InterventionsListScreen() {
   return (
     <div className="interventions-list">
       <ListOfflineStrip />
-      <DrawnInStep step={DASHBOARD_STEPS.queueTabs}>
-        <IonSegment
-          value={String(tabIndex)}
-          onIonChange={(event) => {
-            const index = Number(event.detail.value);
-            if (Number.isInteger(index)) select(index);
-          }}
-        >
-          {TABS.map((tab, index) => (
-            <DrawnInStep key={tab.status} step={DASHBOARD_STEPS.queueTabs + 1 + index}>
-              <IonSegmentButton value={String(index)}>
-                <IonLabel>{tab.label}</IonLabel>
-              </IonSegmentButton>
-            </DrawnInStep>
-          ))}
-        </IonSegment>
-      </DrawnInStep>
+      <IonSegment
+        value={String(tabIndex)}
+        onIonChange={(event) => {
+          const index = Number(event.detail.value);
+          if (Number.isInteger(index)) select(index);
+        }}
+      >
+        {TABS.map((tab, index) => (
+          <IonSegmentButton key={tab.status} value={String(index)}>
+            <IonLabel>{tab.label}</IonLabel>
+          </IonSegmentButton>
+        ))}
+      </IonSegment>
       <ReloadBar />
       <div ref={pager} className="interventions-pager">
         {TABS.map((tab, index) => (
@@ -118,11 +113,9 @@ export function InterventionsListScreen() {
             aria-label={tab.label}
             inert={index !== tabIndex}
           >
-            <DrawnInStep step={DASHBOARD_STEPS.queueLists}>
-              <AfterQueueShown now={index === tabIndex}>
-                <InterventionsTab status={tab.status} />
-              </AfterQueueShown>
-            </DrawnInStep>
+            <AfterQueueShown now={index === tabIndex}>
+              <InterventionsTab status={tab.status} />
+            </AfterQueueShown>
           </section>
         ))}
       </div>
@@ -138,7 +131,7 @@ export function InterventionsListScreen() {
 export function AfterQueueShown({ now, children }: { now: boolean; children: ReactNode }) {
   const { interventions } = useStores();
   const store = useStore(interventions);
-  const later = useAfterFirstPaint(store.hasLoadedList);
+  const later = useAfterPaint('background', store.hasLoadedList);
   const drawn = useRef(false);
   // Held while the queue loads too: the customers' list, out of sight, must not draw its rows
   // between the queue's reply and its cards.
