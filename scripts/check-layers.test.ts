@@ -43,12 +43,12 @@ describe('the layer check', () => {
       'platform/navigator.tsx': "import '../ui/after-first-paint.ts';",
       'ui/after-first-paint.ts': '',
     });
-    const { problems, unused } = checkLayers(src);
+    const { problems, unused } = checkLayers(src, [
+      ['platform/navigator.tsx', 'ui/after-first-paint.ts'],
+      ['screens/interventions/list.tsx', 'screens/home/dashboard-steps.ts'],
+    ]);
     expect(problems).toEqual([]);
-    expect(unused).not.toContain('platform/navigator.tsx -> ui/after-first-paint.ts');
-    expect(unused).toContain(
-      'screens/customers/customers-history-screen.tsx -> screens/home/dashboard-steps.ts',
-    );
+    expect(unused).toEqual(['screens/interventions/list.tsx -> screens/home/dashboard-steps.ts']);
   });
 
   it.each([

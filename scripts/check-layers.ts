@@ -57,14 +57,9 @@ export const LAYERS: Layer[] = [
   },
 ];
 
-// Known imports against the order, left to the rework of the drawing schedule, which removes
-// them: the navigator's paint timing moves out of ui/, and dashboard-steps.ts goes.
-// Delete an entry with the import; one that no longer matches is reported.
-export const KNOWN_EXCEPTIONS: [from: string, to: string][] = [
-  ['platform/navigator.tsx', 'ui/after-first-paint.ts'],
-  ['screens/customers/customers-history-screen.tsx', 'screens/home/dashboard-steps.ts'],
-  ['screens/interventions/interventions-list-screen.tsx', 'screens/home/dashboard-steps.ts'],
-];
+// Known imports against the order, as [from, to] under src/, each to go with the work that owns
+// it; an entry that no longer matches is reported, to be deleted.
+export const KNOWN_EXCEPTIONS: [from: string, to: string][] = [];
 
 /** Tests and their helpers may import any layer; nothing else may import them. */
 function isTest(path: string): boolean {
@@ -122,7 +117,7 @@ export interface LayerReport {
 }
 
 /** Every import under `src` checked against the order. */
-export function checkLayers(src: string): LayerReport {
+export function checkLayers(src: string, exceptions = KNOWN_EXCEPTIONS): LayerReport {
   const problems: string[] = [];
   const used = new Set<string>();
   const posix = (path: string) => path.split(sep).join('/');
@@ -147,7 +142,7 @@ export function checkLayers(src: string): LayerReport {
       const toLayer = layerOf(to);
       if (!toLayer || toLayer === fromLayer || fromLayer.uses.includes(toLayer.name)) continue;
       const key = `${from} -> ${to}`;
-      if (KNOWN_EXCEPTIONS.some(([a, b]) => `${a} -> ${b}` === key)) {
+      if (exceptions.some(([a, b]) => `${a} -> ${b}` === key)) {
         used.add(key);
         continue;
       }
@@ -157,7 +152,7 @@ export function checkLayers(src: string): LayerReport {
       );
     }
   }
-  const unused = KNOWN_EXCEPTIONS.map(([a, b]) => `${a} -> ${b}`).filter((key) => !used.has(key));
+  const unused = exceptions.map(([a, b]) => `${a} -> ${b}`).filter((key) => !used.has(key));
   return { problems, unused };
 }
 
