@@ -193,6 +193,13 @@ it('creates a job from the dashboard, opens it, and lists it', async () => {
   await choose('Tipologia intervento', 'Sanificazione impianto');
   await page.getByRole('textbox', { name: 'Descrizione' }).fill('Linee da sanificare prima del weekend');
   await checkScreen(page, 'create: filled');
+  // The toolkit's calendar, in Italian and with days a finger can pick; left without a date.
+  await page.getByRole('button', { name: /^Data: / }).tap();
+  await page.getByRole('button', { name: /^\S+ \d{4}, scegli mese e anno$/ }).waitFor();
+  await page.getByRole('button', { name: /^Oggi, / }).waitFor();
+  await checkScreen(page, 'create: date picker');
+  await page.getByRole('button', { name: 'Annulla' }).tap();
+  await expect.poll(() => page.locator('ion-datetime').count()).toBe(0);
   await page.getByRole('button', { name: /Crea intervento/ }).click();
 
   await page.getByText(/^Intervento #\d+$/).waitFor();

@@ -19,7 +19,8 @@ import { showMessageBar } from '../../platform/message-bar.ts';
 import { useIsMounted, useNavigator } from '../../platform/navigator.tsx';
 import { ApiService, messageOf } from '../../services/api-service.ts';
 import { ChoiceField, SELECT_OPTIONS_LIMIT } from '../../ui/choice-field.tsx';
-import { IonDatetime, IonProgressBar, IonSelect, IonSelectOption, IonTextarea } from '../../ui/ionic.ts';
+import { DatePicker } from '../../ui/date-picker.tsx';
+import { IonProgressBar, IonSelect, IonSelectOption, IonTextarea } from '../../ui/ionic.ts';
 import { ScreenHeader } from '../../ui/screen-header.tsx';
 import { InterventionDetailScreen } from './intervention-detail-screen.tsx';
 import './create-intervention-screen.css';
@@ -519,7 +520,7 @@ export function CreateInterventionScreen() {
             )}
           </div>
           {pickerOpen && (
-            <IonDatetime
+            <DatePicker
               className="date-picker"
               presentation="date"
               locale="it-IT"
