@@ -1,16 +1,16 @@
+import { availableParallelism } from 'node:os';
 import { playwright } from '@vitest/browser-playwright';
 import { defineConfig, mergeConfig } from 'vitest/config';
 import { CHROMIUM_ARGS, chromiumPath } from './scripts/chromium.ts';
-import { freePort } from './scripts/free-port.ts';
+import { standIn } from './src/test/browser-stand-ins.ts';
 import viteConfig from './vite.config.ts';
 
-// The screen tests talk to the backend stand-in: its port is chosen here, before the app's
-// settings are read, and the global setup starts it there.
-const backendPort = Number(process.env.SCREEN_TESTS_BACKEND_PORT) || (await freePort());
-process.env.SCREEN_TESTS_BACKEND_PORT = String(backendPort);
-process.env.VITE_API_BASE_URL = `http://127.0.0.1:${backendPort}/api`;
 // A lost reply is checked a second after it, not a minute: the screens' flows wait for it.
 process.env.VITE_OUTBOX_SETTLE_MS ??= '1000';
+
+// Each screen-test worker is a Chromium page with a stand-in of its own; more of them than half
+// the machine's cores only make each slower on a machine that others use too.
+const screenWorkers = Math.max(1, Math.min(8, Math.floor(availableParallelism() / 2)));
 
 export default mergeConfig(
   viteConfig,
@@ -36,9 +36,9 @@ export default mergeConfig(
             name: 'browser',
             include: ['src/**/*.browser.test.{ts,tsx}'],
             globalSetup: ['src/test/browser-global-setup.ts'],
-            setupFiles: ['src/test/browser-setup.ts'],
-            // The screen tests share one stand-in and reset it: one file at a time.
-            fileParallelism: false,
+            // In this order: the page learns its stand-in before any of the app's modules load.
+            setupFiles: ['src/test/browser-page.ts', 'src/test/browser-setup.ts'],
+            maxWorkers: screenWorkers,
             browser: {
               enabled: true,
               headless: true,
@@ -46,6 +46,7 @@ export default mergeConfig(
                 launchOptions: { executablePath: chromiumPath(), args: CHROMIUM_ARGS },
               }),
               instances: [{ browser: 'chromium', viewport: { width: 390, height: 844 } }],
+              commands: { standIn },
             },
           },
         },

@@ -1,6 +1,9 @@
 import { expect, vi } from 'vitest';
-// Browser-side control of the backend stand-in the screen tests run against.
-export const apiBaseUrl = import.meta.env.VITE_API_BASE_URL as string;
+import { apiBaseUrl } from '../services/backend-address.ts';
+
+// Browser-side control of the backend stand-in the screen tests run against: this test worker's own.
+export { apiBaseUrl };
+
 const origin = new URL(apiBaseUrl).origin;
 
 async function control(method: string, path: string, body?: unknown): Promise<void> {

@@ -1,10 +1,6 @@
-// Starts the backend stand-in for the screen tests, on the port the build was given.
-import { startBackend } from '../../backend/server.ts';
+// Stops the stand-ins the screen tests' workers started (src/test/browser-stand-ins.ts).
+import { closeStandIns } from './browser-stand-ins.ts';
 
-export default async function setup() {
-  const port = Number(process.env.SCREEN_TESTS_BACKEND_PORT);
-  const backend = await startBackend({ port, testControl: true });
-  return async () => {
-    await backend.close();
-  };
+export default function setup() {
+  return closeStandIns;
 }

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
 import { DateTime } from '../../models/date-time.ts';
 import type { JsonObject } from '../../models/json.ts';
-import { backend, demoToken } from '../../test/backend-control.ts';
+import { apiBaseUrl, backend, demoToken } from '../../test/backend-control.ts';
 import { renderPushed } from '../../test/render-app.tsx';
 import { timed } from '../../test/timing.ts';
 import { _formatDate, NotificationsScreen } from './notifications-screen.tsx';
@@ -82,7 +82,7 @@ describe('NotificationsScreen', () => {
   it('tapping a read notification with an intervention opens it without marking it', async () => {
     const token = await demoToken();
     const list = await (
-      await fetch(`${new URL(import.meta.env.VITE_API_BASE_URL).origin}/api/interventions?page=1`, {
+      await fetch(`${apiBaseUrl}/interventions?page=1`, {
         headers: { Authorization: `Bearer ${token}`, 'X-Tenant-ID': '1', Accept: 'application/json' },
       })
     ).json();
