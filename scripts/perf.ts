@@ -9,6 +9,7 @@ import { chromium } from 'playwright-core';
 import { build, preview } from 'vite';
 import { startBackend } from '../backend/server.ts';
 import { CHROMIUM_ARGS, chromiumPath } from './chromium.ts';
+import { printDataPlan } from './data-plan.ts';
 import { freePort } from './free-port.ts';
 import { decodeScript } from './perf-decode.ts';
 import { measure, report } from './perf-measure.ts';
@@ -48,6 +49,7 @@ try {
     profile: process.argv.includes('--profile'),
   });
   for (const line of report(moments, runs)) console.log(line);
+  await printDataPlan({ appUrl: server.resolvedUrls?.local[0] ?? '', backend, browser, quick });
 } finally {
   await browser.close();
   await backend.close();
