@@ -1,6 +1,5 @@
 // One customer's interventions as the backend lists them, filtered by class and by intervention
 // type. A row of the technician's own job opens its job screen, to see what was done last time.
-import { IonCard, IonCardContent, IonIcon, IonPage } from '@ionic/react';
 import { chevronForward, clipboardOutline } from 'ionicons/icons';
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useStore, useStores } from '../../app/stores.tsx';
@@ -9,7 +8,7 @@ import { isJsonInteger, isJsonObject, type Json } from '../../models/json.ts';
 import { useIsMounted, useNavigator } from '../../platform/navigator.tsx';
 import { copyKeys, readableCopy, readOrCopy, type StaleCopy } from '../../providers/cached-read.ts';
 import { ApiService, messageOf } from '../../services/api-service.ts';
-import { IonSelect, IonSelectOption } from '../../ui/ionic.ts';
+import { IonCard, IonCardContent, IonIcon, IonPage, IonSelect, IonSelectOption } from '../../ui/ionic.ts';
 import { OfflineStrip, useReloadWhenOnline } from '../../ui/offline-strip.tsx';
 import { ScreenHeader } from '../../ui/screen-header.tsx';
 import { LoadingView } from '../../ui/states.tsx';

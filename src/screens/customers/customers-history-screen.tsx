@@ -1,13 +1,12 @@
 // The firm's customers, searchable by name, city and VAT number; a tap opens the customer's
 // intervention history. One catalogue page, filtered here.
-import { IonContent, IonIcon } from '@ionic/react';
 import { businessOutline, chevronForward, searchOutline } from 'ionicons/icons';
 import { memo, type ReactNode, useCallback, useEffect, useMemo, useState } from 'react';
 import { isJsonInteger, isJsonObject, type Json } from '../../models/json.ts';
 import { useIsMounted, useNavigator } from '../../platform/navigator.tsx';
 import { cachedRead, copyKeys, type StaleCopy } from '../../providers/cached-read.ts';
 import { ApiService, messageOf } from '../../services/api-service.ts';
-import { IonInput, IonTitle, IonToolbar } from '../../ui/ionic.ts';
+import { IonContent, IonIcon, IonInput, IonTitle, IonToolbar } from '../../ui/ionic.ts';
 import { OfflineStrip, useReloadWhenOnline } from '../../ui/offline-strip.tsx';
 import { LoadingView } from '../../ui/states.tsx';
 import { VirtualList } from '../../ui/virtual-list.tsx';

@@ -1,7 +1,5 @@
 // The technician's home: the three main tabs, kept alive while the dashboard lives, the entries to
 // the notifications, the profile and a new intervention, and the reactions to push messages.
-
-import { IonButton, IonContent, IonIcon, IonPage } from '@ionic/react';
 import {
   add,
   businessOutline,
@@ -23,11 +21,15 @@ import {
 } from '../../platform/push-messaging.ts';
 import { loadPriorityIconsAhead } from '../../ui/badges.tsx';
 import {
+  IonButton,
   IonButtons,
+  IonContent,
   IonFab,
   IonFabButton,
   IonHeader,
+  IonIcon,
   IonLabel,
+  IonPage,
   IonTabBar,
   IonTabButton,
   IonTitle,

@@ -3,7 +3,6 @@
 // Given `onSave`, it sends the body through it first and closes only once the backend accepted it,
 // so a failed send leaves the technician with everything he typed and chose.
 import './add-intervention-item-screen.css';
-import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import { checkmark } from 'ionicons/icons';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { isJsonInteger, isJsonObject, type Json, type JsonObject } from '../../models/json.ts';
@@ -12,7 +11,17 @@ import { useIsMounted, useNavigator } from '../../platform/navigator.tsx';
 import { cachedRead, copyKeys, readableCopy } from '../../providers/cached-read.ts';
 import { ApiService } from '../../services/api-service.ts';
 import { ChoiceField, SELECT_OPTIONS_LIMIT } from '../../ui/choice-field.tsx';
-import { IonFooter, IonSelect, IonSelectOption, IonTextarea } from '../../ui/ionic.ts';
+import {
+  IonButton,
+  IonContent,
+  IonFooter,
+  IonIcon,
+  IonPage,
+  IonSelect,
+  IonSelectOption,
+  IonSpinner,
+  IonTextarea,
+} from '../../ui/ionic.ts';
 import { ScreenHeader } from '../../ui/screen-header.tsx';
 
 const NONE = 'none';

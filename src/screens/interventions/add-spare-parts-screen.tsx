@@ -4,7 +4,6 @@
 // parts and quantities picked. Parts are found by name or code as he types, or by scanning the
 // label; a quantity can be typed as well as stepped.
 import './add-spare-parts-screen.css';
-import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import {
   add,
   alertCircleOutline,
@@ -21,7 +20,7 @@ import { showMessageBar } from '../../platform/message-bar.ts';
 import { useIsMounted, useNavigator } from '../../platform/navigator.tsx';
 import { cachedRead, copyKeys, type StaleCopy } from '../../providers/cached-read.ts';
 import { ApiService, messageOf } from '../../services/api-service.ts';
-import { IonFooter, IonInput } from '../../ui/ionic.ts';
+import { IonButton, IonContent, IonFooter, IonIcon, IonInput, IonPage, IonSpinner } from '../../ui/ionic.ts';
 import { OfflineStrip, useReloadWhenOnline } from '../../ui/offline-strip.tsx';
 import { ScreenHeader } from '../../ui/screen-header.tsx';
 import { VirtualList } from '../../ui/virtual-list.tsx';

@@ -1,6 +1,5 @@
 // The customer signs with a finger; the signature goes to the backend, which makes the report PDF.
 import './client-signature-screen.css';
-import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import { checkmark, close } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import SignaturePad from 'signature_pad';
@@ -13,6 +12,7 @@ import {
   SIGNATURE_PEN_WIDTH,
 } from '../../platform/signature-export.ts';
 import { messageOf } from '../../services/api-service.ts';
+import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '../../ui/ionic.ts';
 import { ScreenHeader } from '../../ui/screen-header.tsx';
 
 /**

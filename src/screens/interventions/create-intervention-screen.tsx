@@ -1,6 +1,5 @@
 // A new intervention for one of the firm's customers, opened from the field: the backend creates it
 // and assigns it to the technician who sends it.
-import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import { addOutline, calendarOutline, closeCircle, refresh } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useStores } from '../../app/stores.tsx';
@@ -20,7 +19,17 @@ import { useIsMounted, useNavigator } from '../../platform/navigator.tsx';
 import { ApiService, messageOf } from '../../services/api-service.ts';
 import { ChoiceField, SELECT_OPTIONS_LIMIT } from '../../ui/choice-field.tsx';
 import { DatePicker } from '../../ui/date-picker.tsx';
-import { IonProgressBar, IonSelect, IonSelectOption, IonTextarea } from '../../ui/ionic.ts';
+import {
+  IonButton,
+  IonContent,
+  IonIcon,
+  IonPage,
+  IonProgressBar,
+  IonSelect,
+  IonSelectOption,
+  IonSpinner,
+  IonTextarea,
+} from '../../ui/ionic.ts';
 import { ScreenHeader } from '../../ui/screen-header.tsx';
 import { InterventionDetailScreen } from './intervention-detail-screen.tsx';
 import './create-intervention-screen.css';

@@ -1,7 +1,6 @@
 // The technician's closed interventions, newest first, each summarised with its dates, the time
 // spent and the notes; a tap opens the intervention's job screen. As on the work queue, only the
 // first load shows a spinner or an error view; a reload keeps the list under a thin bar.
-import { IonButton, IonContent, IonIcon } from '@ionic/react';
 import {
   alertCircleOutline,
   arrowForward,
@@ -21,7 +20,7 @@ import type { DateTime } from '../../models/date-time.ts';
 import type { InterventionModel } from '../../models/intervention-model.ts';
 import type { Json } from '../../models/json.ts';
 import { useNavigator } from '../../platform/navigator.tsx';
-import { IonProgressBar } from '../../ui/ionic.ts';
+import { IonButton, IonContent, IonIcon, IonProgressBar } from '../../ui/ionic.ts';
 import { OfflineStrip } from '../../ui/offline-strip.tsx';
 import { EmptyView, LoadingView } from '../../ui/states.tsx';
 import { VirtualList } from '../../ui/virtual-list.tsx';

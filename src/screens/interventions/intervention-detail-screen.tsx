@@ -3,7 +3,6 @@
 // reload from the backend. It reads and sends only its own id's record, never the store's current
 // intervention, which is another job's once a second job screen opens on top. One action runs at a
 // time: further taps are ignored until it has ended, and its control shows the work meanwhile.
-import { IonButton, IonContent, IonIcon, IonPage } from '@ionic/react';
 import { alertCircle, refresh } from 'ionicons/icons';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { useStore, useStores } from '../../app/stores.tsx';
@@ -13,6 +12,7 @@ import { showMessageBar } from '../../platform/message-bar.ts';
 import { useIsMounted, useNavigator, useOnUncovered } from '../../platform/navigator.tsx';
 import { cachedRead, copyKeys } from '../../providers/cached-read.ts';
 import { ApiService, messageOf } from '../../services/api-service.ts';
+import { IonButton, IonContent, IonIcon, IonPage } from '../../ui/ionic.ts';
 import { OfflineStrip, useReloadWhenOnline, WaitingStrip } from '../../ui/offline-strip.tsx';
 import { RenderGuard } from '../../ui/render-guard.tsx';
 import { ScreenHeader } from '../../ui/screen-header.tsx';

@@ -1,7 +1,6 @@
 // The content of the job screen: the record's cards, the types checklist, the activities, the
 // notes, the signature state, the spare parts used and the action buttons. Drawing throws on a
 // document of an unexpected shape; the screen shows its error view in that case.
-import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import {
   add,
   alertOutline,
@@ -30,7 +29,7 @@ import {
   JsonFormatError,
   type JsonObject,
 } from '../../models/json.ts';
-import { IonTextarea } from '../../ui/ionic.ts';
+import { IonButton, IonIcon, IonSpinner, IonTextarea } from '../../ui/ionic.ts';
 import { loadIconsAhead, MaskIcon } from '../../ui/mask-icon.tsx';
 import { ShowMore, useShownCount } from '../../ui/show-more.tsx';
 

@@ -2,12 +2,11 @@
 // the backend's message, its job and what the technician had typed, so he can copy it or redo it.
 // Beside them, the changes whose reply was lost and whose effect the backend's record cannot
 // prove either way ("Da verificare"): he looks and says whether it is there.
-import { IonButton, IonContent, IonPage } from '@ionic/react';
 import { useStore, useStores } from '../../app/stores.tsx';
 import { isJsonObject, type Json } from '../../models/json.ts';
 import type { OutboxEntry } from '../../platform/local-db.ts';
 import type { ChangeKind } from '../../providers/outbox.ts';
-import { IonItem, IonLabel, IonList } from '../../ui/ionic.ts';
+import { IonButton, IonContent, IonItem, IonLabel, IonList, IonPage } from '../../ui/ionic.ts';
 import { ScreenHeader } from '../../ui/screen-header.tsx';
 
 // Every kind of change has its label: a kind added to the outbox cannot be shown without one.

@@ -1,5 +1,4 @@
 // The in-app notifications: unread and recent, marked read when tapped, opening their intervention.
-import { IonButton, IonContent, IonPage, IonSpinner } from '@ionic/react';
 import {
   buildOutline,
   notificationsOffOutline,
@@ -12,6 +11,7 @@ import { DateTime } from '../../models/date-time.ts';
 import { isJsonInteger, isJsonObject, type JsonObject } from '../../models/json.ts';
 import { showMessageBar } from '../../platform/message-bar.ts';
 import { useIsMounted, useNavigator } from '../../platform/navigator.tsx';
+import { IonButton, IonContent, IonPage, IonSpinner } from '../../ui/ionic.ts';
 import { MaskIcon } from '../../ui/mask-icon.tsx';
 import { ScreenHeader } from '../../ui/screen-header.tsx';
 import { EmptyView, LoadingView } from '../../ui/states.tsx';

@@ -1,6 +1,6 @@
 // The open-source licences of the packages bundled into the app.
-import { IonContent, IonPage } from '@ionic/react';
 import { useEffect, useState } from 'react';
+import { IonContent, IonPage } from '../../ui/ionic.ts';
 import { ScreenHeader } from '../../ui/screen-header.tsx';
 import { LoadingView } from '../../ui/states.tsx';
 

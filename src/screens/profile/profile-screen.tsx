@@ -1,5 +1,4 @@
 // Who is signed in, the about dialog, and the only way to sign out.
-import { IonCard, IonCardContent, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import {
   alertCircleOutline,
   chevronForward,
@@ -11,7 +10,17 @@ import { useRef, useState } from 'react';
 import { useStore, useStores } from '../../app/stores.tsx';
 import { showDialog } from '../../platform/dialogs.ts';
 import { useIsMounted, useNavigator } from '../../platform/navigator.tsx';
-import { IonItem, IonLabel, IonList } from '../../ui/ionic.ts';
+import {
+  IonCard,
+  IonCardContent,
+  IonContent,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonPage,
+  IonSpinner,
+} from '../../ui/ionic.ts';
 import { ScreenHeader } from '../../ui/screen-header.tsx';
 import { RefusedChangesScreen } from '../interventions/refused-changes-screen.tsx';
 import { LicensesScreen } from './licenses-screen.tsx';
