@@ -16,17 +16,44 @@ export type NonIntegerNumber = number;
  * Decodes JSON text, keeping integral numbers written as 5.0 or 5e0 apart from integers.
  *
  * A reply whose text holds nothing that ends like such a number (fractions inside date-time texts
- * do not) costs one regular-expression test and one JSON.parse. Otherwise a scan that steps over
- * strings and plain numbers finds them. Each one found is rewritten into a string that no JSON text
- * can otherwise produce, the text is parsed once without a reviver (JSON.parse's own parser does
- * not recurse, so any nesting decodes), and a walk with its own stack boxes them in their places.
+ * do not) costs one regular-expression test and one JSON.parse. Otherwise the numbers that may be
+ * such values are found by a regular expression alone, without stepping over every string: each
+ * one found is rewritten into a string that no JSON text can otherwise produce, the text is parsed
+ * once without a reviver (JSON.parse's own parser does not recurse, so any nesting decodes), and a
+ * walk with its own stack boxes them in their places. A number found inside a string makes the
+ * rewritten text fail to parse (the quote put before it ends that string, and the backslash after
+ * it is then outside any string), so such a text, like one that is not JSON, is decoded again by a
+ * scan that steps over strings: prices sent as numbers cost about 1.1 JSON.parse instead of 2.2.
  */
 export function parseJson(text: string): Json {
   if (!MAYBE_FRACTION.test(text)) return JSON.parse(text) as Json;
-  const tokens = integralFractionTokens(text);
-  if (tokens.length === 0) return JSON.parse(text) as Json;
+  const candidates = integralFractionCandidates(text);
+  if (candidates.length === 0) return JSON.parse(text) as Json;
   const mark = unusedControlCharacter(text);
   if (mark === undefined) return parseWithReviver(text);
+  try {
+    return parseMarked(text, candidates, mark);
+  } catch (error) {
+    if (!(error instanceof SyntaxError)) throw error;
+  }
+  const tokens = integralFractionTokens(text);
+  if (tokens.length === 0) return JSON.parse(text) as Json;
+  return parseMarked(text, tokens, mark);
+}
+
+function parseMarked(text: string, tokens: readonly number[], mark: number): Json {
+  return unmark(
+    JSON.parse(markNumbers(text, tokens, mark)) as Json,
+    String.fromCharCode(mark),
+    tokens.length / 2,
+  );
+}
+
+/**
+ * The text with each token (start and end offsets, in order) rewritten into a string that starts
+ * with the control character `mark`, whose escape the text must not hold.
+ */
+export function markNumbers(text: string, tokens: readonly number[], mark: number): string {
   const escaped = `\\u${mark.toString(16).padStart(4, '0')}`;
   let marked = '';
   let from = 0;
@@ -34,8 +61,40 @@ export function parseJson(text: string): Json {
     marked += `${text.slice(from, tokens[i])}"${escaped}${text.slice(tokens[i], tokens[i + 1])}"`;
     from = tokens[i + 1];
   }
-  marked += text.slice(from);
-  return unmark(JSON.parse(marked) as Json, String.fromCharCode(mark), tokens.length / 2);
+  return marked + text.slice(from);
+}
+
+// A number with a fraction or exponent that ends where a value ends. Inside a string it may be
+// anything, and `integralFractionCandidates` does not tell: the marked parse does.
+const FRACTION_END = /\d(?:\.\d+(?:[eE][-+]?\d+)?|[eE][-+]?\d+)(?=\s*(?:[,\]}]|$))/g;
+
+/**
+ * Start and end offsets of the integral numbers with a fraction or exponent that stand where a
+ * value may (after ":", "," or "[", or alone), found with no regard to strings.
+ */
+export function integralFractionCandidates(text: string): number[] {
+  const found: number[] = [];
+  FRACTION_END.lastIndex = 0;
+  for (let match = FRACTION_END.exec(text); match !== null; match = FRACTION_END.exec(text)) {
+    const end = match.index + match[0].length;
+    let start = match.index;
+    for (let c = text.charCodeAt(start - 1); isNumberCharacter(c); c = text.charCodeAt(--start - 1));
+    const token = text.slice(start, end);
+    if (!STRICT_NUMBER.test(token) || !Number.isInteger(Number(token))) continue;
+    let before = start - 1;
+    for (
+      let c = text.charCodeAt(before);
+      c === 32 || c === 9 || c === 10 || c === 13;
+      c = text.charCodeAt(--before)
+    );
+    const c = text.charCodeAt(before);
+    if (before < 0 || c === 58 /* : */ || c === 44 /* , */ || c === 91 /* [ */) found.push(start, end);
+  }
+  return found;
+}
+
+function isNumberCharacter(c: number): boolean {
+  return (c >= 48 && c <= 57) || c === 46 || c === 101 || c === 69 || c === 43 || c === 45;
 }
 
 // What every number with a fraction or exponent ends in, outside strings: a digit run after the
@@ -104,7 +163,7 @@ function followedByColon(text: string, from: number): boolean {
 }
 
 /** The offset just past the closing quote of the string whose content starts at `from`. */
-function stringEnd(text: string, from: number): number {
+export function stringEnd(text: string, from: number): number {
   for (;;) {
     const quote = text.indexOf('"', from);
     if (quote < 0) return text.length;
@@ -119,7 +178,7 @@ function stringEnd(text: string, from: number): number {
  * A control character no string of the text can hold: JSON strings carry control characters only
  * as \u escapes, so one whose escape does not occur cannot be in any decoded string or key.
  */
-function unusedControlCharacter(text: string): number | undefined {
+export function unusedControlCharacter(text: string): number | undefined {
   for (let code = 1; code < 32; code++) {
     const hex = code.toString(16).padStart(4, '0');
     if (!text.includes(`\\u${hex}`) && !text.includes(`\\u${hex.toUpperCase()}`)) return code;
@@ -127,7 +186,8 @@ function unusedControlCharacter(text: string): number | undefined {
   return undefined;
 }
 
-function unmark(root: Json, mark: string, count: number): Json {
+/** `root` with the `count` strings that start with `mark` replaced by the boxed numbers they hold. */
+export function unmark(root: Json, mark: string, count: number): Json {
   const box = (value: string) => new Number(Number(value.slice(1))) as unknown as Json;
   const isMarked = (value: Json): value is string => typeof value === 'string' && value.startsWith(mark);
   if (isMarked(root)) return box(root);
@@ -144,8 +204,10 @@ function unmark(root: Json, mark: string, count: number): Json {
         } else if (typeof value === 'object' && value !== null) stack.push(value);
       }
     } else if (typeof node === 'object' && node !== null) {
-      for (const key of Object.keys(node)) {
+      // for-in rather than Object.keys: no list of keys made for each of the many objects walked.
+      for (const key in node) {
         const value = node[key];
+        if (!Object.hasOwn(node, key)) continue;
         if (isMarked(value)) {
           // Defined, not assigned: a "__proto__" key must stay an own property.
           Object.defineProperty(node, key, {

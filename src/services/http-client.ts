@@ -101,9 +101,9 @@ export class HttpClient {
       timer = arm(this.options.receiveTimeoutMs);
       // Decoded as text() does, but in one pass once the body is in: piece by piece as it arrives,
       // the 6 MB of a long list took a slow phone about a tenth of a second longer.
-      const text = utf8.decode(await response.arrayBuffer());
+      const bytes = await response.arrayBuffer();
       clearTimeout(timer);
-      const reply = decodeReply(response.status, response.headers.get('content-type'), text);
+      const reply = await decodeReply(response.status, response.headers.get('content-type'), bytes);
       if (response.status < 200 || response.status > 299) throw new HttpError('reply', { reply });
       return reply;
     } catch (error) {
@@ -117,8 +117,31 @@ export class HttpClient {
 
 const utf8 = new TextDecoder();
 
-function decodeReply(status: number, contentType: string | null, text: string): HttpReply {
-  if (!contentType || !/[/+]json\b/i.test(contentType)) return { status, body: text };
+// Above this a JSON reply (a long list) is decoded with a worker, a piece per task: in one task,
+// 10,000 jobs held the screen for over two seconds on a slow phone.
+const LONG_REPLY_BYTES = 1024 * 1024;
+
+async function decodeReply(
+  status: number,
+  contentType: string | null,
+  bytes: ArrayBuffer,
+): Promise<HttpReply> {
+  if (!contentType || !/[/+]json\b/i.test(contentType)) return { status, body: utf8.decode(bytes) };
+  // Loaded only for such a reply; should its file be missing, the reply is decoded here.
+  const decodeInWorker =
+    bytes.byteLength > LONG_REPLY_BYTES
+      ? await import('./list-decode.ts').then(
+          (module) => module.decodeInWorker,
+          () => undefined,
+        )
+      : undefined;
+  if (decodeInWorker) {
+    const { body, text, undecodable } = await decodeInWorker(bytes);
+    if (undecodable) return { status, body, undecodable };
+    rememberSource(body, { text });
+    return { status, body };
+  }
+  const text = utf8.decode(bytes);
   if (text.trim() === '') return { status, body: null };
   try {
     const body = parseJson(text);

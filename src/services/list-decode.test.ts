@@ -1,0 +1,132 @@
+import { describe, expect, it } from 'vitest';
+import { interventionDocument, reseed } from '../../scripts/sample-replies.ts';
+import { cutList } from './list-cut.ts';
+import { type DecodedText, decodeListText, decodeWhole } from './list-decode.ts';
+
+/** Structural equality that tells a boxed number from a plain one, with own keys in order. */
+function same(a: unknown, b: unknown): boolean {
+  if (a instanceof Number || b instanceof Number) {
+    return a instanceof Number && b instanceof Number && Object.is(a.valueOf(), b.valueOf());
+  }
+  if (Array.isArray(a) || Array.isArray(b)) {
+    return Array.isArray(a) && Array.isArray(b) && a.length === b.length && a.every((v, i) => same(v, b[i]));
+  }
+  if (typeof a === 'object' && a !== null && typeof b === 'object' && b !== null) {
+    const keys = Object.keys(a);
+    if (keys.join('\u0000') !== Object.keys(b).join('\u0000')) return false;
+    if (Object.getPrototypeOf(a) !== Object.getPrototypeOf(b)) return false;
+    return keys.every((k) => same((a as Record<string, unknown>)[k], (b as Record<string, unknown>)[k]));
+  }
+  return Object.is(a, b);
+}
+
+/** Decoded in pieces of about `pieceLength` characters, against parseJson of the whole text. */
+function expectAsWhole(text: string, pieceLength: number): DecodedText {
+  const decoded = decodeListText(text, pieceLength);
+  const whole = decodeWhole(text);
+  expect(decoded.undecodable, text.slice(0, 200)).toBe(whole.undecodable);
+  expect(same(decoded.body, whole.body), text.slice(0, 200)).toBe(true);
+  expect(decoded.text).toBe(text);
+  return decoded;
+}
+
+describe('a list reply decoded in pieces', () => {
+  it.each([
+    [
+      'entries with integral fractions, also in the envelope',
+      '{"data": [1.0, {"p": 2.00, "q": [3e0]}, 4.5, "5.0"], "total": 6.0}',
+    ],
+    [
+      'a fraction inside a string where a value could stand',
+      '{"data": [{"a": "x: 5.0, y"}, {"b": "[7.0]", "c": 8.0}]}',
+    ],
+    [
+      'keys such as "__proto__" and repeated keys',
+      '{"data": [{"__proto__": 1.0, "k": 1, "k": 2.0}, {"__proto__": {"x": 3}}]}',
+    ],
+    ['an empty list, and one of spaces', '{"data": [], "total": 0}'],
+    ['a list of spaces', '{ "data" : [ \n ] }'],
+    [
+      'white space and escapes around the cuts',
+      '{ "data" :\n[ {"a":"\\"},{\\\\"} , {"b":"\\\\"}\n,\n[1.0,"]"] ]\n, "n": 1 }',
+    ],
+    ['a later "data" key, which wins', '{"data": [1, 2], "data": [3.0]}'],
+    ['a later "data" key written with an escape', '{"data": [1, 2], "d\\u0061ta": "x"}'],
+    ['no list first', '{"total": 2, "data": [1.0, 2]}'],
+    ['a list alone', '[1.0, 2, {"a": 3.0}]'],
+    ['nothing but spaces', '   '],
+  ])('%s, as parseJson of the whole text', (_name, text) => {
+    for (const pieceLength of [1, 8, 1_000_000]) expectAsWhole(text, pieceLength);
+  });
+
+  it.each([
+    ['a trailing comma', '{"data": [1, 2,]}'],
+    ['a comma first', '{"data": [,1, 2]}'],
+    ['two commas', '{"data": [1,,2]}'],
+    ['an unclosed list', '{"data": [1, 2'],
+    ['an unclosed string', '{"data": [1, "2]}'],
+    ['a brace closing the list', '{"data": [1, 2}'],
+    ['a bad number in an entry', '{"data": [1, 01.0, 2]}'],
+    ['a bad envelope after the list', '{"data": [1.0, 2] "total": 1}'],
+    ['an HTML page', '<html><body>Errore 1.0</body></html>'],
+  ])('refuses %s as parseJson does, keeping the whole text', (_name, text) => {
+    for (const pieceLength of [1, 8, 1_000_000]) {
+      const decoded = expectAsWhole(text, pieceLength);
+      expect(decoded.undecodable).toBe(true);
+      expect(decoded.body).toBe(text);
+    }
+  });
+
+  it('gives a page of jobs with prices as texts and as numbers as parseJson does', () => {
+    reseed();
+    const page = JSON.stringify({
+      data: Array.from({ length: 60 }, (_, i) => interventionDocument(i + 1)),
+      current_page: 1,
+      total: 60,
+    });
+    const priced = page.replace(/"unit_price":"(\d+\.\d+)"/g, '"unit_price":$1');
+    expect(priced).toMatch(/"unit_price":\d+\.00,/);
+    for (const text of [page, priced]) {
+      const decoded = expectAsWhole(text, 20_000);
+      expect((decoded.body as { data: unknown[] }).data).toHaveLength(60);
+    }
+    // Cut in many pieces, each sent with the text it holds and its marked numbers.
+    const pieces = [...cutList(priced, 20_000)];
+    expect(pieces.filter((p) => p.kind === 'piece').length).toBeGreaterThan(1);
+    expect(pieces.some((p) => p.kind === 'piece' && p.marked.length > 0)).toBe(true);
+    expect(pieces.at(-1)?.kind).toBe('end');
+  });
+
+  it('sends the whole text of a reply whose list never closes, after the pieces cut so far', () => {
+    const text = `{"data": [${'{"a": 1.0},'.repeat(20)} {"b": "open]}`;
+    const pieces = [...cutList(text, 16)];
+    expect(pieces.some((p) => p.kind === 'piece')).toBe(true);
+    expect(pieces.at(-1)).toEqual({ kind: 'whole', text });
+    expect(decodeListText(text, 16).undecodable).toBe(true);
+  });
+
+  it('gives what parseJson gives, or refuses as it does, for texts one character off', () => {
+    const base =
+      '{"data": [{"id": 1, "p": 2.00, "s": "a, [b] {c} \\"d\\" 5.0"}, [3e0, -0.0, "]"], 4.5, {"__proto__": 6.0}],' +
+      ' "total": 7.0, "x": {"data": 8}}';
+    expectAsWhole(base, 4);
+    // A fixed seed, so that a failure repeats.
+    let seed = 20240506;
+    const random = (n: number) => {
+      seed = (seed * 1_103_515_245 + 12_345) % 2_147_483_648;
+      return Math.floor((seed / 2_147_483_648) * n);
+    };
+    const CHARACTERS = ['.', '0', '"', ':', ',', 'e', '}', ']', '[', '{', '\\', ' '];
+    for (let run = 0; run < 600; run++) {
+      const at = random(base.length);
+      const choice = random(3);
+      const text =
+        choice === 0
+          ? base.slice(0, at) + base.slice(at + 1)
+          : choice === 1
+            ? base.slice(0, at + 1) + base.slice(at)
+            : base.slice(0, at) + CHARACTERS[random(CHARACTERS.length)] + base.slice(at + 1);
+      expectAsWhole(text, 1 + random(40));
+    }
+  });
+});

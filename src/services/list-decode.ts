@@ -1,0 +1,162 @@
+// The decode of a long list reply ({"data": [...], ...}) in two halves. The first, in a worker,
+// turns the bytes into text and cuts the list into pieces of whole entries (list-cut.ts); the
+// second, here on the main thread, parses one piece per task, so that neither the screen nor a tap
+// waits for the whole reply, and builds the same document parseJson builds from the whole text.
+//
+// Why not the worker's objects: a structured clone of decoded documents costs the receiving
+// thread about twice JSON.parse of their text (measured on 10,000 jobs), and the worker cannot
+// hand over the store's records either. Text crosses between threads at the speed of a copy.
+import { type Json, type JsonObject, parseJson, unmark } from '../models/json.ts';
+import { cutList, type ListPiece } from './list-cut.ts';
+
+/** A decoded reply: its document, or `undecodable` with its text when it is not JSON. */
+export interface DecodedText {
+  body: Json;
+  text: string;
+  undecodable?: true;
+}
+
+/** A list being put together on the main thread, one piece at a time. */
+export class ListAssembly {
+  private _prefix = '';
+  private _mark = '';
+  private _escape = '';
+  private readonly _data: Json[] = [];
+  // The reply's text in pieces, for the device's copy and for a reply that turns out not to be JSON.
+  private readonly _texts: string[] = [];
+  private _failed = false;
+
+  /**
+   * Takes the next piece; returns the decoded reply once the last has come: the document, or
+   * `undecodable` with the whole text when it is not JSON, as from parseJson of the whole text.
+   */
+  add(piece: ListPiece): DecodedText | undefined {
+    switch (piece.kind) {
+      case 'whole':
+        // Whatever came before it was cut from a text that is not the envelope after all.
+        return decodeWhole(piece.text);
+      case 'start':
+        this._prefix = piece.prefix;
+        this._mark = String.fromCharCode(piece.mark);
+        this._escape = `\\u${piece.mark.toString(16).padStart(4, '0')}`;
+        return undefined;
+      case 'piece': {
+        const original = piece.marked.length === 0 ? piece.text : this._unmarked(piece.text);
+        this._texts.push(original);
+        if (!this._failed && !this._parsePiece(piece, original)) this._failed = true;
+        return undefined;
+      }
+      case 'end':
+        return this._finish(piece.suffix);
+    }
+  }
+
+  private _parsePiece(piece: Extract<ListPiece, { kind: 'piece' }>, original: string): boolean {
+    let entries: Json;
+    try {
+      entries = JSON.parse(`[${piece.text}]`) as Json;
+      for (let m = 0; m < piece.marked.length; m += 2) {
+        const at = piece.marked[m];
+        (entries as Json[])[at] = unmark((entries as Json[])[at], this._mark, piece.marked[m + 1]);
+      }
+    } catch {
+      // A number taken for one inside a string (the marked text then does not parse), or no JSON:
+      // the exact decode of this piece alone says which.
+      try {
+        entries = parseJson(`[${original}]`);
+      } catch {
+        return false;
+      }
+    }
+    if (!Array.isArray(entries) || entries.length !== piece.entries) return false;
+    for (const entry of entries) this._data.push(entry);
+    return true;
+  }
+
+  private _unmarked(text: string): string {
+    // The mark's escape is in no reply text, so each one found is a marked number's.
+    return text.split(`"${this._escape}`).reduce((done, part) => done + part.replace('"', ''));
+  }
+
+  private _finish(suffix: string): DecodedText {
+    // A rope: the pieces are copied into one text only if the device's copy is written.
+    let text = this._prefix;
+    for (let i = 0; i < this._texts.length; i++) text += i === 0 ? this._texts[i] : `,${this._texts[i]}`;
+    text += suffix;
+    if (this._failed) return decodeWhole(text);
+    // The envelope without its list, the list's place held by a text no reply can hold: a later
+    // "data" key wins in JSON, and then it is that value the document has.
+    let envelope: Json;
+    try {
+      envelope = parseJson(`${this._prefix}"${this._escape}"${suffix}`);
+    } catch {
+      return decodeWhole(text);
+    }
+    const data = (envelope as JsonObject).data;
+    if (!Array.isArray(data) || data.length !== 1 || data[0] !== this._mark) return decodeWhole(text);
+    (envelope as JsonObject).data = this._data;
+    return { body: envelope, text };
+  }
+}
+
+/** As the client decodes any JSON reply: empty is null, and text that is not JSON stays text. */
+export function decodeWhole(text: string): DecodedText {
+  if (text.trim() === '') return { body: null, text };
+  try {
+    return { body: parseJson(text), text };
+  } catch {
+    return { body: text, text, undecodable: true };
+  }
+}
+
+/** Decodes a list reply's text on one thread, as the worker and the main thread do between them. */
+export function decodeListText(text: string, pieceLength?: number): DecodedText {
+  const assembly = new ListAssembly();
+  for (const piece of cutList(text, pieceLength)) {
+    const done = assembly.add(piece);
+    if (done) return done;
+  }
+  throw new Error('list cut short');
+}
+
+/**
+ * Decodes a reply's bytes with the worker's help, each piece parsed in the task that receives it.
+ * The bytes are handed over, not copied, once the worker has started: a worker that cannot start
+ * (no workers, a build file missing) leaves the decode to this thread, in one go.
+ */
+export async function decodeInWorker(bytes: ArrayBuffer): Promise<DecodedText> {
+  const inThread = () => decodeListText(new TextDecoder().decode(bytes));
+  if (typeof Worker === 'undefined') return inThread();
+  let worker: Worker;
+  try {
+    worker = new Worker(new URL('./decode-worker.ts', import.meta.url), { type: 'module' });
+  } catch {
+    return inThread();
+  }
+  try {
+    return await new Promise<DecodedText>((resolve, reject) => {
+      const assembly = new ListAssembly();
+      let started = false;
+      worker.onmessage = (event: MessageEvent<ListPiece | 'ready'>) => {
+        if (event.data === 'ready') {
+          started = true;
+          worker.postMessage(bytes, [bytes]);
+          return;
+        }
+        try {
+          const decoded = assembly.add(event.data);
+          if (decoded) resolve(decoded);
+        } catch (error) {
+          reject(error);
+        }
+      };
+      worker.onerror = (event) => {
+        event.preventDefault();
+        if (started) reject(new Error(event.message || 'decode worker failed'));
+        else resolve(inThread());
+      };
+    });
+  } finally {
+    worker.terminate();
+  }
+}
