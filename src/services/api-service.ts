@@ -13,6 +13,7 @@ import { connectivity } from '../platform/connectivity.ts';
 import { type Preferences, preferences } from '../platform/preferences.ts';
 import { apiBaseUrl } from './backend-address.ts';
 import { HttpClient, HttpError, type HttpReply, type HttpRequest, UNSENT } from './http-client.ts';
+import { WaitedHttpClient } from './waited-http-client.ts';
 
 const TOKEN_KEY = 'auth_token';
 const TENANT_KEY = 'tenant_id';
@@ -130,6 +131,8 @@ export interface ApiServiceOptions {
    * outbox sends a technician's changes only with a token of his own session.
    */
   sessionCheck?: (token: string | null) => Promise<boolean>;
+  /** For the background fetch: nobody waits for its requests, and they wait for everyone else's. */
+  background?: boolean;
 }
 
 export class ApiService {
@@ -146,7 +149,7 @@ export class ApiService {
     this._preferences = options.preferences ?? preferences();
     this._now = options.now ?? (() => new Date());
     this._sessionCheck = options.sessionCheck;
-    this._httpClient = new HttpClient({
+    this._httpClient = new (options.background ? HttpClient : WaitedHttpClient)({
       baseUrl: options.baseUrl ?? apiBaseUrl,
       headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
       connectTimeoutMs: options.connectTimeoutMs ?? 30_000,
