@@ -51,6 +51,17 @@ export async function phoneWithProfile(
   return { context, page: await prepared(context, appUrl) };
 }
 
+/**
+ * The release's value of waits the flows' build shortens (e2e/global-setup.ts), for the pages
+ * `context` opens from now on: a flow that checks such a wait sets it, as `{ VITE_SPLASH_WAIT_MS:
+ * '2000' }`.
+ */
+export async function realWaits(context: BrowserContext, waits: Record<string, string>): Promise<void> {
+  await context.addInitScript((given) => {
+    globalThis.__tavrolinTestPage = { ...globalThis.__tavrolinTestPage, waits: given };
+  }, waits);
+}
+
 /** The permissions, the policy's watch and the text zoom every phone's page gets. */
 async function prepared(context: BrowserContext, appUrl: string): Promise<Page> {
   await context.grantPermissions(['notifications'], { origin: new URL(appUrl).origin });

@@ -3,7 +3,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
 import { DEFAULT_DEMO_PASSWORD, DEMO_EMAIL, startBackend } from '../backend/server.ts';
 import { checkScreen } from './a11y.ts';
-import { launchBrowser, phone } from './browser.ts';
+import { launchBrowser, phone, realWaits } from './browser.ts';
 
 const appUrl = inject('appUrl');
 const backendPort = inject('backendPort');
@@ -44,6 +44,7 @@ async function signIn(p: Page) {
 
 describe('session', () => {
   it('fresh start: splash for two seconds, login, device registered, dashboard with its tabs', async () => {
+    await realWaits(context, { VITE_SPLASH_WAIT_MS: '2000' });
     const started = Date.now();
     await page.goto(appUrl);
     await splash(page).waitFor();
