@@ -1,110 +1,142 @@
-// Times the app's whole path from a reply's text to what the work queue shows, against JSON.parse
-// of the same text: the decode, building the 1000 records through the store's list load, then one
-// read of the three views (what a screen does on every render). Budget: at most 1.5 JSON.parse.
+// Times the app's whole path from a reply's text to the three lists the work queue shows, against
+// JSON.parse of the same text, with the prices written as texts ("12.50") and as JSON numbers
+// (12.50; the contract allows both): the decode, the records built by the store's list load, then
+// one read of the three views (what a screen does on every render). Budget: at most 1.3 JSON.parse.
+//
+// A reply over a megabyte (this one) is decoded in two halves: a worker cuts the list into pieces
+// and the main thread parses them (src/services/list-decode.ts). "main thread" times only the
+// main thread's half, from pieces cut beforehand; "one thread" times parseJson of the whole text,
+// as a shorter reply is decoded, and a long one where no worker runs; the worker's cut is timed
+// apart (it runs beside the main thread).
 //
 //   npm run bench            31 timed runs
 //   npm run bench -- --quick 3 runs, never fails on the budget (the test suite runs it so)
 import { performance } from 'node:perf_hooks';
-import { isJsonObject, type Json, parseJson } from '../src/models/json.ts';
+import type { Json } from '../src/models/json.ts';
 import { type InterventionBackend, InterventionProvider } from '../src/providers/intervention-provider.ts';
+import { cutList, type ListPiece } from '../src/services/list-cut.ts';
+import { type DecodedText, decodeWhole, ListAssembly } from '../src/services/list-decode.ts';
 import { interventionDocument } from './sample-replies.ts';
 
 const QUICK = process.argv.includes('--quick');
 const DOCUMENTS = 1000;
 const WARM_UP = QUICK ? 1 : 10;
 const RUNS = QUICK ? 3 : 31;
-const BUDGET = 1.5;
+const BUDGET = 1.3;
 
-const replyText = JSON.stringify({
+const textPrices = JSON.stringify({
   data: Array.from({ length: DOCUMENTS }, (_, i) => interventionDocument(i + 1)),
+  current_page: 1,
+  last_page: 1,
+  total: DOCUMENTS,
 });
+// The same page with its prices written as JSON numbers (12.50, and 12.00 kept apart from 12).
+const numericPrices = textPrices.replace(/"unit_price":"(\d+\.\d+)"/g, '"unit_price":$1');
+
+interface Variant {
+  name: string;
+  text: string;
+  pieces: ListPiece[];
+}
+// The pieces as the main thread receives them: copied out of the worker, each text in one flat run.
+const variants: Variant[] = [
+  { name: 'text prices', text: textPrices, pieces: structuredClone([...cutList(textPrices)]) },
+  { name: 'numeric prices', text: numericPrices, pieces: structuredClone([...cutList(numericPrices)]) },
+];
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)];
 }
 
-function timeParse(): number {
+function timeParse(text: string): number {
   const start = performance.now();
-  const reply = JSON.parse(replyText) as { data: Json[] };
+  const reply = JSON.parse(text) as { data: Json[] };
   const elapsed = performance.now() - start;
   if (reply.data.length !== DOCUMENTS) throw new Error('short page');
   return elapsed;
 }
 
-// The same page with its prices written as JSON numbers (12.50): the decode pays for those.
-const pricedText = replyText.replace(/"unit_price":"(\d+\.\d+)"/g, '"unit_price":$1');
-
-function timeDecode(text = replyText): number {
-  const start = performance.now();
-  const reply = parseJson(text);
-  const elapsed = performance.now() - start;
-  if (!isJsonObject(reply) || !Array.isArray(reply.data)) throw new Error('not a page');
-  return elapsed;
-}
-
-// The whole path, from the text: the store's backend hands over what the decode of the text gives,
-// as the REST client does.
-async function timeStore(): Promise<{ total: number; views: number }> {
+/** The store's list load and one read of the three views, from what `decode` gives. */
+async function timeToViews(decode: () => DecodedText): Promise<number> {
   const backend = {
     getInterventions: () => {
-      const reply = parseJson(replyText);
-      return Promise.resolve(isJsonObject(reply) && Array.isArray(reply.data) ? reply.data : []);
+      const { body } = decode();
+      const data = (body as { data?: Json }).data;
+      return Promise.resolve(Array.isArray(data) ? data : []);
     },
   } as InterventionBackend;
   const store = new InterventionProvider(backend);
   const start = performance.now();
   await store.loadInterventions();
-  const loaded = performance.now();
   const shown =
     store.pendingInterventions.length +
     store.inProgressInterventions.length +
     store.completedInterventions.length;
-  const end = performance.now();
+  const elapsed = performance.now() - start;
   if (store.error !== undefined) throw new Error(store.error);
   if (store.interventions.length !== DOCUMENTS || shown === 0) throw new Error('records missing');
-  return { total: end - start, views: end - loaded };
+  return elapsed;
 }
 
-for (let i = 0; i < WARM_UP; i++) {
-  timeParse();
-  timeDecode();
-  timeDecode(pricedText);
-  await timeStore();
+const mainThread = (pieces: readonly ListPiece[]) => () => {
+  const assembly = new ListAssembly();
+  for (const piece of pieces) {
+    const done = assembly.add(piece);
+    if (done) return done;
+  }
+  throw new Error('list cut short');
+};
+
+function timeCut(text: string): number {
+  const start = performance.now();
+  let pieces = 0;
+  for (const piece of cutList(text)) if (piece.kind === 'piece') pieces++;
+  const elapsed = performance.now() - start;
+  if (pieces === 0) throw new Error('not cut');
+  return elapsed;
 }
-const parseTimes: number[] = [];
-const decodeTimes: number[] = [];
-const pricedTimes: number[] = [];
-const storeTimes: number[] = [];
-const viewTimes: number[] = [];
+
+const times = new Map<string, number[]>();
+const record = (key: string, value: number) => times.set(key, [...(times.get(key) ?? []), value]);
+
 // Interleaved, so that every side sees the same state of the machine.
-for (let i = 0; i < RUNS; i++) {
-  parseTimes.push(timeParse());
-  decodeTimes.push(timeDecode());
-  pricedTimes.push(timeDecode(pricedText));
-  const { total, views } = await timeStore();
-  storeTimes.push(total);
-  viewTimes.push(views);
+for (let run = 0; run < WARM_UP + RUNS; run++) {
+  const keep = run >= WARM_UP;
+  for (const variant of variants) {
+    const parse = timeParse(variant.text);
+    const main = await timeToViews(mainThread(variant.pieces));
+    const one = await timeToViews(() => decodeWhole(variant.text));
+    const cut = timeCut(variant.text);
+    if (!keep) continue;
+    record(`${variant.name} parse`, parse);
+    record(`${variant.name} main`, main);
+    record(`${variant.name} one`, one);
+    record(`${variant.name} cut`, cut);
+  }
 }
 
-const parse = median(parseTimes);
-const decode = median(decodeTimes);
-const store = median(storeTimes);
-const ratio = store / parse;
-const kib = (Buffer.byteLength(replyText) / 1024).toFixed(0);
-console.log(`reply: ${DOCUMENTS} intervention documents, ${kib} KiB of JSON`);
-console.log(`JSON.parse:                  ${parse.toFixed(2)} ms (median of ${RUNS})`);
+const kib = (Buffer.byteLength(textPrices) / 1024).toFixed(0);
+console.log(`reply: ${DOCUMENTS} intervention documents, ${kib} KiB of JSON; median of ${RUNS} runs`);
+let worst = 0;
+for (const variant of variants) {
+  const parse = median(times.get(`${variant.name} parse`) ?? []);
+  const line = (label: string, key: string) => {
+    const value = median(times.get(`${variant.name} ${key}`) ?? []);
+    console.log(
+      `${label.padEnd(36)} ${value.toFixed(2).padStart(7)} ms (${(value / parse).toFixed(3)} of JSON.parse)`,
+    );
+    return value / parse;
+  };
+  console.log(`${variant.name}, JSON.parse:`.padEnd(36), `${parse.toFixed(2).padStart(7)} ms`);
+  worst = Math.max(worst, line(`  to the 3 views, main thread`, 'main'));
+  line(`  to the 3 views, one thread`, 'one');
+  line(`  the worker's cut, beside it`, 'cut');
+}
 console.log(
-  `decode:                      ${decode.toFixed(2)} ms (${(decode / parse).toFixed(3)} of JSON.parse)`,
+  `ratio:                               ${worst.toFixed(3)} (main thread, the worse prices; budget ${BUDGET})`,
 );
-console.log(
-  `decode, numeric prices:      ${median(pricedTimes).toFixed(2)} ms (${(median(pricedTimes) / parse).toFixed(3)} of JSON.parse)`,
-);
-console.log(
-  `decode + fromJson + 3 views: ${store.toFixed(2)} ms (views alone ${median(viewTimes).toFixed(2)} ms)`,
-);
-console.log(`ratio:                       ${ratio.toFixed(3)} (budget ${BUDGET})`);
-if (ratio > BUDGET && !QUICK) {
+if (worst > BUDGET && !QUICK) {
   console.log('over budget');
   process.exitCode = 1;
 }

@@ -160,17 +160,17 @@ export class InterventionProvider extends Store {
 
   /** "pending" and "assigned", newest main date first; a new list on every read. */
   get pendingInterventions(): InterventionModel[] {
-    return this._sorted((r) => r.canStart);
+    return this._sorted(isWaiting);
   }
 
   /** "in_progress", newest main date first; a new list on every read. */
   get inProgressInterventions(): InterventionModel[] {
-    return this._sorted((r) => r.canComplete);
+    return this._sorted(isUnderWay);
   }
 
   /** "completed" and "partially_completed", newest main date first; a new list on every read. */
   get completedInterventions(): InterventionModel[] {
-    return this._sorted((r) => r.isCompletedOrPartial);
+    return this._sorted(isDone);
   }
 
   loadInterventions(): Promise<void> {
@@ -554,18 +554,38 @@ export class InterventionProvider extends Store {
     void this.loadInterventions();
   }
 
+  // The views of the list on show, sorted once: a screen reads them on every render, and sorting
+  // 10,000 jobs took a slow phone about 50 ms each time.
+  private _viewsOf: readonly InterventionModel[] | undefined;
+  private readonly _views = new Map<(record: InterventionModel) => boolean, InterventionModel[]>();
+
   private _sorted(belongs: (record: InterventionModel) => boolean): InterventionModel[] {
-    const view: InterventionModel[] = [];
-    for (const record of this._interventions) if (belongs(record)) view.push(record);
-    return view.sort((a, b) =>
-      InterventionProvider._mainDate(b).compareTo(InterventionProvider._mainDate(a)),
-    );
+    if (this._viewsOf !== this._interventions) {
+      this._views.clear();
+      this._viewsOf = this._interventions;
+    }
+    let view = this._views.get(belongs);
+    if (!view) {
+      // Each record's main date read once, not at every comparison.
+      const dated: { record: InterventionModel; at: DateTime }[] = [];
+      for (const record of this._interventions) {
+        if (belongs(record)) dated.push({ record, at: InterventionProvider._mainDate(record) });
+      }
+      dated.sort((a, b) => b.at.compareTo(a.at));
+      view = dated.map((entry) => entry.record);
+      this._views.set(belongs, view);
+    }
+    return view.slice();
   }
 
   private static _mainDate(record: InterventionModel): DateTime {
     return record.completedAt ?? record.startedAt ?? record.scheduledAt ?? DateTime.epoch;
   }
 }
+
+const isWaiting = (record: InterventionModel) => record.canStart;
+const isUnderWay = (record: InterventionModel) => record.canComplete;
+const isDone = (record: InterventionModel) => record.isCompletedOrPartial;
 
 let lastLocalId = 0;
 

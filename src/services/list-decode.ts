@@ -122,10 +122,11 @@ export function decodeListText(text: string, pieceLength?: number): DecodedText 
 /**
  * Decodes a reply's bytes with the worker's help, each piece parsed in the task that receives it.
  * The bytes are handed over, not copied, once the worker has started: a worker that cannot start
- * (no workers, a build file missing) leaves the decode to this thread, in one go.
+ * (no workers, a build file missing) leaves the decode to this thread, in one go, as a short
+ * reply's.
  */
 export async function decodeInWorker(bytes: ArrayBuffer): Promise<DecodedText> {
-  const inThread = () => decodeListText(new TextDecoder().decode(bytes));
+  const inThread = () => decodeWhole(new TextDecoder().decode(bytes));
   if (typeof Worker === 'undefined') return inThread();
   let worker: Worker;
   try {
