@@ -62,6 +62,47 @@ export async function realWaits(context: BrowserContext, waits: Record<string, s
   }, waits);
 }
 
+/**
+ * Watches every frame `page` draws from its next load for `text` on screen: in a shown element
+ * (`exact`: the whole trimmed text, else a part of it in any case) and, with `uncovered`, not
+ * beneath the splash's cover. The answer is whether any frame of that load showed it.
+ */
+export async function watchShown(
+  page: Page,
+  text: string,
+  { exact = false, uncovered = false }: { exact?: boolean; uncovered?: boolean } = {},
+): Promise<() => Promise<boolean>> {
+  await page.addInitScript(
+    ({ wanted, exact, uncovered }) => {
+      const state = window as unknown as { __shownInSomeFrame?: boolean };
+      const matches = (found: string) =>
+        exact ? found.trim() === wanted : found.toLowerCase().includes(wanted.toLowerCase());
+      const shown = () => {
+        if (!document.body || (uncovered && document.getElementById('boot-splash'))) return false;
+        const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+        for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+          const element = node.parentElement;
+          if (!element || !matches(node.textContent ?? '')) continue;
+          // Shown as the browser tells it, or as Playwright does: a box, and not hidden.
+          if (element.checkVisibility()) return true;
+          const box = element.getBoundingClientRect();
+          if (box.width > 0 && box.height > 0 && getComputedStyle(element).visibility !== 'hidden')
+            return true;
+        }
+        return false;
+      };
+      const everyFrame = () => {
+        if (shown()) state.__shownInSomeFrame = true;
+        else requestAnimationFrame(everyFrame);
+      };
+      requestAnimationFrame(everyFrame);
+    },
+    { wanted: text, exact, uncovered },
+  );
+  return () =>
+    page.evaluate(() => (window as unknown as { __shownInSomeFrame?: boolean }).__shownInSomeFrame === true);
+}
+
 /** The permissions, the policy's watch and the text zoom every phone's page gets. */
 async function prepared(context: BrowserContext, appUrl: string): Promise<Page> {
   await context.grantPermissions(['notifications'], { origin: new URL(appUrl).origin });

@@ -3,7 +3,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
 import { DEFAULT_DEMO_PASSWORD, DEMO_EMAIL, startBackend } from '../backend/server.ts';
 import { checkScreen } from './a11y.ts';
-import { launchBrowser, phone, realWaits } from './browser.ts';
+import { launchBrowser, phone, realWaits, watchShown } from './browser.ts';
 
 const appUrl = inject('appUrl');
 const backendPort = inject('backendPort');
@@ -66,24 +66,15 @@ describe('session', () => {
     await login(page).waitFor({ timeout: 10_000 });
     await signIn(page);
 
-    let sawLogin = false;
     // A fresh page, so that nothing the previous one still had under way is counted.
     await page.goto('about:blank');
     const calls = apiCalls(page);
+    const sawLogin = await watchShown(page, 'Accesso Tecnico');
     await page.goto(appUrl);
-    const watcher = setInterval(() => {
-      void login(page)
-        .isVisible()
-        .then((visible) => {
-          sawLogin ||= visible;
-        })
-        .catch(() => {});
-    }, 50);
     await splash(page).waitFor();
     await page.waitForFunction(() => !document.getElementById('boot-splash'), undefined, { timeout: 10_000 });
     await dashboardTitle(page).waitFor();
-    clearInterval(watcher);
-    expect(sawLogin).toBe(false);
+    expect(await sawLogin()).toBe(false);
     // The dashboard may be drawn under the splash, but it asks for nothing before the session check.
     await expect.poll(() => calls.includes('GET /interventions'), { timeout: 10_000 }).toBe(true);
     expect(calls[0]).toBe('GET /user');
@@ -99,21 +90,13 @@ describe('session', () => {
     await page.getByRole('tabpanel', { name: 'In Attesa' }).getByRole('button').first().waitFor();
     backend?.expireSessions(DEMO_EMAIL);
 
-    let sawDashboard = false;
     await page.goto('about:blank');
     const calls = apiCalls(page);
+    const sawDashboard = await watchShown(page, 'Tavrolin - Tecnico', { exact: true, uncovered: true });
     await page.goto(appUrl);
-    const watcher = setInterval(() => {
-      void shownUncovered(page, 'Tavrolin - Tecnico')
-        .then((shown) => {
-          sawDashboard ||= shown;
-        })
-        .catch(() => {});
-    }, 50);
     await login(page).waitFor({ timeout: 10_000 });
     await page.getByRole('textbox', { name: 'Email' }).waitFor();
-    clearInterval(watcher);
-    expect(sawDashboard).toBe(false);
+    expect(await sawDashboard()).toBe(false);
     // Drawn ahead, hidden behind the login, it is not shown.
     expect(await dashboardTitle(page).filter({ visible: true }).count()).toBe(0);
     expect(calls).toEqual(['GET /user']);
@@ -148,21 +131,6 @@ describe('session', () => {
     expect(await storedToken(page)).toBe(token);
   });
 });
-
-/**
- * Whether `text` is on screen: drawn, and not under the splash's cover (what is drawn beneath it
- * does not show). Told in one go, so that the cover cannot go between the two.
- */
-function shownUncovered(p: Page, text: string): Promise<boolean> {
-  return p.evaluate((wanted) => {
-    if (document.getElementById('boot-splash')) return false;
-    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
-    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
-      if (node.textContent?.trim() === wanted && node.parentElement?.checkVisibility()) return true;
-    }
-    return false;
-  }, text);
-}
 
 /** Method and path of every call the page makes to the stand-in's API, in order (not the push service's). */
 function apiCalls(p: Page): string[] {
