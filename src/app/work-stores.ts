@@ -16,11 +16,19 @@ export interface WorkStores {
 }
 
 export function createWorkStores(auth?: AuthProvider): WorkStores {
-  const prefetch = new DayPrefetch(new ApiService());
+  const prefetch = new DayPrefetch(new ApiService({ background: true }));
   const outbox = new Outbox(new ApiService({ sessionCheck: isOwnSession }), {
     settleMs: settings.outboxSettleMs,
   });
   const interventions = new InterventionProvider(undefined, (records) => void prefetch.run(records), outbox);
+  // The jobs he opens are fetched ahead for a while after.
+  let opened: number | undefined;
+  interventions.subscribe(() => {
+    const id = interventions.currentIntervention?.id;
+    if (id === undefined || id === opened) return;
+    opened = id;
+    void prefetch.opened(id);
+  });
   if (auth) startSending(interventions.outbox, auth);
   return {
     interventions,

@@ -3,24 +3,52 @@ import { InterventionModel } from '../models/intervention-model.ts';
 import type { Json, JsonObject } from '../models/json.ts';
 import { MemoryLocalDatabase } from '../platform/local-db.ts';
 import { ApiError } from '../services/api-service.ts';
-import { DayPrefetch, type PrefetchApi } from './prefetch.ts';
+import { DayPrefetch, type PrefetchApi, type PrefetchOptions } from './prefetch.ts';
 
-const job = (id: number, status: string, customerId: number): InterventionModel =>
-  InterventionModel.fromJson({
+/** Local time, as the device reads its own clock: Wednesday 6 May 2026, 09:00. */
+const NOW = new Date(2026, 4, 6, 9, 0).getTime();
+const pad = (n: number) => String(n).padStart(2, '0');
+
+/** A job of the list, `days` from today (none: not scheduled). */
+const job = (id: number, status: string, customerId: number, days?: number): InterventionModel => {
+  const date = new Date(2026, 4, 6 + (days ?? 0), 10, 30);
+  return InterventionModel.fromJson({
     id,
     status,
     type: 'scheduled',
     priority: 'medium',
+    scheduled_at:
+      days === undefined
+        ? null
+        : `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}T10:30:00.000000`,
     customer: { id: customerId },
   });
+};
 
 const DAY = [
-  job(1, 'pending', 10),
-  job(2, 'in_progress', 10),
-  job(3, 'completed', 11),
-  job(4, 'assigned', 12),
+  job(1, 'assigned', 10, 2),
+  job(2, 'in_progress', 10, -3),
+  job(3, 'completed', 11, 0),
+  job(4, 'pending', 12, 0),
+  job(6, 'assigned', 14, -1),
   // Created on the device and not sent yet: nothing of it is on the backend to ask for.
-  job(-5, 'assigned', 13),
+  job(-5, 'assigned', 13, 0),
+];
+
+/** What a round of DAY asks for, in order. */
+const DAY_CALLS = [
+  'job 2',
+  'job 4',
+  'job 6',
+  'job 1',
+  'machines 10',
+  'systems 10',
+  'machines 12',
+  'systems 12',
+  'machines 14',
+  'systems 14',
+  'types',
+  'parts',
 ];
 
 let database: MemoryLocalDatabase;
@@ -29,13 +57,13 @@ let now: number;
 beforeEach(async () => {
   database = new MemoryLocalDatabase();
   await database.signIn('1');
-  now = 1_000_000;
+  now = NOW;
 });
 
-/** The backend's document of a job of the day. */
-const jobDoc = (id: number): JsonObject => ({
+/** The backend's document of a job. */
+const jobDoc = (id: number, list: readonly InterventionModel[] = DAY): JsonObject => ({
   id,
-  status: DAY.find((r) => r.id === id)?.status ?? '',
+  status: list.find((r) => r.id === id)?.status ?? 'completed',
   type: 'scheduled',
   priority: 'medium',
 });
@@ -68,41 +96,138 @@ function api(fail?: (call: string) => Error | undefined) {
   return { backend, calls, widest: () => widest };
 }
 
-const prefetch = (backend: PrefetchApi) =>
-  new DayPrefetch(backend, { database: () => database, now: () => now });
+const prefetch = (backend: PrefetchApi, options: PrefetchOptions = {}) =>
+  new DayPrefetch(backend, {
+    database: () => database,
+    now: () => now,
+    saveData: () => false,
+    network: { busy: () => false, free: () => Promise.resolve() },
+    ...options,
+  });
 
 describe('the background fetch of the day', () => {
-  it("stores every open job, its customer's machines and systems, the types and the catalogue, two at a time", async () => {
+  it("stores the jobs in progress and those to start from yesterday to a week ahead, their customers' lists and the catalogue, in that order, two at a time", async () => {
     const { backend, calls, widest } = api();
-    await prefetch(backend).run(DAY);
-    expect([...calls].sort()).toEqual(
-      [
-        'job 1',
-        'job 2',
-        'job 4',
-        'machines 10',
-        'machines 12',
-        'parts',
-        'systems 10',
-        'systems 12',
-        'types',
-      ].sort(),
-    );
+    const far = [
+      ...DAY,
+      // Not likely to be opened without a signal: left to their screens.
+      job(20, 'assigned', 30, 8),
+      job(21, 'pending', 31, -2),
+      job(22, 'pending', 32),
+      job(23, 'cancelled', 33, 1),
+      job(24, 'partially_completed', 34, 0),
+    ];
+    await prefetch(backend).run(far);
+    expect(calls).toEqual(DAY_CALLS);
     expect(widest()).toBe(2);
     expect((await database.read<JsonObject>('intervention/4'))?.data).toEqual(jobDoc(4));
     expect((await database.read('customer/10/draft-systems'))?.data).toEqual([{ id: 2 }]);
+    expect(await database.read('intervention/20')).toBeUndefined();
+  });
+
+  it('with the data saver on, fetches only the jobs in progress and those of today, with their lists and the catalogue', async () => {
+    await prefetch(api().backend).opened(3);
+    const { backend, calls } = api();
+    await prefetch(backend, { saveData: () => true }).run(DAY);
+    expect(calls).toEqual([
+      'job 2',
+      'job 4',
+      'machines 10',
+      'systems 10',
+      'machines 12',
+      'systems 12',
+      'types',
+      'parts',
+    ]);
+  });
+
+  it('also fetches the jobs he opened lately, after the day, for a week and ten at most', async () => {
+    const day = prefetch(api().backend);
+    // Opened a week and a moment ago: no longer recent.
+    now = NOW - 7 * 24 * 60 * 60 * 1000 - 1;
+    await day.opened(40);
+    now = NOW - 60_000;
+    for (const id of [41, 42, 43, 44, 45, 46, 47, 48, 49, 50, 51, 1, -7]) await day.opened(id);
+    now = NOW;
+    const { backend, calls } = api();
+    await prefetch(backend).run(DAY);
+    const jobs = calls.filter((call) => call.startsWith('job'));
+    // The last ten opened, newest first; job 1 is already among the day's.
+    expect(jobs).toEqual([
+      'job 2',
+      'job 4',
+      'job 6',
+      'job 1',
+      'job 51',
+      'job 50',
+      'job 49',
+      'job 48',
+      'job 47',
+      'job 46',
+      'job 45',
+      'job 44',
+      'job 43',
+    ]);
+  });
+
+  it.each([
+    // budget, what it leaves out
+    [12, []],
+    [11, ['job 1']],
+    [8, ['job 6', 'job 1', 'machines 14', 'systems 14']],
+    [
+      2,
+      [
+        'job 2',
+        'job 4',
+        'job 6',
+        'job 1',
+        'machines 10',
+        'systems 10',
+        'machines 12',
+        'systems 12',
+        'machines 14',
+        'systems 14',
+      ],
+    ],
+  ])(
+    'within a budget of %i requests, keeps the catalogue and the nearest jobs with their lists',
+    async (budget, left) => {
+      const { backend, calls } = api();
+      await prefetch(backend, { budget }).run(DAY);
+      expect(calls).toEqual(DAY_CALLS.filter((call) => !left.includes(call)));
+    },
+  );
+
+  it('a job too costly for what is left of the budget makes room for later ones that cost less', async () => {
+    const { backend, calls } = api();
+    // Job 6 and its customer's lists (3 requests) do not fit in the last 2; jobs 1 and 7, of
+    // customers already fetched, do.
+    await prefetch(backend, { budget: 10 }).run([...DAY, job(7, 'assigned', 12, 3)]);
+    expect(calls).toEqual([
+      'job 2',
+      'job 4',
+      'job 1',
+      'job 7',
+      'machines 10',
+      'systems 10',
+      'machines 12',
+      'systems 12',
+      'types',
+      'parts',
+    ]);
   });
 
   it('asks for nothing fresh again, but for a job whose status has moved', async () => {
     await prefetch(api().backend).run(DAY);
     now += 60_000;
     const { backend, calls } = api();
-    await prefetch(backend).run([job(1, 'in_progress', 10), ...DAY.slice(1)]);
+    await prefetch(backend).run([job(1, 'in_progress', 10, 2), ...DAY.slice(1)]);
     expect(calls).toEqual(['job 1']);
     now += 60 * 60 * 1000;
     const later = api();
     await prefetch(later.backend).run(DAY);
-    expect(later.calls).toHaveLength(9);
+    expect(later.calls).toEqual(DAY_CALLS);
   });
 
   it('asks again for a fresh copy that no screen can read', async () => {
@@ -111,7 +236,7 @@ describe('the background fetch of the day', () => {
     await database.write('intervention-types', ['Sanificazione'], now);
     const { backend, calls } = api();
     await prefetch(backend).run(DAY);
-    expect(calls.sort()).toEqual(['job 2', 'types']);
+    expect(calls).toEqual(['job 2', 'types']);
     expect((await database.read('intervention/2'))?.data).toEqual(jobDoc(2));
   });
 
@@ -129,6 +254,24 @@ describe('the background fetch of the day', () => {
     await database.signIn('2');
     await round;
     expect(await database.read('intervention/1')).toBeUndefined();
+  });
+
+  it('asks for nothing while a screen waits for the backend', async () => {
+    let busy = true;
+    let free: () => void = () => {};
+    const freed = new Promise<void>((resolve) => {
+      free = resolve;
+    });
+    const { backend, calls } = api();
+    const round = prefetch(backend, {
+      network: { busy: () => busy, free: () => (busy ? freed : Promise.resolve()) },
+    }).run(DAY);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(calls).toEqual([]);
+    busy = false;
+    free();
+    await round;
+    expect(calls).toEqual(DAY_CALLS);
   });
 });
 
@@ -157,17 +300,13 @@ describe('the background fetch leaves the technician alone', () => {
     const moment = new Promise<void>((resolve) => {
       idle = resolve;
     });
-    const round = new DayPrefetch(backend, {
-      database: () => database,
-      now: () => now,
-      idle: () => moment,
-    }).run(DAY);
+    const round = prefetch(backend, { idle: () => moment }).run(DAY);
     await vi.advanceTimersByTimeAsync(60_000);
     expect(calls).toEqual([]);
     vi.useRealTimers();
     idle();
     await round;
-    expect(calls).toHaveLength(9);
+    expect(calls).toEqual(DAY_CALLS);
   });
 
   it.each(['pointerdown', 'pointermove', 'touchstart', 'touchmove', 'wheel', 'scroll'])(
@@ -176,13 +315,9 @@ describe('the background fetch leaves the technician alone', () => {
       vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date', 'performance'] });
       const screen = new Screen();
       const { backend, calls, widest } = api();
-      const round = new DayPrefetch(backend, {
-        database: () => database,
-        now: () => now,
-        activity: screen,
-        quietMs: 1000,
-        idle: () => Promise.resolve(),
-      }).run(DAY);
+      const round = prefetch(backend, { activity: screen, quietMs: 1000, idle: () => Promise.resolve() }).run(
+        DAY,
+      );
       await vi.waitFor(() => expect(calls).toHaveLength(2));
       screen.dispatchEvent(new Event(type));
       await vi.advanceTimersByTimeAsync(600);
@@ -191,14 +326,14 @@ describe('the background fetch leaves the technician alone', () => {
       await vi.advanceTimersByTimeAsync(999);
       expect(calls).toHaveLength(2);
       // The two replies that were under way are kept once he stops.
-      expect(await database.read('intervention/1')).toBeUndefined();
+      expect(await database.read('intervention/2')).toBeUndefined();
       await vi.advanceTimersByTimeAsync(10);
       expect(calls.length).toBeGreaterThan(2);
       await vi.runAllTimersAsync();
       await round;
-      expect(calls).toHaveLength(9);
+      expect(calls).toEqual(DAY_CALLS);
       expect(widest()).toBe(2);
-      expect(await database.read('intervention/1')).toBeDefined();
+      expect(await database.read('intervention/2')).toBeDefined();
       expect(screen.listening).toBe(0);
     },
   );
@@ -206,11 +341,7 @@ describe('the background fetch leaves the technician alone', () => {
   it('listens only while a round is under way, and stops listening when it ends early', async () => {
     const screen = new Screen();
     const { backend } = api(() => new ApiError('offline', { noConnection: true }));
-    const round = new DayPrefetch(backend, {
-      database: () => database,
-      now: () => now,
-      activity: screen,
-    }).run(DAY);
+    const round = prefetch(backend, { activity: screen }).run(DAY);
     expect(screen.listening).toBeGreaterThan(0);
     await round;
     expect(screen.listening).toBe(0);

@@ -1,12 +1,17 @@
-// While there is a signal, what the technician may need in a cellar later is fetched and stored in
-// the background once his list has loaded: the detail of every job not completed, the machines and
-// systems of their customers, the intervention types and the spare-parts catalogue. Politely: a few
-// requests at a time, nothing that is already fresh, each step in a moment the main thread has to
-// spare and none while the technician touches or scrolls (on a cheap phone every request, reply
-// and stored copy costs a frame), and it stops at the first sign that the signal is gone.
+// While there is a signal, what the technician is likely to open later in a cellar is fetched and
+// stored in the background once his list has loaded, and nothing else: the jobs in progress, the
+// jobs to start from yesterday to a week ahead (today's first), the jobs he opened lately, then
+// their customers' machines and systems, then the intervention types and the spare-parts catalogue.
+// Every request costs him: on a metered plan, and on one bar of signal, where it competes with the
+// screen he waits for. So a round makes at most `budget` requests (the nearest jobs first, each
+// with its customer's lists), at most two at a time, none while a screen waits for the backend or
+// he touches or scrolls, nothing already fresh; with the data saver on only the jobs in progress
+// and today's; and it stops at the first sign that the signal is gone. What it leaves out is read
+// when its screen opens, as any screen reads.
 import type { InterventionModel } from '../models/intervention-model.ts';
 import { isJsonInteger, isJsonObject, type Json } from '../models/json.ts';
 import { type LocalDatabase, localDatabase } from '../platform/local-db.ts';
+import { noRequestWaitedFor, requestsWaitedFor } from '../platform/network-activity.ts';
 import type { ApiService } from '../services/api-service.ts';
 import { isNoConnection } from '../services/api-service.ts';
 import { copyKeys, readableCopy } from './cached-read.ts';
@@ -33,7 +38,33 @@ export interface PrefetchOptions {
   quietMs?: number;
   /** Resolves at a moment the main thread is idle. */
   idle?: () => Promise<void>;
+  /** Whether some screen waits for the backend, and a promise of the moment none does. */
+  network?: { busy: () => boolean; free: () => Promise<void> };
+  /** Whether the device asks apps to save data. */
+  saveData?: () => boolean;
+  /** Requests one round makes at most. */
+  budget?: number;
 }
+
+/** The jobs opened last, newest first, kept this many and this long. */
+const RECENT_KEY = 'recently-opened';
+const RECENT_COUNT = 10;
+const RECENT_MS = 7 * 24 * 60 * 60 * 1000;
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+/**
+ * The browser's data saver (Chromium, and Android's web view where the system passes it on).
+ * `@capacitor/network` reports only whether there is a connection and its kind (wifi, cellular,
+ * none, unknown), not whether it is metered: a cellular link may be a flat rate and a wifi one a
+ * phone's hotspot, so the kind says nothing about cost and is not used.
+ */
+function dataSaverOn(): boolean {
+  const connection = (globalThis.navigator as { connection?: { saveData?: unknown } } | undefined)
+    ?.connection;
+  return connection?.saveData === true;
+}
+
+const NETWORK = { busy: () => requestsWaitedFor() > 0, free: noRequestWaitedFor };
 
 /** What a touch, a drag, a wheel or a fling of the list fires; a scroll does not bubble, hence capture. */
 const ACTIVITY_EVENTS = ['pointerdown', 'pointermove', 'touchstart', 'touchmove', 'wheel', 'scroll'] as const;
@@ -47,7 +78,7 @@ function idleMoment(): Promise<void> {
   });
 }
 
-/** Holds the fetch back while the technician is at the screen and for a quiet spell after. */
+/** Holds the fetch back while a screen waits for the network, and while he touches or scrolls and a quiet spell after. */
 class QuietSpells {
   private _quiet: Promise<void> | null = null;
   private _release: (() => void) | null = null;
@@ -56,20 +87,31 @@ class QuietSpells {
   private readonly _target: EventTarget | null;
   private readonly _quietMs: number;
   private readonly _idle: () => Promise<void>;
+  private readonly _network: NonNullable<PrefetchOptions['network']>;
 
-  constructor(target: EventTarget | null, quietMs: number, idle: () => Promise<void>) {
+  constructor(
+    target: EventTarget | null,
+    quietMs: number,
+    idle: () => Promise<void>,
+    network: NonNullable<PrefetchOptions['network']>,
+  ) {
     this._target = target;
     this._quietMs = quietMs;
     this._idle = idle;
+    this._network = network;
     for (const type of ACTIVITY_EVENTS) this._target?.addEventListener(type, this._heard, LISTENING);
   }
 
-  /** Resolves once he has left the screen alone for the quiet spell and the main thread is idle. */
+  /**
+   * Resolves once no screen waits for the backend, he has left the screen alone for the quiet
+   * spell and the main thread is idle.
+   */
   async settled(): Promise<void> {
     for (;;) {
+      await this._network.free();
       while (this._quiet) await this._quiet;
       await this._idle();
-      if (!this._quiet) return;
+      if (!this._quiet && !this._network.busy()) return;
     }
   }
 
@@ -115,6 +157,74 @@ interface Task {
   readable?: (data: Json) => boolean;
 }
 
+/** A job fetched ahead, and its customer. */
+interface Wanted {
+  id: number;
+  /** The status the list gives it; a job opened lately may not be on the list. */
+  status?: string;
+  customerId?: number;
+}
+
+/** Days from the device's today to the job's own date (as the screens show it); undefined without one. */
+function daysAhead(record: InterventionModel, now: number): number | undefined {
+  const date = record.scheduledAt;
+  if (!date) return undefined;
+  const today = new Date(now);
+  const todayDay = Date.UTC(today.getFullYear(), today.getMonth(), today.getDate());
+  return Math.round((Date.UTC(date.year, date.month - 1, date.day) - todayDay) / DAY_MS);
+}
+
+function customerOf(record: InterventionModel): number | undefined {
+  const id = record.customer?.id;
+  return isJsonInteger(id) ? id : undefined;
+}
+
+/**
+ * The jobs worth having without a signal, the likeliest first: in progress, then to start from
+ * yesterday to seven days ahead (today's, then yesterday's left over, then day by day), then those
+ * opened lately. With the data saver on, only those in progress and today's.
+ */
+function jobsAhead(
+  records: readonly InterventionModel[],
+  recent: readonly number[],
+  now: number,
+  saveData: boolean,
+): Wanted[] {
+  // A job created on the device is not on the backend yet, under that id or any other.
+  const known = records.filter((record) => record.id > 0);
+  const wanted = (record: InterventionModel): Wanted => ({
+    id: record.id,
+    status: record.status,
+    customerId: customerOf(record),
+  });
+  const time = (record: InterventionModel) => record.scheduledAt?.millisecondsSinceEpoch ?? 0;
+  const inProgress = known
+    .filter((record) => record.canComplete)
+    .sort((a, b) => Math.abs(daysAhead(a, now) ?? 0) - Math.abs(daysAhead(b, now) ?? 0) || time(a) - time(b));
+  const rank = (days: number) => (days < 0 ? 0.5 : days);
+  const lastDay = saveData ? 0 : 7;
+  const firstDay = saveData ? 0 : -1;
+  const toStart = known
+    .map((record) => ({ record, days: daysAhead(record, now) }))
+    .filter(
+      (entry): entry is { record: InterventionModel; days: number } =>
+        entry.record.canStart && entry.days !== undefined && entry.days >= firstDay && entry.days <= lastDay,
+    )
+    .sort((a, b) => rank(a.days) - rank(b.days) || time(a.record) - time(b.record))
+    .map((entry) => entry.record);
+  const jobs = [...inProgress, ...toStart].map(wanted);
+  if (saveData) return jobs;
+  const chosen = new Set(jobs.map((job) => job.id));
+  const listed = new Map(known.map((record) => [record.id, record]));
+  for (const id of recent) {
+    if (id <= 0 || chosen.has(id)) continue;
+    chosen.add(id);
+    const record = listed.get(id);
+    jobs.push(record ? wanted(record) : { id });
+  }
+  return jobs;
+}
+
 export class DayPrefetch {
   private readonly _api: PrefetchApi;
   private readonly _database: () => LocalDatabase;
@@ -124,17 +234,25 @@ export class DayPrefetch {
   private readonly _activity: EventTarget | null;
   private readonly _quietMs: number;
   private readonly _idle: () => Promise<void>;
+  private readonly _network: NonNullable<PrefetchOptions['network']>;
+  private readonly _saveData: () => boolean;
+  private readonly _budget: number;
   private _running: Promise<void> | null = null;
+  private _recentWrites: Promise<void> = Promise.resolve();
 
   constructor(api: PrefetchApi, options: PrefetchOptions = {}) {
     this._api = api;
     this._database = options.database ?? localDatabase;
     this._maxAgeMs = options.maxAgeMs ?? 15 * 60 * 1000;
-    this._concurrency = options.concurrency ?? 2;
+    // Two at a time at most: a third would only queue behind them on a weak link.
+    this._concurrency = Math.min(2, options.concurrency ?? 2);
     this._now = options.now ?? Date.now;
     this._activity = options.activity !== undefined ? options.activity : (globalThis.document ?? null);
     this._quietMs = options.quietMs ?? 1000;
     this._idle = options.idle ?? idleMoment;
+    this._network = options.network ?? NETWORK;
+    this._saveData = options.saveData ?? dataSaverOn;
+    this._budget = options.budget ?? 30;
   }
 
   /** Starts a round for `records` unless one is under way; resolves when it has ended. */
@@ -145,16 +263,119 @@ export class DayPrefetch {
     return this._running;
   }
 
+  /** A job screen opened `id`: it is fetched ahead for a week, among the last ten opened. */
+  opened(id: number): Promise<void> {
+    if (id <= 0) return this._recentWrites;
+    const database = this._database();
+    this._recentWrites = this._recentWrites.then(async () => {
+      if (database.owner === null) return;
+      const now = this._now();
+      const recent = (await this._recent(database, now)).filter((entry) => entry.id !== id);
+      recent.unshift({ id, at: now });
+      await database.write(RECENT_KEY, recent.slice(0, RECENT_COUNT), now);
+    });
+    this._recentWrites = this._recentWrites.catch(() => {
+      // a job not remembered is only read when its screen opens
+    });
+    return this._recentWrites;
+  }
+
+  private async _recent(database: LocalDatabase, now: number): Promise<{ id: number; at: number }[]> {
+    const copy = await database.read(RECENT_KEY).catch(() => undefined);
+    if (!copy || !Array.isArray(copy.data)) return [];
+    return copy.data.flatMap((entry) =>
+      isJsonObject(entry) &&
+      isJsonInteger(entry.id) &&
+      typeof entry.at === 'number' &&
+      now - entry.at < RECENT_MS
+        ? [{ id: entry.id, at: entry.at }]
+        : [],
+    );
+  }
+
   private async _round(records: readonly InterventionModel[]): Promise<void> {
     const database = this._database();
     const owner = database.owner;
     if (owner === null) return;
-    const quiet = new QuietSpells(this._activity, this._quietMs, this._idle);
+    const quiet = new QuietSpells(this._activity, this._quietMs, this._idle, this._network);
     try {
-      await this._fetch(database, owner, this._tasks(records), quiet);
+      await this._recentWrites;
+      const now = this._now();
+      const recent = (await this._recent(database, now)).map((entry) => entry.id);
+      const jobs = jobsAhead(records, recent, now, this._saveData());
+      const tasks = await this._within(database, jobs);
+      await this._fetch(database, owner, tasks, quiet);
     } finally {
       quiet.close();
     }
+  }
+
+  /** Whether the device holds a copy of `task` that needs no request. */
+  private async _fresh(database: LocalDatabase, task: Task): Promise<boolean> {
+    const copy = await database.read(task.key).catch(() => undefined);
+    return (
+      copy !== undefined &&
+      this._now() - copy.savedAt < this._maxAgeMs &&
+      (task.readable ?? (() => true))(copy.data) &&
+      (task.agrees?.(copy.data) ?? true)
+    );
+  }
+
+  /**
+   * The requests of the round, within its budget: the catalogue's first, as every job's screens
+   * use it; then job by job in their order, each with its customer's lists, as long as they fit
+   * (a job that does not fit leaves room for a later one that needs fewer). Fetched jobs first,
+   * then the customers' lists, then the catalogue.
+   */
+  private async _within(database: LocalDatabase, jobs: readonly Wanted[]): Promise<Task[]> {
+    const needed = async (list: Task[]) => {
+      const fresh = await Promise.all(list.map((task) => this._fresh(database, task)));
+      return list.filter((_, i) => !fresh[i]);
+    };
+    const catalogue = await needed([
+      {
+        key: copyKeys.interventionTypes,
+        fetch: () => this._api.getInterventionTypes(),
+        readable: readableCopy.objects,
+      },
+      { key: copyKeys.spareParts, fetch: () => this._api.getSpareParts() },
+    ]);
+    let left = this._budget - catalogue.length;
+    const jobTasks: Task[] = [];
+    const customerTasks: Task[] = [];
+    const customers = new Set<number>();
+    for (const job of jobs) {
+      if (left <= 0) break;
+      const { id, status, customerId } = job;
+      const detail = await needed([
+        {
+          key: copyKeys.intervention(id),
+          fetch: () => this._api.getIntervention(id),
+          agrees: status === undefined ? undefined : (copy) => isJsonObject(copy) && copy.status === status,
+          readable: readableCopy.intervention,
+        },
+      ]);
+      const lists =
+        customerId === undefined || customers.has(customerId)
+          ? []
+          : await needed([
+              {
+                key: copyKeys.machines(customerId),
+                fetch: () => this._api.getCustomerMachines(customerId),
+              },
+              {
+                key: copyKeys.draftSystems(customerId),
+                fetch: () => this._api.getCustomerDraftSystems(customerId),
+                readable: readableCopy.objects,
+              },
+            ]);
+      if (detail.length + lists.length > left) continue;
+      left -= detail.length + lists.length;
+      jobTasks.push(...detail);
+      customerTasks.push(...lists);
+      if (customerId !== undefined) customers.add(customerId);
+    }
+    return [...jobTasks, ...customerTasks, ...catalogue];
   }
 
   private async _fetch(
@@ -166,7 +387,7 @@ export class DayPrefetch {
     let stopped = false;
     const worker = async () => {
       for (;;) {
-        // Behind the screen's own requests and drawing, and behind his fingers.
+        // Behind the screens' own requests and drawing, and behind his fingers.
         await quiet.settled();
         const task = tasks.shift();
         if (!task || stopped) return;
@@ -176,19 +397,13 @@ export class DayPrefetch {
           return;
         }
         try {
-          const readable = task.readable ?? (() => true);
-          const copy = await database.read(task.key);
-          const fresh =
-            copy !== undefined &&
-            this._now() - copy.savedAt < this._maxAgeMs &&
-            readable(copy.data) &&
-            (task.agrees?.(copy.data) ?? true);
-          if (fresh) continue;
+          // A screen may have read it meanwhile.
+          if (await this._fresh(database, task)) continue;
           await quiet.settled();
           if (stopped) return;
           const data = await task.fetch();
           // A reply the screen could not read would push out the copy it can read.
-          if (!readable(data)) continue;
+          if (!(task.readable ?? (() => true))(data)) continue;
           await quiet.settled();
           if (database.owner !== owner) {
             stopped = true;
@@ -202,42 +417,5 @@ export class DayPrefetch {
       }
     };
     await Promise.all(Array.from({ length: this._concurrency }, worker));
-  }
-
-  private _tasks(records: readonly InterventionModel[]): Task[] {
-    const tasks: Task[] = [];
-    const customers = new Set<number>();
-    for (const record of records) {
-      // A job created on the device is not on the backend yet, under that id or any other.
-      if (record.isCompletedOrPartial || record.id < 0) continue;
-      const status = record.status;
-      tasks.push({
-        key: copyKeys.intervention(record.id),
-        fetch: () => this._api.getIntervention(record.id),
-        agrees: (copy) => isJsonObject(copy) && copy.status === status,
-        readable: readableCopy.intervention,
-      });
-      const customerId = record.customer?.id;
-      if (isJsonInteger(customerId)) customers.add(customerId);
-    }
-    tasks.push(
-      { key: copyKeys.spareParts, fetch: () => this._api.getSpareParts() },
-      {
-        key: copyKeys.interventionTypes,
-        fetch: () => this._api.getInterventionTypes(),
-        readable: readableCopy.objects,
-      },
-    );
-    for (const id of customers) {
-      tasks.push(
-        {
-          key: copyKeys.draftSystems(id),
-          fetch: () => this._api.getCustomerDraftSystems(id),
-          readable: readableCopy.objects,
-        },
-        { key: copyKeys.machines(id), fetch: () => this._api.getCustomerMachines(id) },
-      );
-    }
-    return tasks;
   }
 }
