@@ -206,7 +206,11 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
     origin: ALLOWED_ORIGINS,
     methods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE'],
     allowedHeaders: ['Authorization', 'Content-Type', 'Accept', 'X-Tenant-ID'],
-    maxAge: 600,
+    // Every request carries Authorization and X-Tenant-ID, so the browser asks before each one
+    // (a pre-check per URL, cached per URL). Two hours, the longest Chromium (Android's web view)
+    // keeps an answer; WebKit keeps it 10 minutes whatever is sent. What is allowed here changes
+    // only with a release of the backend, so a long answer costs nothing.
+    maxAge: 7200,
   });
 
   // Clients send "Content-Type: application/json" on every request, also on POSTs without a body.
