@@ -60,7 +60,8 @@ const strip = (p: Page) =>
 const jobTitle = (p: Page) => p.getByText(/^Intervento #\d+$/);
 const tabCard = (p: Page, tab: string) => p.getByRole('tabpanel', { name: tab }).getByRole('button').first();
 
-async function openCard(p: Page, tab: string): Promise<number> {
+/** Opens the tab's first card, or the first that shows `text`, scrolling the list to it. */
+async function openCard(p: Page, tab: string, text?: string): Promise<number> {
   // A tap while the screen above is still leaving can be lost: tap until the tab shows.
   const panel = p.getByRole('tabpanel', { name: tab });
   await expect
@@ -71,7 +72,16 @@ async function openCard(p: Page, tab: string): Promise<number> {
       return panel.evaluate((element) => !(element as HTMLElement).inert);
     })
     .toBe(true);
-  await tabCard(p, tab).click();
+  const card =
+    text === undefined ? tabCard(p, tab) : panel.getByRole('button').filter({ hasText: text }).first();
+  await expect
+    .poll(async () => {
+      if ((await card.count()) > 0) return true;
+      await panel.locator('.virtual-list-scroller').evaluate((element) => element.scrollBy(0, 300));
+      return false;
+    })
+    .toBe(true);
+  await card.click();
   await jobTitle(p).waitFor();
   return Number(String(await jobTitle(p).textContent()).slice('Intervento #'.length));
 }
@@ -85,12 +95,26 @@ it('reads the day without a signal, and refreshes by itself when it returns', {
   await page.getByRole('button', { name: 'Accedi' }).click();
   await tabCard(page, 'In Attesa').waitFor();
 
-  // The build is kept by the service worker, and the day's open jobs by the background fetch.
+  // The build is kept by the service worker, and the day's jobs by the background fetch: those in
+  // progress and today's first, never one weeks ahead.
   await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
   const token = await tokenOf(backend.url);
   const { data } = await standIn<{ data: Doc[] }>(backend.url, '/interventions?page=1', { token });
-  const open = data.filter((doc) => !['completed', 'partially_completed'].includes(doc.status));
-  expect(open.length).toBeGreaterThan(1);
+  const today = await page.evaluate(() => {
+    const now = new Date();
+    return Date.UTC(now.getFullYear(), now.getMonth(), now.getDate());
+  });
+  const daysAhead = (doc: Doc) =>
+    typeof doc.scheduled_at === 'string'
+      ? (Date.parse(`${doc.scheduled_at.slice(0, 10)}T00:00:00Z`) - today) / 86_400_000
+      : undefined;
+  const toStart = data.filter((doc) => ['pending', 'assigned'].includes(doc.status));
+  const todays = toStart.filter((doc) => daysAhead(doc) === 0);
+  const inProgress = data.filter((doc) => doc.status === 'in_progress');
+  const weeksAhead = toStart.filter((doc) => (daysAhead(doc) ?? 0) > 7);
+  expect(todays.length).toBeGreaterThan(0);
+  expect(inProgress.length).toBeGreaterThan(0);
+  expect(weeksAhead.length).toBeGreaterThan(0);
   await expect
     .poll(() => storedKeys(page), { timeout: 30_000 })
     .toEqual(
@@ -98,9 +122,10 @@ it('reads the day without a signal, and refreshes by itself when it returns', {
         'interventions',
         'spare-parts',
         'intervention-types',
-        ...open.map((doc) => `intervention/${doc.id}`),
+        ...[...inProgress, ...todays].map((doc) => `intervention/${doc.id}`),
       ]),
     );
+  expect(await storedKeys(page)).not.toContain(`intervention/${weeksAhead[0].id}`);
 
   await context.setOffline(true);
   await page.reload();
@@ -109,8 +134,9 @@ it('reads the day without a signal, and refreshes by itself when it returns', {
   await strip(page).first().waitFor();
   expect(await page.getByText('Accesso Tecnico').count()).toBe(0);
 
-  // A waiting job never opened, and its spare-parts picker with the catalogue.
-  const waitingNumber = await openCard(page, 'In Attesa');
+  // Today's waiting job, never opened, and its spare-parts picker with the catalogue.
+  const [year, month, day] = String(todays[0].scheduled_at).slice(0, 10).split('-').map(Number);
+  const waitingNumber = await openCard(page, 'In Attesa', `${day}/${month}/${year}`);
   await strip(page).last().waitFor();
   await page.getByRole('button', { name: 'Aggiungi', exact: true }).last().click();
   await page.getByText('Aggiungi Ricambi', { exact: true }).waitFor();
@@ -140,7 +166,7 @@ it('reads the day without a signal, and refreshes by itself when it returns', {
     .toBe(1);
   await page.reload();
   await tabCard(page, 'In Attesa').waitFor({ timeout: 30_000 });
-  expect(await openCard(page, 'In Attesa')).toBe(waitingNumber);
+  expect(await openCard(page, 'In Attesa', `${day}/${month}/${year}`)).toBe(waitingNumber);
   await expect.poll(() => page.getByRole('textbox', { name: 'Note' }).inputValue()).toBe(note);
   await page.goBack();
 

@@ -6,7 +6,7 @@
 // e2e/data-plan.e2e.test.ts.
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { DEFAULT_DEMO_PASSWORD, DEMO_EMAIL, type RunningBackend } from '../backend/server.ts';
-import type { JsonObject } from '../src/models/json.ts';
+import type { Json, JsonObject } from '../src/models/json.ts';
 import { interventionDocument, reseed } from './sample-replies.ts';
 
 export interface DataPlanOptions {
@@ -55,7 +55,8 @@ const stamp = (ms: number) => new Date(ms).toISOString().replace(/Z$/, '000Z');
 export function thousandJobs(today = new Date()): JsonObject[] {
   reseed();
   const shift = Date.UTC(today.getUTCFullYear(), today.getUTCMonth(), today.getUTCDate()) - SAMPLE_DAY;
-  const moved = (value: unknown) => (typeof value === 'string' ? stamp(Date.parse(value) + shift) : value);
+  const moved = (value: Json | undefined): Json =>
+    typeof value === 'string' ? stamp(Date.parse(value) + shift) : (value ?? null);
   return Array.from({ length: 1000 }, (_, i) => {
     const doc = interventionDocument(i + 1);
     return {
@@ -78,6 +79,7 @@ class Wire {
   private _lastEnd = 0;
   private _recording = false;
   private _start = 0;
+  private _listed: Promise<number | undefined> = Promise.resolve(undefined);
 
   constructor(cdp: CDPSession, origin: string) {
     cdp.on('Network.requestWillBeSent', (event) => {
@@ -103,6 +105,12 @@ class Wire {
       const request = this._requests.get(event.requestId);
       if (!request) return;
       request.bytes = event.encodedDataLength;
+      if (request.kind === 'GET /interventions') {
+        this._listed = cdp
+          .send('Network.getResponseBody', { requestId: event.requestId })
+          .then(({ body }) => (JSON.parse(body) as { data?: unknown[] }).data?.length ?? 0)
+          .catch(() => undefined);
+      }
       this._settle(event.requestId);
     });
     cdp.on('Network.loadingFailed', (event) => {
@@ -125,13 +133,14 @@ class Wire {
     this._recording = false;
   }
 
-  figure(day: string): DataPlanFigure {
+  async figure(day: string): Promise<DataPlanFigure> {
+    const listed = await this._listed;
     const requests = [...this._requests.values()];
     const sent = requests.filter((r) => !r.preCheck);
     const byKind: Record<string, number> = {};
     for (const r of sent) byKind[r.kind] = (byKind[r.kind] ?? 0) + 1;
     return {
-      day,
+      day: listed === undefined ? day : `${day} (${listed} on the list)`,
       requests: sent.length,
       preChecks: requests.length - sent.length,
       bytes: sent.reduce((sum, r) => sum + r.bytes, 0),
@@ -179,7 +188,7 @@ async function signInAndCount(
     await page.getByRole('button', { name: 'Accedi' }).click();
     await page.locator('.intervention-card').first().waitFor({ timeout: 60_000 });
     await wire.quiet();
-    return wire.figure(day);
+    return await wire.figure(day);
   } finally {
     await context.close();
   }
@@ -188,7 +197,7 @@ async function signInAndCount(
 export async function measureDataPlan(options: DataPlanOptions): Promise<DataPlanFigure[]> {
   const figures: DataPlanFigure[] = [];
   await options.backend.reset();
-  figures.push(await signInAndCount(options, 'seed day (51 jobs)'));
+  figures.push(await signInAndCount(options, 'seed day'));
   if (!options.quick) {
     await options.backend.reset();
     figures.push(await signInAndCount(options, 'seed day, data saver on', { saver: true }));
@@ -223,9 +232,9 @@ export function dataPlanReport(figures: readonly DataPlanFigure[]): string[] {
       .map(([kind, n]) => `${n} ${kind}`)
       .join(', ');
     lines.push(
-      `${f.day.padEnd(26)} ${String(f.requests).padStart(4)} requests + ${String(f.preChecks).padStart(4)} pre-checks` +
+      `${f.day.padEnd(38)} ${String(f.requests).padStart(4)} requests + ${String(f.preChecks).padStart(4)} pre-checks` +
         `   ${(f.bytes / 1024).toFixed(0).padStart(6)} KB   busy ${(f.busyMs / 1000).toFixed(1)} s`,
-      `${''.padEnd(26)} ${kinds}`,
+      `${''.padEnd(38)} ${kinds}`,
     );
   }
   return lines;
