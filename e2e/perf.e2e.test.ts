@@ -28,6 +28,7 @@ it('the phone benchmark runs once and prints every moment beside its target', {
     backend,
     browser,
     runs: 1,
+    quick: true,
     decodeScript: await decodeScript(),
     log: () => {},
   });
@@ -35,5 +36,5 @@ it('the phone benchmark runs once and prints every moment beside its target', {
   console.log(lines.join('\n'));
   expect(moments.map((m) => m.values.length)).toEqual(moments.map(() => 1));
   for (const m of moments) expect(Number.isFinite(m.values[0]), m.name).toBe(true);
-  expect(lines.slice(1).every((line) => /\d+(\.\d+)?(x| ms) +target /.test(line))).toBe(true);
+  expect(lines.slice(1).every((line) => /\d+(\.\d+)?(x| ms| MB| KB) +target /.test(line))).toBe(true);
 });

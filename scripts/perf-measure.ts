@@ -1,7 +1,7 @@
 // The moments of a cheap phone, measured on a built app in Chromium with the CPU slowed 4x
 // (412x915 at DPR 2) against the backend stand-in. Used by `npm run perf` and, once in a quick
 // mode, by the end-to-end suite. Times come from the page's own clock (performance.now()).
-import { writeFile } from 'node:fs/promises';
+import { readFile, writeFile } from 'node:fs/promises';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { DEFAULT_DEMO_PASSWORD, DEMO_EMAIL, type RunningBackend } from '../backend/server.ts';
 import type { JsonObject } from '../src/models/json.ts';
@@ -24,6 +24,11 @@ export interface PerfOptions {
   decodeScript: string;
   /** Prints the functions with the most self time on the login-to-first-card and scroll paths. */
   profile?: boolean;
+  /**
+   * The smallest run that shows every moment is measured and printed: no typing delay, fewer jobs
+   * (still a reply long enough for the worker) and fewer job screens. Its figures mean nothing.
+   */
+  quick?: boolean;
   log?: (line: string) => void;
 }
 
@@ -39,6 +44,17 @@ function waitingPage(count: number): JsonObject {
     return { ...doc, status: i % 2 === 0 ? 'pending' : 'assigned', started_at: null, completed_at: null };
   });
   return { data, current_page: 1, last_page: 1, total: count };
+}
+
+/** A year of one account's jobs: most of them closed, the rest waiting or under way. */
+function historyPage(count: number): JsonObject {
+  reseed();
+  return {
+    data: Array.from({ length: count }, (_, i) => interventionDocument(i + 1)),
+    current_page: 1,
+    last_page: 1,
+    total: count,
+  };
 }
 
 /** A job with 50 activities, 30 spare parts and 10 types. */
@@ -151,7 +167,8 @@ const KEY_DELAY_MS = 100;
 async function startAndSignIn(
   page: Page,
   appUrl: string,
-): Promise<{ splash: number; login: number; typing: number; firstCard: number }> {
+  keyDelayMs = KEY_DELAY_MS,
+): Promise<{ splash: number; login: number; typing: number; firstCard: number; tap: number; shown: number }> {
   await page.goto(appUrl);
   const login = await frameWhen(page, LOGIN_READY);
   const splash = await page.evaluate(
@@ -159,17 +176,118 @@ async function startAndSignIn(
       performance.getEntriesByType('paint').find((p) => p.name === 'first-contentful-paint')?.startTime ??
       Number.NaN,
   );
-  await page.getByRole('textbox', { name: 'Email' }).pressSequentially(DEMO_EMAIL, { delay: KEY_DELAY_MS });
+  await page.getByRole('textbox', { name: 'Email' }).pressSequentially(DEMO_EMAIL, { delay: keyDelayMs });
   await page
     .getByLabel('Password', { exact: true })
-    .pressSequentially(DEFAULT_DEMO_PASSWORD, { delay: KEY_DELAY_MS });
+    .pressSequentially(DEFAULT_DEMO_PASSWORD, { delay: keyDelayMs });
   const typed = await page.evaluate(() => performance.now());
   // The login draws the dashboard ahead while he types; a tap that comes sooner still works.
   const typing = await longTasksBetween(page, login, typed);
   await page.getByRole('button', { name: 'Accedi' }).click();
   const shown = await frameWhen(page, FIRST_CARD);
   const tap = await page.evaluate(() => (window as unknown as { __lastTap: number }).__lastTap);
-  return { splash, login: login - SPLASH_MS, typing, firstCard: shown - tap };
+  return { splash, login: login - SPLASH_MS, typing, firstCard: shown - tap, tap, shown };
+}
+
+/** The page time at which the last byte of the list's reply came in. */
+async function listReplyEnd(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    const entries = performance
+      .getEntriesByType('resource')
+      .filter((entry) => /\/interventions\?page=1\b/.test(entry.name)) as PerformanceResourceTiming[];
+    return entries.length > 0 ? Math.max(...entries.map((entry) => entry.responseEnd)) : Number.NaN;
+  });
+}
+
+/** Waits until the page has had a quiet second: no task over 50 ms and an idle moment. */
+async function untilQuiet(page: Page): Promise<number> {
+  return page.evaluate(
+    () =>
+      new Promise<number>((resolve) => {
+        const w = window as unknown as { __longTasks: { start: number; duration: number }[] };
+        const until = performance.now() + 30_000;
+        const check = () => {
+          const now = performance.now();
+          const last = Math.max(0, ...w.__longTasks.map((t) => t.start + t.duration));
+          if (now - last > 1000 || now > until) resolve(now);
+          else requestIdleCallback(() => setTimeout(check, 100), { timeout: 1000 });
+        };
+        requestIdleCallback(check, { timeout: 1000 });
+      }),
+  );
+}
+
+interface Memory {
+  /** The renderer's proportional set size, in bytes: what the phone's memory pays for the page. */
+  pss: number;
+  /** The JavaScript heap and the DOM's, in use after a full collection. */
+  heap: number;
+  /** ArrayBuffer and other backing stores outside the heap. */
+  backing: number;
+}
+
+/** The page's memory after a full collection. */
+async function memoryOf(cdp: CDPSession, browser: Browser): Promise<Memory> {
+  await cdp.send('HeapProfiler.collectGarbage');
+  const usage = (await cdp.send('Runtime.getHeapUsage')) as unknown as {
+    usedSize: number;
+    embedderHeapUsedSize?: number;
+    backingStorageSize?: number;
+  };
+  // The renderer that holds the page is the largest (Chromium may keep a spare, nearly empty one).
+  const session = await browser.newBrowserCDPSession();
+  let pss = Number.NaN;
+  try {
+    const { processInfo } = (await session.send('SystemInfo.getProcessInfo')) as unknown as {
+      processInfo: { type: string; id: number }[];
+    };
+    const sizes = await Promise.all(
+      processInfo
+        .filter((process) => process.type === 'renderer')
+        .map(async ({ id }) => {
+          const rollup = await readFile(`/proc/${id}/smaps_rollup`, 'utf8').catch(() => '');
+          const kib = /^Pss:\s+(\d+) kB/m.exec(rollup);
+          return kib ? Number(kib[1]) * 1024 : 0;
+        }),
+    );
+    if (sizes.some((size) => size > 0)) pss = Math.max(...sizes);
+  } finally {
+    await session.detach();
+  }
+  return {
+    pss,
+    heap: usage.usedSize + (usage.embedderHeapUsedSize ?? 0),
+    backing: usage.backingStorageSize ?? Number.NaN,
+  };
+}
+
+const JOB_SHOWN = `(() => {
+  const pages = [...document.querySelectorAll('ion-nav > .ion-page')];
+  const top = pages[pages.length - 1];
+  return !!top && !top.classList.contains('ion-page-invisible') && !!top.querySelector('.detail-page') &&
+    document.getAnimations().every((a) => a.effect?.getTiming().iterations === Infinity || a.playState !== 'running');
+})()`;
+const LIST_SHOWN = `(() => {
+  const pages = [...document.querySelectorAll('ion-nav > .ion-page')];
+  const top = pages[pages.length - 1];
+  return !!top && !top.querySelector('.detail-page') && !!document.querySelector('.interventions-page:not([inert]) .intervention-card') &&
+    document.getAnimations().every((a) => a.effect?.getTiming().iterations === Infinity || a.playState !== 'running');
+})()`;
+
+/**
+ * Opens and closes `screens` job screens from the first card; the heap (after a full collection)
+ * after each close.
+ */
+async function jobScreens(page: Page, cdp: CDPSession, browser: Browser, screens: number): Promise<number[]> {
+  const heaps: number[] = [];
+  for (let i = 0; i < screens; i++) {
+    await page.locator('.interventions-page:not([inert]) .intervention-card').first().click();
+    await frameWhen(page, JOB_SHOWN);
+    await page.goBack();
+    await frameWhen(page, LIST_SHOWN);
+    heaps.push((await memoryOf(cdp, browser)).heap);
+  }
+  return heaps;
 }
 
 /** The longest task (over 50 ms, or 0) that ran between the page times `from` and `to`. */
@@ -211,6 +329,7 @@ async function profiled<T>(
 async function flingThrough(
   page: Page,
   cdp: CDPSession,
+  flings: number,
 ): Promise<{ p95: number; longest: number; scrolled: number }> {
   await page.evaluate(() => {
     const w = window as unknown as { __frames: number[]; __framing: boolean };
@@ -224,7 +343,7 @@ async function flingThrough(
   });
   const start = await page.evaluate(() => performance.now());
   // A quick upward stroke of the finger, released while moving: the list flies on by itself.
-  for (let fling = 0; fling < 12; fling++) {
+  for (let fling = 0; fling < flings; fling++) {
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 206, y: 800 }] });
     for (let step = 1; step <= 10; step++) {
       await cdp.send('Input.dispatchTouchEvent', {
@@ -259,15 +378,33 @@ export async function measure(options: PerfOptions): Promise<Moment[]> {
   const login = moment('Login ready, beyond the 2 s splash', '150 ms');
   const typing = moment('  longest task while he types the account', '50 ms');
   const first51 = moment('"Accedi" to the first card, seed jobs', '900 ms');
-  const first1000 = moment('"Accedi" to the first card, 1000 jobs', '1500 ms');
+  const first1000 = moment(`"Accedi" to the first card, ${options.quick ? 200 : 1000} jobs`, '1500 ms');
   const after1000 = moment('  longest task in the 3 s after that card', '100 ms');
   const job = moment('Job screen, 50 activities/30 parts/10 types: tap to fully drawn', '800 ms');
   const frame95 = moment('Scrolling 1000 cards by flings: frame time p95', '33 ms');
   const scrollTask = moment('Scrolling 1000 cards by flings: longest task', '50 ms');
   const decode = moment('Decoding 1000 documents against JSON.parse', '1.5x', 'x');
-  const thousand = JSON.stringify(waitingPage(1000));
+  const quick = options.quick === true;
+  const keyDelay = quick ? 0 : KEY_DELAY_MS;
+  // In the quick run, fewer jobs: still a reply long enough to be decoded with the worker.
+  const few = quick ? 200 : 1000;
+  const many = quick ? 400 : 10_000;
+  const screens = quick ? 3 : 30;
+  const settled = quick ? 1 : 15;
+  const firstMany = moment(`"Accedi" to the first card, ${many} jobs: from the reply's last byte`, '1500 ms');
+  const tapMany = moment(`  from the tap`, '-');
+  const taskMany = moment(`  longest task from "Accedi" until the list is quiet`, '200 ms');
+  const pssFew = moment(`Renderer memory (PSS), ${few} jobs, list quiet`, '-', 'MB');
+  const pssMany = moment(`Renderer memory (PSS), ${many} jobs, list quiet`, '-', 'MB');
+  const pssRatio = moment(`  ${many} jobs against ${few}`, '3x', 'x');
+  const heapMany = moment(`  JS and DOM heap, ${many} jobs`, '-', 'MB');
+  const backingMany = moment(`  backing stores (the reply's bytes, if kept), ${many} jobs`, '-', 'MB');
+  const growth = moment(`Heap growth a job screen, after the first ${settled} of ${screens}`, '10 KB', 'KB');
+  const thousand = JSON.stringify(waitingPage(few));
+  const history = JSON.stringify(historyPage(many));
   const job50 = bigJob();
 
+  let fewPss = Number.NaN;
   for (let run = 0; run < options.runs; run++) {
     const profile = options.profile === true && run === 0;
     // The seed's own jobs.
@@ -280,12 +417,14 @@ export async function measure(options: PerfOptions): Promise<Moment[]> {
           profile,
           'start, sign-in and first card, seed jobs',
           log,
-          () => startAndSignIn(phone.page, options.appUrl),
+          () => startAndSignIn(phone.page, options.appUrl, keyDelay),
         );
         splash.values.push(times.splash);
         login.values.push(times.login);
         typing.values.push(times.typing);
         first51.values.push(times.firstCard);
+        const heaps = await jobScreens(phone.page, phone.cdp, options.browser, screens);
+        growth.values.push((heaps[screens - 1] - heaps[settled - 1]) / (screens - settled) / 1024);
       } finally {
         await phone.close();
       }
@@ -306,7 +445,7 @@ export async function measure(options: PerfOptions): Promise<Moment[]> {
           profile,
           'start, sign-in and first card, 1000 jobs',
           log,
-          () => startAndSignIn(phone.page, options.appUrl),
+          () => startAndSignIn(phone.page, options.appUrl, keyDelay),
         );
         first1000.values.push(times.firstCard);
         if (profile) await options.browser.startTracing(phone.page, { categories: TRACE_CATEGORIES });
@@ -315,15 +454,18 @@ export async function measure(options: PerfOptions): Promise<Moment[]> {
           return performance.now();
         });
         await profiled(phone.cdp, profile, 'the 3 s after the first of 1000 cards', log, () =>
-          phone.page.waitForTimeout(3000),
+          phone.page.waitForTimeout(quick ? 300 : 3000),
         );
         after1000.values.push(await longTasksBetween(phone.page, cardAt));
+        await untilQuiet(phone.page);
+        fewPss = (await memoryOf(phone.cdp, options.browser)).pss;
+        pssFew.values.push(fewPss / 1e6);
         if (profile) {
           log('Tasks over 50 ms in the 3 s after the first of 1000 cards (start, length, largest parts):');
           for (const line of longTasks(await options.browser.stopTracing(), 'perf-first-card', 50)) log(line);
         }
         const flings = await profiled(phone.cdp, profile, 'flinging through 1000 cards', log, () =>
-          flingThrough(phone.page, phone.cdp),
+          flingThrough(phone.page, phone.cdp, quick ? 1 : 12),
         );
         if (flings.scrolled < 5000) log(`(the flings scrolled only ${flings.scrolled} px)`);
         frame95.values.push(flings.p95);
@@ -352,6 +494,38 @@ export async function measure(options: PerfOptions): Promise<Moment[]> {
         await phone.close();
       }
     }
+    // A year of history at once: the first card, the longest task until the list is quiet, and
+    // what the renderer then holds against the shorter list.
+    {
+      await options.backend.reset();
+      options.backend.setFault({
+        method: 'GET',
+        path: '/interventions',
+        body: history,
+        contentType: 'application/json',
+      });
+      const phone = await openPhone(options);
+      try {
+        const times = await profiled(
+          phone.cdp,
+          profile,
+          `start, sign-in and first card, ${many} jobs`,
+          log,
+          () => startAndSignIn(phone.page, options.appUrl, keyDelay),
+        );
+        firstMany.values.push(times.shown - (await listReplyEnd(phone.page)));
+        tapMany.values.push(times.firstCard);
+        const quiet = await untilQuiet(phone.page);
+        taskMany.values.push(await longTasksBetween(phone.page, times.tap, quiet));
+        const memory = await memoryOf(phone.cdp, options.browser);
+        pssMany.values.push(memory.pss / 1e6);
+        pssRatio.values.push(memory.pss / fewPss);
+        heapMany.values.push(memory.heap / 1e6);
+        backingMany.values.push(memory.backing / 1e6);
+      } finally {
+        await phone.close();
+      }
+    }
     // One big job.
     {
       await options.backend.reset();
@@ -363,7 +537,7 @@ export async function measure(options: PerfOptions): Promise<Moment[]> {
       options.backend.setFault({ method: 'GET', path: `/interventions/${JOB_ID}`, body: job50 });
       const phone = await openPhone(options);
       try {
-        await startAndSignIn(phone.page, options.appUrl);
+        await startAndSignIn(phone.page, options.appUrl, keyDelay);
         await phone.page.evaluate(
           () => new Promise((resolve) => requestIdleCallback(resolve, { timeout: 3000 })),
         );
@@ -384,7 +558,27 @@ export async function measure(options: PerfOptions): Promise<Moment[]> {
       }
     }
   }
-  return [splash, login, typing, first51, first1000, after1000, job, frame95, scrollTask, decode];
+  return [
+    splash,
+    login,
+    typing,
+    first51,
+    first1000,
+    after1000,
+    job,
+    frame95,
+    scrollTask,
+    decode,
+    firstMany,
+    tapMany,
+    taskMany,
+    pssFew,
+    pssMany,
+    pssRatio,
+    heapMany,
+    backingMany,
+    growth,
+  ];
 }
 
 export function median(values: readonly number[]): number {
@@ -396,7 +590,12 @@ export function report(moments: readonly Moment[], runs: number): string[] {
   const lines = [`Median of ${runs} run${runs === 1 ? '' : 's'}, CPU slowed ${THROTTLE}x, 412x915 at DPR 2:`];
   for (const m of moments) {
     const value = median(m.values);
-    const format = (v: number) => (m.unit === 'x' ? `${v.toFixed(2)}x` : `${Math.round(v)} ms`);
+    const format = (v: number) =>
+      m.unit === 'x'
+        ? `${v.toFixed(2)}x`
+        : m.unit === 'ms'
+          ? `${Math.round(v)} ms`
+          : `${v.toFixed(1)} ${m.unit}`;
     // The machine is noisy: the spread says how far one median can be trusted.
     const spread =
       m.values.length > 1
@@ -404,5 +603,45 @@ export function report(moments: readonly Moment[], runs: number): string[] {
         : '';
     lines.push(`${m.name.padEnd(66)} ${format(value).padStart(9)}   target ${m.target}${spread}`);
   }
+  return lines;
+}
+
+/**
+ * The same moments of two builds, run after run in turn (base, this, base, this, ...), so that
+ * both see the same state of a busy machine.
+ */
+export async function measureAgainst(
+  options: PerfOptions,
+  baseUrl: string,
+): Promise<{ base: Moment[]; tried: Moment[] }> {
+  let base: Moment[] = [];
+  let tried: Moment[] = [];
+  const merge = (into: Moment[], from: Moment[]) =>
+    into.length === 0 ? from : into.map((m, i) => ({ ...m, values: [...m.values, ...from[i].values] }));
+  for (let run = 0; run < options.runs; run++) {
+    base = merge(base, await measure({ ...options, appUrl: baseUrl, runs: 1, profile: false }));
+    tried = merge(tried, await measure({ ...options, runs: 1, profile: false }));
+  }
+  return { base, tried };
+}
+
+export function reportAgainst(base: readonly Moment[], tried: readonly Moment[], runs: number): string[] {
+  const lines = [
+    `Median of ${runs} run${runs === 1 ? '' : 's'} each, interleaved, CPU slowed ${THROTTLE}x, 412x915 at DPR 2:`,
+    `${''.padEnd(66)} ${'base'.padStart(9)} ${'this'.padStart(9)}   target`,
+  ];
+  tried.forEach((m, i) => {
+    const format = (v: number) =>
+      m.unit === 'x'
+        ? `${v.toFixed(2)}x`
+        : m.unit === 'ms'
+          ? `${Math.round(v)} ms`
+          : `${v.toFixed(1)} ${m.unit}`;
+    const spread = (values: readonly number[]) =>
+      values.length > 1 ? `${format(Math.min(...values))}..${format(Math.max(...values))}` : '';
+    lines.push(
+      `${m.name.padEnd(66)} ${format(median(base[i].values)).padStart(9)} ${format(median(m.values)).padStart(9)}   ${m.target}   runs ${spread(base[i].values)} / ${spread(m.values)}`,
+    );
+  });
   return lines;
 }

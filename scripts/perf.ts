@@ -5,6 +5,8 @@
 //   npm run perf -- --quick      one run (the test suite runs it so)
 //   npm run perf -- --runs 9     more runs, for a steadier median on a noisy machine
 //   npm run perf -- --profile    also the functions with the most self time on the slow paths
+//   npm run perf -- --against ../other-checkout
+//                                the same moments of another checkout's build, runs interleaved
 import { chromium } from 'playwright-core';
 import { build, preview } from 'vite';
 import { startBackend } from '../backend/server.ts';
@@ -12,7 +14,7 @@ import { CHROMIUM_ARGS, chromiumPath } from './chromium.ts';
 import { printDataPlan } from './data-plan.ts';
 import { freePort } from './free-port.ts';
 import { decodeScript } from './perf-decode.ts';
-import { measure, report } from './perf-measure.ts';
+import { measure, measureAgainst, report, reportAgainst } from './perf-measure.ts';
 
 const quick = process.argv.includes('--quick');
 const runsFlag = process.argv.indexOf('--runs');
@@ -24,11 +26,21 @@ const backendPort = await freePort();
 process.env.VITE_API_BASE_URL = `http://127.0.0.1:${backendPort}/api`;
 const testEnv = process.env.NODE_ENV;
 process.env.NODE_ENV = 'production';
+const againstFlag = process.argv.indexOf('--against');
+const against = againstFlag > 0 ? process.argv[againstFlag + 1] : undefined;
 try {
   // Readable function names when profiling.
   const minify = !process.argv.includes('--profile');
   // Against the local stand-in over plain HTTP: the build mode for it.
   await build({ mode: 'test', logLevel: 'error', build: { outDir: 'dist-perf', emptyOutDir: true, minify } });
+  if (against) {
+    await build({
+      root: against,
+      mode: 'test',
+      logLevel: 'error',
+      build: { outDir: 'dist-perf', emptyOutDir: true },
+    });
+  }
 } finally {
   process.env.NODE_ENV = testEnv;
 }
@@ -37,23 +49,38 @@ const server = await preview({
   build: { outDir: 'dist-perf' },
   preview: { host: '127.0.0.1', port: await freePort(), strictPort: true },
 });
+const baseServer = against
+  ? await preview({
+      root: against,
+      logLevel: 'error',
+      build: { outDir: 'dist-perf' },
+      preview: { host: '127.0.0.1', port: await freePort(), strictPort: true },
+    })
+  : undefined;
 const backend = await startBackend({ port: backendPort, testControl: true });
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
 try {
-  const moments = await measure({
+  const options = {
     appUrl: server.resolvedUrls?.local[0] ?? '',
     backend,
     browser,
     runs,
     decodeScript: await decodeScript(),
     profile: process.argv.includes('--profile'),
-  });
-  for (const line of report(moments, runs)) console.log(line);
+    quick,
+  };
+  if (baseServer) {
+    const { base, tried } = await measureAgainst(options, baseServer.resolvedUrls?.local[0] ?? '');
+    for (const line of reportAgainst(base, tried, runs)) console.log(line);
+  } else {
+    for (const line of report(await measure(options), runs)) console.log(line);
+  }
   await printDataPlan({ appUrl: server.resolvedUrls?.local[0] ?? '', backend, browser, quick });
 } finally {
   await browser.close();
   await backend.close();
   await server.close();
+  await baseServer?.close();
 }
 // Some handle (not yet found) at times kept the process alive after the figures were printed.
 process.exit();
