@@ -9,8 +9,9 @@ import viteConfig from './vite.config.ts';
 process.env.VITE_OUTBOX_SETTLE_MS ??= '1000';
 
 // Each screen-test worker is a Chromium page with a stand-in of its own; more of them than half
-// the machine's cores only make each slower on a machine that others use too.
-const screenWorkers = Math.max(1, Math.min(8, Math.floor(availableParallelism() / 2)));
+// the machine's cores only make each slower on a machine that others use too. The logic tests
+// share the number: projects run side by side only with one number for all.
+const workers = Math.max(1, Math.min(8, Math.floor(availableParallelism() / 2)));
 
 export default mergeConfig(
   viteConfig,
@@ -20,6 +21,7 @@ export default mergeConfig(
       // longer than the default second to get there.
       expect: { poll: { timeout: 10_000 } },
       testTimeout: 60_000,
+      maxWorkers: workers,
       projects: [
         {
           extends: true,
@@ -38,7 +40,6 @@ export default mergeConfig(
             globalSetup: ['src/test/browser-global-setup.ts'],
             // In this order: the page learns its stand-in before any of the app's modules load.
             setupFiles: ['src/test/browser-page.ts', 'src/test/browser-setup.ts'],
-            maxWorkers: screenWorkers,
             browser: {
               enabled: true,
               headless: true,

@@ -21,7 +21,7 @@ const running = shared[key];
  * report's worker beside the bundle.
  */
 function serverModule(): Promise<{ startBackend: typeof startBackend }> {
-  return import(new URL('../../backend/server.ts', import.meta.url).href);
+  return import(/* @vite-ignore */ new URL('../../backend/server.ts', import.meta.url).href);
 }
 
 export const standIn: BrowserCommand<[]> = async ({ sessionId }) => {
