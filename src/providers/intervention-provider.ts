@@ -514,7 +514,10 @@ export class InterventionProvider extends Store {
     if (this._entries.size <= KEPT_ENTRIES) return;
     for (const [oldId, old] of this._entries) {
       if (this._entries.size <= KEPT_ENTRIES) break;
-      if (old.loadsRunning === 0) this._entries.delete(oldId);
+      if (old.loadsRunning > 0) continue;
+      this._entries.delete(oldId);
+      // Its document goes with it (one created on the device stays until it is sent).
+      if (oldId >= 0) this._docs.delete(oldId);
     }
   }
 
