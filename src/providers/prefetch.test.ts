@@ -49,6 +49,7 @@ const DAY_CALLS = [
   'systems 14',
   'types',
   'parts',
+  'customers',
 ];
 
 let database: MemoryLocalDatabase;
@@ -92,6 +93,7 @@ function api(fail?: (call: string) => Error | undefined) {
     getCustomerDraftSystems: (id) => answer(`systems ${id}`, [{ id: 2 }]),
     getInterventionTypes: () => answer('types', [{ id: 3 }]),
     getSpareParts: () => answer('parts', [{ id: 4 }]),
+    getCustomers: () => answer('customers', [{ id: 5 }]),
   };
   return { backend, calls, widest: () => widest };
 }
@@ -138,6 +140,7 @@ describe('the background fetch of the day', () => {
       'systems 12',
       'types',
       'parts',
+      'customers',
     ]);
   });
 
@@ -172,11 +175,11 @@ describe('the background fetch of the day', () => {
 
   it.each([
     // budget, what it leaves out
-    [12, []],
-    [11, ['job 1']],
-    [8, ['job 6', 'job 1', 'machines 14', 'systems 14']],
+    [13, []],
+    [12, ['job 1']],
+    [9, ['job 6', 'job 1', 'machines 14', 'systems 14']],
     [
-      2,
+      3,
       [
         'job 2',
         'job 4',
@@ -203,7 +206,7 @@ describe('the background fetch of the day', () => {
     const { backend, calls } = api();
     // Job 6 and its customer's lists (3 requests) do not fit in the last 2; jobs 1 and 7, of
     // customers already fetched, do.
-    await prefetch(backend, { budget: 10 }).run([...DAY, job(7, 'assigned', 12, 3)]);
+    await prefetch(backend, { budget: 11 }).run([...DAY, job(7, 'assigned', 12, 3)]);
     expect(calls).toEqual([
       'job 2',
       'job 4',
@@ -215,6 +218,7 @@ describe('the background fetch of the day', () => {
       'systems 12',
       'types',
       'parts',
+      'customers',
     ]);
   });
 

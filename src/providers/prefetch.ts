@@ -23,6 +23,7 @@ export type PrefetchApi = Pick<
   | 'getCustomerDraftSystems'
   | 'getInterventionTypes'
   | 'getSpareParts'
+  | 'getCustomers'
 >;
 
 export interface PrefetchOptions {
@@ -339,6 +340,12 @@ export class DayPrefetch {
         readable: readableCopy.objects,
       },
       { key: copyKeys.spareParts, fetch: () => this._api.getSpareParts() },
+      // The new-intervention form's customers: a job made in the cellar needs them.
+      {
+        key: copyKeys.customersForm,
+        fetch: () => this._api.getCustomers(),
+        readable: readableCopy.objects,
+      },
     ]);
     let left = this._budget - catalogue.length;
     const jobTasks: Task[] = [];
