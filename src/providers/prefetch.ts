@@ -301,6 +301,8 @@ export class DayPrefetch {
     const quiet = new QuietSpells(this._activity, this._quietMs, this._idle, this._network);
     try {
       await this._recentWrites;
+      // Even the choice (a read of the device per job) waits behind the screen that just loaded.
+      await quiet.settled();
       const now = this._now();
       const recent = (await this._recent(database, now)).map((entry) => entry.id);
       const jobs = jobsAhead(records, recent, now, this._saveData());
