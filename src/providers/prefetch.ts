@@ -1,7 +1,8 @@
 // While there is a signal, what the technician is likely to open later in a cellar is fetched and
 // stored in the background once his list has loaded, and nothing else: the jobs in progress, the
 // jobs to start from yesterday to a week ahead (today's first), the jobs he opened lately, then
-// their customers' machines and systems, then the intervention types and the spare-parts catalogue.
+// their customers' machines and systems, then the intervention types, the spare-parts catalogue and
+// the new-intervention form's customers.
 // Every request costs him: on a metered plan, and on one bar of signal, where it competes with the
 // screen he waits for. So a round makes at most `budget` requests (the nearest jobs first, each
 // with its customer's lists), at most two at a time, none while a screen waits for the backend or
