@@ -32,7 +32,7 @@ export interface DataPlanFigure {
 }
 
 /** The network counts as quiet once nothing has been under way for this long. */
-const QUIET_MS = 4000;
+const QUIET_MS = 3000;
 const GIVE_UP_MS = 120_000;
 
 /** What a request asked for, by its path under /api. */
@@ -124,11 +124,24 @@ class Wire {
     this._lastActivity = this._start;
   }
 
-  async quiet(): Promise<void> {
+  /**
+   * Resolves once nothing has been under way for a while and the page, idle, starts nothing more:
+   * the background fetch waits for idle moments, so a busy page only delays it.
+   */
+  async quiet(page: Page): Promise<void> {
     const until = Date.now() + GIVE_UP_MS;
-    while (this._open.size > 0 || Date.now() - this._lastActivity < QUIET_MS) {
-      if (Date.now() > until) throw new Error(`the network never went quiet (${this._open.size} under way)`);
-      await new Promise((resolve) => setTimeout(resolve, 100));
+    for (;;) {
+      while (this._open.size > 0 || Date.now() - this._lastActivity < QUIET_MS) {
+        if (Date.now() > until)
+          throw new Error(`the network never went quiet (${this._open.size} under way)`);
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+      const before = this._requests.size;
+      await page.evaluate(
+        () =>
+          new Promise((resolve) => requestIdleCallback(() => setTimeout(resolve, 500), { timeout: 30_000 })),
+      );
+      if (this._requests.size === before && this._open.size === 0) break;
     }
     this._recording = false;
   }
@@ -187,7 +200,7 @@ async function signInAndCount(
     wire.start();
     await page.getByRole('button', { name: 'Accedi' }).click();
     await page.locator('.intervention-card').first().waitFor({ timeout: 60_000 });
-    await wire.quiet();
+    await wire.quiet(page);
     return await wire.figure(day);
   } finally {
     await context.close();
