@@ -8,7 +8,7 @@ import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import { build, type PreviewServer, preview } from 'vite';
 import type { TestProject } from 'vitest/node';
-import { freePort } from '../scripts/free-port.ts';
+import { freePort, reusablePort } from '../scripts/free-port.ts';
 
 /** What one worker's flows are given: its own copy of the build and its own stand-in port. */
 export interface E2eSlot {
@@ -90,7 +90,8 @@ async function buildAndServe(): Promise<Served> {
   const servers: PreviewServer[] = [];
   const slots = await Promise.all(
     Array.from({ length: e2eWorkers() }, async (_, i): Promise<E2eSlot> => {
-      const backendPort = await freePort();
+      // Each flow stops and starts its stand-in there.
+      const backendPort = await reusablePort();
       const distDir = `${root}/worker-${i + 1}`;
       await cp(outDir, distDir, { recursive: true });
       await rewrite(distDir, builtOrigin, `http://127.0.0.1:${backendPort}`);
