@@ -24,14 +24,19 @@ const WARM_UP = QUICK ? 1 : 10;
 const RUNS = QUICK ? 3 : 31;
 const BUDGET = 1.3;
 
-const textPrices = JSON.stringify({
+// The texts as a reply's bytes decode (JSON.parse of what JSON.stringify returned is faster here,
+// about 0.6 of the time, which would flatter every ratio).
+const asReceived = (text: string) => new TextDecoder().decode(new TextEncoder().encode(text));
+const utf8 = (text: string) => new TextEncoder().encode(text);
+const generated = JSON.stringify({
   data: Array.from({ length: DOCUMENTS }, (_, i) => interventionDocument(i + 1)),
   current_page: 1,
   last_page: 1,
   total: DOCUMENTS,
 });
+const textPrices = asReceived(generated);
 // The same page with its prices written as JSON numbers (12.50, and 12.00 kept apart from 12).
-const numericPrices = textPrices.replace(/"unit_price":"(\d+\.\d+)"/g, '"unit_price":$1');
+const numericPrices = asReceived(generated.replace(/"unit_price":"(\d+\.\d+)"/g, '"unit_price":$1'));
 
 interface Variant {
   name: string;
@@ -40,8 +45,8 @@ interface Variant {
 }
 // The pieces as the main thread receives them: copied out of the worker, each text in one flat run.
 const variants: Variant[] = [
-  { name: 'text prices', text: textPrices, pieces: structuredClone([...cutList(textPrices)]) },
-  { name: 'numeric prices', text: numericPrices, pieces: structuredClone([...cutList(numericPrices)]) },
+  { name: 'text prices', text: textPrices, pieces: structuredClone([...cutList(utf8(textPrices))]) },
+  { name: 'numeric prices', text: numericPrices, pieces: structuredClone([...cutList(utf8(numericPrices))]) },
 ];
 
 function median(values: number[]): number {
@@ -89,9 +94,10 @@ const mainThread = (pieces: readonly ListPiece[]) => () => {
 };
 
 function timeCut(text: string): number {
+  const bytes = utf8(text);
   const start = performance.now();
   let pieces = 0;
-  for (const piece of cutList(text)) if (piece.kind === 'piece') pieces++;
+  for (const piece of cutList(bytes)) if (piece.kind === 'piece') pieces++;
   const elapsed = performance.now() - start;
   if (pieces === 0) throw new Error('not cut');
   return elapsed;

@@ -1,6 +1,6 @@
-// The worker that turns a long reply's bytes into text and cuts its list into pieces (list-cut.ts),
-// off the main thread. It says "ready" once loaded, so that bytes are handed only to a worker that
-// runs; one reply per worker, ended once that reply is decoded.
+// The worker that cuts a long reply's list into pieces and decodes them (list-cut.ts), off the
+// main thread, each piece sent as soon as it is cut. It says "ready" once loaded, so that bytes
+// are handed only to a worker that runs; one reply per worker, ended once that reply is decoded.
 import { cutList, type ListPiece } from './list-cut.ts';
 
 const scope = self as unknown as {
@@ -9,12 +9,12 @@ const scope = self as unknown as {
 };
 
 scope.onmessage = (event) => {
-  const text = new TextDecoder().decode(event.data);
+  const bytes = new Uint8Array(event.data);
   try {
-    for (const piece of cutList(text)) scope.postMessage(piece);
+    for (const piece of cutList(bytes)) scope.postMessage(piece);
   } catch {
     // Whatever went wrong cutting it, the main thread still decodes the reply as any other.
-    scope.postMessage({ kind: 'whole', text });
+    scope.postMessage({ kind: 'whole', text: new TextDecoder().decode(bytes) });
   }
 };
 scope.postMessage('ready');

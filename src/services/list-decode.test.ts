@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { interventionDocument, reseed } from '../../scripts/sample-replies.ts';
 import { cutList } from './list-cut.ts';
-import { type DecodedText, decodeListText, decodeWhole } from './list-decode.ts';
+import { type DecodedText, decodeListBytes, decodeWhole } from './list-decode.ts';
+
+const bytesOf = (text: string) => new TextEncoder().encode(text);
 
 /** Structural equality that tells a boxed number from a plain one, with own keys in order. */
 function same(a: unknown, b: unknown): boolean {
@@ -20,13 +22,13 @@ function same(a: unknown, b: unknown): boolean {
   return Object.is(a, b);
 }
 
-/** Decoded in pieces of about `pieceLength` characters, against parseJson of the whole text. */
-function expectAsWhole(text: string, pieceLength: number): DecodedText {
-  const decoded = decodeListText(text, pieceLength);
-  const whole = decodeWhole(text);
+/** Cut in pieces of about `pieceBytes` bytes, against parseJson of the whole text. */
+function expectAsWhole(text: string, pieceBytes: number): DecodedText {
+  const decoded = decodeListBytes(bytesOf(text), pieceBytes);
+  const whole = decodeWhole(new TextDecoder().decode(bytesOf(text)));
   expect(decoded.undecodable, text.slice(0, 200)).toBe(whole.undecodable);
   expect(same(decoded.body, whole.body), text.slice(0, 200)).toBe(true);
-  expect(decoded.text).toBe(text);
+  expect(decoded.text).toBe(whole.text);
   return decoded;
 }
 
@@ -55,8 +57,10 @@ describe('a list reply decoded in pieces', () => {
     ['no list first', '{"total": 2, "data": [1.0, 2]}'],
     ['a list alone', '[1.0, 2, {"a": 3.0}]'],
     ['nothing but spaces', '   '],
+    ['characters of two, three and four bytes around the cuts', '{"data": ["è",{"a":"🍺"},"–",1.0]}'],
+    ['a byte-order mark first, which the decode drops', '\uFEFF{"data": [1.0, 2]}'],
   ])('%s, as parseJson of the whole text', (_name, text) => {
-    for (const pieceLength of [1, 8, 1_000_000]) expectAsWhole(text, pieceLength);
+    for (const pieceBytes of [1, 8, 1_000_000]) expectAsWhole(text, pieceBytes);
   });
 
   it.each([
@@ -69,9 +73,10 @@ describe('a list reply decoded in pieces', () => {
     ['a bad number in an entry', '{"data": [1, 01.0, 2]}'],
     ['a bad envelope after the list', '{"data": [1.0, 2] "total": 1}'],
     ['an HTML page', '<html><body>Errore 1.0</body></html>'],
+    ['a byte-order mark inside the list', '{"data": [1,\uFEFF2]}'],
   ])('refuses %s as parseJson does, keeping the whole text', (_name, text) => {
-    for (const pieceLength of [1, 8, 1_000_000]) {
-      const decoded = expectAsWhole(text, pieceLength);
+    for (const pieceBytes of [1, 8, 1_000_000]) {
+      const decoded = expectAsWhole(text, pieceBytes);
       expect(decoded.undecodable).toBe(true);
       expect(decoded.body).toBe(text);
     }
@@ -91,18 +96,44 @@ describe('a list reply decoded in pieces', () => {
       expect((decoded.body as { data: unknown[] }).data).toHaveLength(60);
     }
     // Cut in many pieces, each sent with the text it holds and its marked numbers.
-    const pieces = [...cutList(priced, 20_000)];
+    const pieces = [...cutList(bytesOf(priced), 20_000)];
     expect(pieces.filter((p) => p.kind === 'piece').length).toBeGreaterThan(1);
     expect(pieces.some((p) => p.kind === 'piece' && p.marked.length > 0)).toBe(true);
     expect(pieces.at(-1)?.kind).toBe('end');
   });
 
+  it('decodes bytes that are not UTF-8 as the whole text is decoded', () => {
+    const bytes = new Uint8Array([
+      ...bytesOf('{"data": ["a'),
+      0xc3,
+      ...bytesOf('", 1.0, "'),
+      0xe2,
+      0x82,
+      ...bytesOf('"]}'),
+    ]);
+    for (const pieceBytes of [1, 1_000_000]) {
+      const decoded = decodeListBytes(bytes, pieceBytes);
+      expect(same(decoded.body, decodeWhole(new TextDecoder().decode(bytes)).body)).toBe(true);
+      expect(decoded.text).toBe(new TextDecoder().decode(bytes));
+    }
+  });
+
+  it('decodes exactly a piece that holds every control escape, which leaves no mark free', () => {
+    let escapes = '';
+    for (let code = 1; code < 32; code++) escapes += `\\u${code.toString(16).padStart(4, '0')}`;
+    const text = `{"data": [{"s": "${escapes}", "n": 5.0}, {"m": 6.0}], "total": 2.0}`;
+    const pieces = [...cutList(bytesOf(text))];
+    expect(pieces.some((p) => p.kind === 'piece' && p.exact)).toBe(true);
+    const decoded = expectAsWhole(text, 1_000_000);
+    expect((decoded.body as { data: { n: unknown }[] }).data[0].n).toEqual(new Number(5));
+  });
+
   it('sends the whole text of a reply whose list never closes, after the pieces cut so far', () => {
     const text = `{"data": [${'{"a": 1.0},'.repeat(20)} {"b": "open]}`;
-    const pieces = [...cutList(text, 16)];
+    const pieces = [...cutList(bytesOf(text), 16)];
     expect(pieces.some((p) => p.kind === 'piece')).toBe(true);
     expect(pieces.at(-1)).toEqual({ kind: 'whole', text });
-    expect(decodeListText(text, 16).undecodable).toBe(true);
+    expect(decodeListBytes(bytesOf(text), 16).undecodable).toBe(true);
   });
 
   it('gives what parseJson gives, or refuses as it does, for texts one character off', () => {

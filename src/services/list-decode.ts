@@ -6,7 +6,7 @@
 // Why not the worker's objects: a structured clone of decoded documents costs the receiving
 // thread about twice JSON.parse of their text (measured on 10,000 jobs), and the worker cannot
 // hand over the store's records either. Text crosses between threads at the speed of a copy.
-import { type Json, type JsonObject, parseJson, unmark } from '../models/json.ts';
+import { type Json, type JsonObject, parseJson, unmark, unusedControlCharacter } from '../models/json.ts';
 import { cutList, type ListPiece } from './list-cut.ts';
 
 /** A decoded reply: its document, or `undecodable` with its text when it is not JSON. */
@@ -19,8 +19,6 @@ export interface DecodedText {
 /** A list being put together on the main thread, one piece at a time. */
 export class ListAssembly {
   private _prefix = '';
-  private _mark = '';
-  private _escape = '';
   private readonly _data: Json[] = [];
   // The reply's text in pieces, for the device's copy and for a reply that turns out not to be JSON.
   private readonly _texts: string[] = [];
@@ -37,11 +35,9 @@ export class ListAssembly {
         return decodeWhole(piece.text);
       case 'start':
         this._prefix = piece.prefix;
-        this._mark = String.fromCharCode(piece.mark);
-        this._escape = `\\u${piece.mark.toString(16).padStart(4, '0')}`;
         return undefined;
       case 'piece': {
-        const original = piece.marked.length === 0 ? piece.text : this._unmarked(piece.text);
+        const original = piece.mark === undefined ? piece.text : unmarked(piece.text, piece.mark);
         this._texts.push(original);
         if (!this._failed && !this._parsePiece(piece, original)) this._failed = true;
         return undefined;
@@ -54,10 +50,14 @@ export class ListAssembly {
   private _parsePiece(piece: Extract<ListPiece, { kind: 'piece' }>, original: string): boolean {
     let entries: Json;
     try {
+      if (piece.exact) throw new SyntaxError('decoded exactly');
       entries = JSON.parse(`[${piece.text}]`) as Json;
-      for (let m = 0; m < piece.marked.length; m += 2) {
-        const at = piece.marked[m];
-        (entries as Json[])[at] = unmark((entries as Json[])[at], this._mark, piece.marked[m + 1]);
+      if (piece.mark !== undefined) {
+        const mark = String.fromCharCode(piece.mark);
+        for (let m = 0; m < piece.marked.length; m += 2) {
+          const at = piece.marked[m];
+          (entries as Json[])[at] = unmark((entries as Json[])[at], mark, piece.marked[m + 1]);
+        }
       }
     } catch {
       // A number taken for one inside a string (the marked text then does not parse), or no JSON:
@@ -73,11 +73,6 @@ export class ListAssembly {
     return true;
   }
 
-  private _unmarked(text: string): string {
-    // The mark's escape is in no reply text, so each one found is a marked number's.
-    return text.split(`"${this._escape}`).reduce((done, part) => done + part.replace('"', ''));
-  }
-
   private _finish(suffix: string): DecodedText {
     // A rope: the pieces are copied into one text only if the device's copy is written.
     let text = this._prefix;
@@ -86,17 +81,28 @@ export class ListAssembly {
     if (this._failed) return decodeWhole(text);
     // The envelope without its list, the list's place held by a text no reply can hold: a later
     // "data" key wins in JSON, and then it is that value the document has.
+    const code = unusedControlCharacter(this._prefix + suffix);
+    if (code === undefined) return decodeWhole(text);
+    const mark = String.fromCharCode(code);
     let envelope: Json;
     try {
-      envelope = parseJson(`${this._prefix}"${this._escape}"${suffix}`);
+      envelope = parseJson(`${this._prefix}"\\u${code.toString(16).padStart(4, '0')}"${suffix}`);
     } catch {
       return decodeWhole(text);
     }
     const data = (envelope as JsonObject).data;
-    if (!Array.isArray(data) || data.length !== 1 || data[0] !== this._mark) return decodeWhole(text);
+    if (!Array.isArray(data) || data.length !== 1 || data[0] !== mark) return decodeWhole(text);
     (envelope as JsonObject).data = this._data;
     return { body: envelope, text };
   }
+}
+
+/** A piece's text as in the reply: the mark's escape is in none, so each one found is a number's. */
+function unmarked(text: string, mark: number): string {
+  const parts = text.split(`"\\u${mark.toString(16).padStart(4, '0')}`);
+  let done = parts[0];
+  for (let i = 1; i < parts.length; i++) done += parts[i].replace('"', '');
+  return done;
 }
 
 /** As the client decodes any JSON reply: empty is null, and text that is not JSON stays text. */
@@ -109,10 +115,10 @@ export function decodeWhole(text: string): DecodedText {
   }
 }
 
-/** Decodes a list reply's text on one thread, as the worker and the main thread do between them. */
-export function decodeListText(text: string, pieceLength?: number): DecodedText {
+/** Decodes a list reply's bytes on one thread, as the worker and the main thread do between them. */
+export function decodeListBytes(bytes: Uint8Array, pieceBytes?: number): DecodedText {
   const assembly = new ListAssembly();
-  for (const piece of cutList(text, pieceLength)) {
+  for (const piece of cutList(bytes, pieceBytes)) {
     const done = assembly.add(piece);
     if (done) return done;
   }
