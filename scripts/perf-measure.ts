@@ -618,9 +618,21 @@ export async function measureAgainst(
   let tried: Moment[] = [];
   const merge = (into: Moment[], from: Moment[]) =>
     into.length === 0 ? from : into.map((m, i) => ({ ...m, values: [...m.values, ...from[i].values] }));
+  const log = options.log ?? ((line: string) => console.log(line));
+  // On a busy machine a run now and then does not finish; it is told and left out, not retried.
+  const once = async (label: string, appUrl: string): Promise<Moment[]> => {
+    try {
+      return await measure({ ...options, appUrl, runs: 1, profile: false });
+    } catch (error) {
+      log(`(a run of ${label} failed and is left out: ${String(error).split('\n')[0]})`);
+      return [];
+    }
+  };
   for (let run = 0; run < options.runs; run++) {
-    base = merge(base, await measure({ ...options, appUrl: baseUrl, runs: 1, profile: false }));
-    tried = merge(tried, await measure({ ...options, runs: 1, profile: false }));
+    const a = await once('the base', baseUrl);
+    if (a.length > 0) base = merge(base, a);
+    const b = await once('this build', options.appUrl);
+    if (b.length > 0) tried = merge(tried, b);
   }
   return { base, tried };
 }
