@@ -2,10 +2,12 @@
 // every moment; the figures themselves are the benchmark's business, not the suite's.
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect, inject, it } from 'vitest';
-import { type RunningBackend, startBackend } from '../backend/server.ts';
+import { DEFAULT_DEMO_PASSWORD, DEMO_EMAIL, type RunningBackend, startBackend } from '../backend/server.ts';
 import { decodeScript } from '../scripts/perf-decode.ts';
 import { measure, report } from '../scripts/perf-measure.ts';
-import { launchBrowser } from './browser.ts';
+import { interventionDocument, reseed } from '../scripts/sample-replies.ts';
+import type { JsonObject } from '../src/models/json.ts';
+import { launchBrowser, phone } from './browser.ts';
 
 let browser: Browser;
 let backend: RunningBackend;
@@ -37,4 +39,40 @@ it('the phone benchmark runs once and prints every moment beside its target', {
   expect(moments.map((m) => m.values.length)).toEqual(moments.map(() => 1));
   for (const m of moments) expect(Number.isFinite(m.values[0]), m.name).toBe(true);
   expect(lines.slice(1).every((line) => /\d+(\.\d+)?(x| ms| MB| KB) +target /.test(line))).toBe(true);
+});
+
+// The decode of a long list runs in a worker of the build's own: under the app's policy it must
+// start, and the list it decodes must show.
+it("a list reply over a megabyte is decoded by the worker under the app's policy", async () => {
+  await backend.reset();
+  reseed();
+  const data: JsonObject[] = Array.from({ length: 300 }, (_, i) => ({
+    ...interventionDocument(i + 1),
+    status: 'assigned',
+    started_at: null,
+    completed_at: null,
+    scheduled_at: `2026-05-${String(1 + (i % 28)).padStart(2, '0')}T09:00:00.000000Z`,
+  }));
+  // The newest is the first card.
+  data[137].scheduled_at = '2026-06-30T09:00:00.000000Z';
+  data[137].customer = { ...(data[137].customer as object), name: 'Birreria in cima' };
+  const body = JSON.stringify({ data, current_page: 1, last_page: 1, total: data.length });
+  expect(body.length).toBeGreaterThan(1024 * 1024);
+  backend.setFault({ method: 'GET', path: '/interventions', body, contentType: 'application/json' });
+  const { context, page } = await phone(browser, inject('appUrl'));
+  try {
+    const workers: string[] = [];
+    page.on('worker', (worker) => workers.push(worker.url()));
+    await page.goto(inject('appUrl'));
+    await page.getByRole('textbox', { name: 'Email' }).fill(DEMO_EMAIL);
+    await page.getByLabel('Password', { exact: true }).fill(DEFAULT_DEMO_PASSWORD);
+    await page.getByRole('button', { name: 'Accedi' }).click();
+    const first = page.getByRole('tabpanel', { name: 'In Attesa' }).getByRole('button').first();
+    await expect
+      .poll(async () => (await first.textContent()) ?? '', { timeout: 30_000 })
+      .toContain('Birreria in cima');
+    expect(workers.some((url) => /decode-worker/.test(url))).toBe(true);
+  } finally {
+    await context.close();
+  }
 });
