@@ -52,11 +52,13 @@ export async function phoneWithProfile(
 }
 
 /**
- * The release's value of waits the flows' build shortens (e2e/global-setup.ts), for the pages
- * `context` opens from now on: a flow that checks such a wait sets it, as `{ VITE_SPLASH_WAIT_MS:
- * '2000' }`.
+ * The release's own value of the waits named (VITE_SPLASH_WAIT_MS), which the flows' build
+ * shortens (e2e/global-setup.ts), in the pages `context` opens from now on: for a flow that checks
+ * such a wait.
  */
-export async function realWaits(context: BrowserContext, waits: Record<string, string>): Promise<void> {
+export async function realWaits(context: BrowserContext, ...names: string[]): Promise<void> {
+  // An empty value is no value: the app falls back on the release's.
+  const waits = Object.fromEntries(names.map((name) => [name, '']));
   await context.addInitScript((given) => {
     globalThis.__tavrolinTestPage = { ...globalThis.__tavrolinTestPage, waits: given };
   }, waits);

@@ -44,7 +44,7 @@ async function signIn(p: Page) {
 
 describe('session', () => {
   it('fresh start: splash for two seconds, login, device registered, dashboard with its tabs', async () => {
-    await realWaits(context, { VITE_SPLASH_WAIT_MS: '2000' });
+    await realWaits(context, 'VITE_SPLASH_WAIT_MS');
     const started = Date.now();
     await page.goto(appUrl);
     await splash(page).waitFor();

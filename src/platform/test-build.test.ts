@@ -13,10 +13,16 @@ describe('what a test build may change', () => {
     ['nonsense', { ...TEST, VITE_SPLASH_WAIT_MS: '-1' }, undefined, 2000],
     ['an empty variable', { ...TEST, VITE_SPLASH_WAIT_MS: '' }, undefined, 2000],
     [
-      'the page gives the real one back',
+      'the page asks for the release’s',
       { ...TEST, VITE_SPLASH_WAIT_MS: '100' },
-      { waits: { VITE_SPLASH_WAIT_MS: '2000' } },
+      { waits: { VITE_SPLASH_WAIT_MS: '' } },
       2000,
+    ],
+    [
+      'the page gives its own',
+      { ...TEST, VITE_SPLASH_WAIT_MS: '100' },
+      { waits: { VITE_SPLASH_WAIT_MS: '700' } },
+      700,
     ],
   ])('a wait: %s', (_, env, page, expected) => {
     expect(testWait('VITE_SPLASH_WAIT_MS', 2000, env, page)).toBe(expected);

@@ -6,7 +6,10 @@
 export interface TestPageSettings {
   /** The backend of this test worker, in place of the one the build names. */
   apiBaseUrl?: string;
-  /** A wait by the name of its build variable (VITE_SPLASH_WAIT_MS), as the variable would give it. */
+  /**
+   * A wait by the name of its build variable (VITE_SPLASH_WAIT_MS), as the variable would give it;
+   * an empty value gives the release's.
+   */
   waits?: Record<string, string>;
 }
 

@@ -420,6 +420,30 @@ describe('the outbox', () => {
     },
   );
 
+  it('tries a change that could not leave again 5, 15 and 30 s later, then every minute', async () => {
+    job().status = 'assigned';
+    api.faults.push(...Array.from({ length: 5 }, () => ({ match: 'PUT 1', fault: 'offline' as const })));
+    const box = outbox();
+    expect(await box.submit(1, start)).toEqual({ outcome: 'kept' });
+    const unsent = () => api.faults.length;
+    expect(unsent()).toBe(4);
+    for (const [wait, left] of [
+      [5_000, 3],
+      [15_000, 2],
+      [30_000, 1],
+      [60_000, 0],
+    ]) {
+      await vi.advanceTimersByTimeAsync(wait - 1);
+      expect(unsent()).toBe(left + 1);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(unsent()).toBe(left);
+    }
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(api.applied).toHaveLength(1);
+    expect(job().status).toBe('in_progress');
+    expect(box.waiting).toEqual([]);
+  });
+
   it('after a reload in the middle of a send, waits for the attempt’s time before reading', async () => {
     // The change on the device as a send left it: an attempt is out, its outcome unknown.
     await database.enqueue({
