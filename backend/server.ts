@@ -20,7 +20,8 @@
 // It listens on 127.0.0.1 only and starts from the seed every time. With `testControl` the same
 // controls are also reachable over HTTP: POST /__test/reset, POST /__test/push,
 // POST /__test/fault (a Fault), DELETE /__test/fault, POST /__test/expire-sessions {"email"},
-// POST /__test/office (an OfficeChange; replies with the intervention document) and
+// POST /__test/office (an OfficeChange; replies with the intervention document),
+// POST /__test/release (every request a fault holds goes on now, as if its wait were over) and
 // POST /__test/settings {"interventions_per_page", "interventions_order"}.
 // reset() also clears faults and listing settings, and drops requests still held by a fault.
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -391,6 +392,14 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
         return reply.code(422).send({ message: (error as Error).message });
       }
       return { message: 'Guasto impostato.' };
+    });
+    app.post('/__test/release', async () => {
+      for (const wait of waits) {
+        clearTimeout(wait.timer);
+        wait.done();
+      }
+      waits.clear();
+      return { message: 'Richieste trattenute rilasciate.' };
     });
     app.delete('/__test/fault', async () => {
       faults = [];

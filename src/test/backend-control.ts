@@ -32,6 +32,8 @@ export const backend = {
   reset: () => control('POST', '/reset'),
   fault: (fault: Fault) => control('POST', '/fault', fault),
   clearFaults: () => control('DELETE', '/fault'),
+  /** Every request a fault's delay holds goes on now: a test lets a reply come once it has acted. */
+  release: () => control('POST', '/release'),
   /** Every connection to the API is dropped, as with no signal, until the faults are cleared. */
   refuseConnections: () => control('POST', '/fault', { path: '/*', drop: 'before' }),
   push: (deviceToken: string, message: unknown) =>

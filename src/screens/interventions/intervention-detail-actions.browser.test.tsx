@@ -123,10 +123,13 @@ describe('starting', () => {
 
   it('drops the reply of a start when the screen was left meanwhile', async () => {
     const { doc, result } = await openSeed((d) => d.status === 'assigned');
-    await backend.fault({ method: 'PUT', path: `/interventions/${doc.id}`, delayMs: 400, times: 1 });
+    // The start's reply comes only once he has left, however slow the machine.
+    await backend.fault({ method: 'PUT', path: `/interventions/${doc.id}`, delayMs: 60_000, times: 1 });
     await button('Inizia Intervento').click();
     await page.getByRole('button', { name: 'Indietro' }).click();
     expect(await result).toBeUndefined();
+    await expect.poll(() => changes().some((r) => r.method === 'PUT')).toBe(true);
+    await backend.release();
     await expect.poll(() => sent.some((r) => r.path === '/interventions')).toBe(true);
     expect(latestToast()).toBeNull();
   });
