@@ -3,14 +3,15 @@
 //    in the task right after the paint, before he can have scrolled;
 //  - 'background': what is ahead of need (icons, a screen drawn behind the one in view, the lists
 //    out of sight, the later screens' code), once the page has nothing else to do.
-// Each task runs in a task of its own, in the order asked within its priority: 'user-visible'
-// over the browser's `scheduler.postTask` (a plain task where it is missing), 'background' in an
-// idle callback (a background `postTask`, or a plain task, where that is missing).
+// Each task runs in a task of its own, in the order asked within its priority. Over the browser's
+// `scheduler.postTask` where it has it; otherwise an idle callback, or a plain task. (Background
+// work in idle callbacks, where `postTask` exists too, made the longest task while he types the
+// account longer, 260 against 180 ms, and brought long tasks into the flings; CPU 4x, interleaved.)
 import { startTransition, useEffect, useState } from 'react';
 
 export type Priority = 'user-visible' | 'background';
 
-/** The longest a background task waits for an idle moment. */
+/** The longest a background task waits for an idle moment, where it waits for one. */
 const IDLE_TIMEOUT_MS = 600;
 
 interface PostTask {
@@ -18,18 +19,16 @@ interface PostTask {
 }
 
 function post(priority: Priority, task: () => void): () => void {
-  // Background work waits for an idle moment: a background task of `postTask` runs as soon as no
-  // other task is queued, in the middle of a screen's entrance too.
-  if (priority === 'background' && typeof requestIdleCallback === 'function') {
-    const idle = requestIdleCallback(task, { timeout: IDLE_TIMEOUT_MS });
-    return () => cancelIdleCallback(idle);
-  }
   const scheduler = (globalThis as { scheduler?: Partial<PostTask> }).scheduler;
   if (typeof scheduler?.postTask === 'function') {
     const controller = new AbortController();
     // Rejects when cancelled; a task's own failure is reported as any uncaught error.
     scheduler.postTask(task, { priority, signal: controller.signal }).catch(() => {});
     return () => controller.abort();
+  }
+  if (priority === 'background' && typeof requestIdleCallback === 'function') {
+    const idle = requestIdleCallback(task, { timeout: IDLE_TIMEOUT_MS });
+    return () => cancelIdleCallback(idle);
   }
   const timer = setTimeout(task, 0);
   return () => clearTimeout(timer);
