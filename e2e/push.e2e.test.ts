@@ -3,7 +3,7 @@
 import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
 import { DEFAULT_DEMO_PASSWORD, DEMO_EMAIL, startBackend } from '../backend/server.ts';
-import { launchBrowser, phone } from './browser.ts';
+import { launchBrowser, phone, watchShown } from './browser.ts';
 import { assignJobToDemoTechnician } from './stand-in.ts';
 
 const appUrl = inject('appUrl');
@@ -48,12 +48,13 @@ afterEach(async () => {
   await backend.close();
 });
 
-async function signIn(p: Page, url = appUrl) {
+/** Signs in from `url`; waits for the dashboard unless told it may be covered at once. */
+async function signIn(p: Page, url = appUrl, { dashboard = true } = {}) {
   await p.goto(url);
   await p.getByRole('textbox', { name: 'Email' }).fill(DEMO_EMAIL);
   await p.getByLabel('Password', { exact: true }).fill(DEFAULT_DEMO_PASSWORD);
   await p.getByRole('button', { name: 'Accedi' }).click();
-  await p.getByText('Tavrolin - Tecnico').waitFor();
+  if (dashboard) await p.getByText('Tavrolin - Tecnico').waitFor();
 }
 
 function unreadBadge(p: Page): Promise<string | null> {
@@ -136,8 +137,14 @@ describe('push messages', () => {
       notification: { title: 'Intervento assegnato', body: '' },
       data: { intervention_id: String(job.id) },
     };
-    await signIn(page, `${appUrl}?push_message=${encodeURIComponent(JSON.stringify(launch))}`);
+    // The job covers the dashboard as soon as it shows, which a busy machine's polling can miss:
+    // every frame is watched for it instead.
+    const sawDashboard = await watchShown(page, 'Tavrolin - Tecnico', { exact: true, uncovered: true });
+    await signIn(page, `${appUrl}?push_message=${encodeURIComponent(JSON.stringify(launch))}`, {
+      dashboard: false,
+    });
     await page.getByText(`Intervento #${job.number ?? job.id}`).waitFor();
+    expect(await sawDashboard()).toBe(true);
     expect(log).toContain(
       `🔔 App aperta da notifica iniziale: {intervention_id: presente (${String(job.id).length} caratteri)}`,
     );
