@@ -101,9 +101,9 @@ export class HttpClient {
       timer = arm(this.options.receiveTimeoutMs);
       // Decoded as text() does, but in one pass once the body is in: piece by piece as it arrives,
       // the 6 MB of a long list took a slow phone about a tenth of a second longer.
-      const bytes = await response.arrayBuffer();
+      const body = await readBody(response);
       clearTimeout(timer);
-      const reply = await decodeReply(response.status, response.headers.get('content-type'), bytes);
+      const reply = await decodeReply(response.status, response.headers.get('content-type'), body);
       if (response.status < 200 || response.status > 299) throw new HttpError('reply', { reply });
       return reply;
     } catch (error) {
@@ -121,26 +121,54 @@ const utf8 = new TextDecoder();
 // 10,000 jobs held the screen for over two seconds on a slow phone.
 const LONG_REPLY_BYTES = 1024 * 1024;
 
+/**
+ * The body's bytes as they came. Taken whole (arrayBuffer()), the 64 MB of 10,000 jobs held the
+ * main thread for over half a second on a slow phone while they were gathered into one buffer.
+ */
+async function readBody(response: Response): Promise<Uint8Array[]> {
+  if (!response.body) return [new Uint8Array(await response.arrayBuffer())];
+  const reader = response.body.getReader();
+  const chunks: Uint8Array[] = [];
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) return chunks;
+    chunks.push(value);
+  }
+}
+
+function joined(chunks: readonly Uint8Array[]): Uint8Array {
+  if (chunks.length === 1) return chunks[0];
+  const bytes = new Uint8Array(chunks.reduce((length, chunk) => length + chunk.byteLength, 0));
+  let at = 0;
+  for (const chunk of chunks) {
+    bytes.set(chunk, at);
+    at += chunk.byteLength;
+  }
+  return bytes;
+}
+
 async function decodeReply(
   status: number,
   contentType: string | null,
-  bytes: ArrayBuffer,
+  chunks: Uint8Array[],
 ): Promise<HttpReply> {
-  if (!contentType || !/[/+]json\b/i.test(contentType)) return { status, body: utf8.decode(bytes) };
+  if (!contentType || !/[/+]json\b/i.test(contentType)) return { status, body: utf8.decode(joined(chunks)) };
+  const length = chunks.reduce((total, chunk) => total + chunk.byteLength, 0);
   // Loaded only for such a reply; should its file be missing, the reply is decoded here.
   const decodeInWorker =
-    bytes.byteLength > LONG_REPLY_BYTES
+    length > LONG_REPLY_BYTES
       ? await import('./list-decode.ts').then(
           (module) => module.decodeInWorker,
           () => undefined,
         )
       : undefined;
   if (decodeInWorker) {
-    const { body, text, undecodable } = await decodeInWorker(bytes);
+    const { body, text, undecodable } = await decodeInWorker(chunks);
     if (undecodable) return { status, body, undecodable };
     rememberSource(body, { text });
     return { status, body };
   }
+  const bytes = joined(chunks);
   const text = utf8.decode(bytes);
   if (text.trim() === '') return { status, body: null };
   try {
