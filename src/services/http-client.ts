@@ -1,5 +1,5 @@
-// The JSON-over-HTTP client under ApiService: fetch with the two time-outs, decoded replies and
-// failures classified by what went wrong, so ApiService only has to word them.
+// The JSON-over-HTTP client under ApiService: the two time-outs, decoded replies and failures
+// classified by what went wrong, so ApiService only has to word them.
 import { type Json, parseJson, rememberSource } from '../models/json.ts';
 
 export interface HttpReply {
@@ -79,9 +79,11 @@ export class HttpClient {
       url += `?${query}`;
     }
 
-    // Connect time-out: no reply headers in time. Receive time-out: headers came, the body did not.
+    // Connect time-out: the request did not leave in time. Receive time-out: it left (or its reply
+    // began) and the reply did not come in time; it may have been applied.
     const controller = new AbortController();
     let phase: 'connect' | 'receive' = 'connect';
+    let sent = false;
     let timedOut = false;
     const arm = (ms: number) =>
       setTimeout(() => {
@@ -89,30 +91,89 @@ export class HttpClient {
         controller.abort();
       }, ms);
     let timer = arm(this.options.connectTimeoutMs);
-    try {
-      const response = await fetch(url, {
-        method: request.method,
-        headers: request.headers,
-        body: request.body === undefined ? undefined : JSON.stringify(request.body),
-        signal: controller.signal,
-      });
+    const receiving = () => {
       clearTimeout(timer);
-      phase = 'receive';
+      sent = true;
       timer = arm(this.options.receiveTimeoutMs);
-      // Decoded as text() does, but in one pass once the body is in: piece by piece as it arrives,
-      // the 6 MB of a long list took a slow phone about a tenth of a second longer.
-      const body = await readBody(response);
+    };
+    const headersCame = () => {
+      phase = 'receive';
+      receiving();
+    };
+    try {
+      const body = request.body === undefined ? undefined : JSON.stringify(request.body);
+      const init = { method: request.method, headers: request.headers, body, signal: controller.signal };
+      const { status, contentType, chunks } =
+        body !== undefined && typeof XMLHttpRequest === 'function'
+          ? await sendByXhr(url, init, receiving, headersCame)
+          : await sendByFetch(url, init, headersCame);
       clearTimeout(timer);
-      const reply = await decodeReply(response.status, response.headers.get('content-type'), body);
-      if (response.status < 200 || response.status > 299) throw new HttpError('reply', { reply });
+      const reply = await decodeReply(status, contentType, chunks);
+      if (status < 200 || status > 299) throw new HttpError('reply', { reply });
       return reply;
     } catch (error) {
       clearTimeout(timer);
       if (error instanceof HttpError) throw error;
-      if (timedOut) throw new HttpError(phase === 'connect' ? 'connectTimeout' : 'receiveTimeout');
+      if (timedOut) throw new HttpError(sent ? 'receiveTimeout' : 'connectTimeout');
       throw classify(error, phase);
     }
   }
+}
+
+interface Sending {
+  method: string;
+  headers: Record<string, string>;
+  body: string | undefined;
+  signal: AbortSignal;
+}
+
+interface Received {
+  status: number;
+  contentType: string | null;
+  chunks: Uint8Array[];
+}
+
+async function sendByFetch(url: string, init: Sending, onHeaders: () => void): Promise<Received> {
+  const response = await fetch(url, init);
+  onHeaders();
+  const chunks = await readBody(response);
+  return { status: response.status, contentType: response.headers.get('content-type'), chunks };
+}
+
+/**
+ * A request with a body, by XMLHttpRequest: fetch never tells when a request has left, and the
+ * upload's end does (the browser reports it once the body is written to the connection). A change
+ * that left may have been applied even if its reply never comes; one that did not, was not.
+ * Failures come as fetch's would, a TypeError or an AbortError.
+ */
+function sendByXhr(url: string, init: Sending, onSent: () => void, onHeaders: () => void): Promise<Received> {
+  return new Promise((resolve, reject) => {
+    const xhr = new XMLHttpRequest();
+    xhr.open(init.method, url);
+    xhr.responseType = 'arraybuffer';
+    for (const [name, value] of Object.entries(init.headers)) xhr.setRequestHeader(name, value);
+    let headers = false;
+    // Listened to before send(): only then does the browser report the upload at all.
+    xhr.upload.addEventListener('load', () => {
+      if (!headers) onSent();
+    });
+    xhr.addEventListener('readystatechange', () => {
+      if (xhr.readyState !== XMLHttpRequest.HEADERS_RECEIVED || headers) return;
+      headers = true;
+      onHeaders();
+    });
+    xhr.addEventListener('load', () =>
+      resolve({
+        status: xhr.status,
+        contentType: xhr.getResponseHeader('content-type'),
+        chunks: [new Uint8Array((xhr.response as ArrayBuffer | null) ?? new ArrayBuffer(0))],
+      }),
+    );
+    xhr.addEventListener('error', () => reject(new TypeError('Failed to fetch')));
+    xhr.addEventListener('abort', () => reject(new DOMException('The operation was aborted.', 'AbortError')));
+    init.signal.addEventListener('abort', () => xhr.abort(), { once: true });
+    xhr.send(init.body);
+  });
 }
 
 const utf8 = new TextDecoder();
