@@ -199,7 +199,7 @@ export class InterventionProvider extends Store {
     try {
       await cachedRead({
         key: copyKeys.interventions,
-        fetch: () => this._apiService.getInterventions(),
+        fetch: () => this._apiService.getInterventions().then(buildAhead),
         // A list already on show is newer than the device's copy, or is that copy.
         readCopy: !this._hasLoadedList,
         show: (reply, stale) => {
@@ -608,6 +608,34 @@ async function moveDrafts(local: number, real: number): Promise<void> {
   }
 }
 
+// Records built ahead of the list they belong to, by their document (documents are never changed).
+const builtAhead = new WeakMap<JsonObject, InterventionModel>();
+
+// A slice is one short task of the main thread.
+const BUILD_SLICE_MS = 20;
+
+/**
+ * Builds the records of a long list a slice at a time, so that the task that shows the list does
+ * not build 10,000 of them at once; the list itself is read as before (`recordsOf`), a document
+ * this could not build included.
+ */
+async function buildAhead(reply: Json[]): Promise<Json[]> {
+  let start = performance.now();
+  for (const entry of reply) {
+    if (performance.now() - start > BUILD_SLICE_MS) {
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      start = performance.now();
+    }
+    if (!isJsonObject(entry)) return reply;
+    try {
+      builtAhead.set(entry, InterventionModel.fromJson(entry));
+    } catch {
+      return reply;
+    }
+  }
+  return reply;
+}
+
 /** The list's records; one bad entry discards the whole reply. */
 function recordsOf(reply: Json[]): InterventionModel[] {
   const records = new Array<InterventionModel>(reply.length);
@@ -618,7 +646,7 @@ function recordsOf(reply: Json[]): InterventionModel[] {
         `Intervento ${i + 1} della lista: atteso un oggetto, trovato ${describeJson(entry)}`,
       );
     }
-    records[i] = InterventionModel.fromJson(entry);
+    records[i] = builtAhead.get(entry) ?? InterventionModel.fromJson(entry);
   }
   return records;
 }

@@ -4,12 +4,19 @@
 import { cutList, type ListPiece } from './list-cut.ts';
 
 const scope = self as unknown as {
-  onmessage: ((event: MessageEvent<ArrayBuffer>) => void) | null;
+  onmessage: ((event: MessageEvent<Uint8Array[]>) => void) | null;
   postMessage(message: ListPiece | 'ready'): void;
 };
 
 scope.onmessage = (event) => {
-  const bytes = new Uint8Array(event.data);
+  // The reply's chunks, joined here rather than on the main thread.
+  const chunks = event.data;
+  const bytes = new Uint8Array(chunks.reduce((length, chunk) => length + chunk.byteLength, 0));
+  let at = 0;
+  for (const chunk of chunks) {
+    bytes.set(chunk, at);
+    at += chunk.byteLength;
+  }
   try {
     for (const piece of cutList(bytes)) scope.postMessage(piece);
   } catch {

@@ -20,8 +20,6 @@ export interface DecodedText {
 export class ListAssembly {
   private _prefix = '';
   private readonly _data: Json[] = [];
-  // The reply's text in pieces, for the device's copy and for a reply that turns out not to be JSON.
-  private readonly _texts: string[] = [];
   private _failed = false;
 
   /**
@@ -36,18 +34,15 @@ export class ListAssembly {
       case 'start':
         this._prefix = piece.prefix;
         return undefined;
-      case 'piece': {
-        const original = piece.mark === undefined ? piece.text : unmarked(piece.text, piece.mark);
-        this._texts.push(original);
-        if (!this._failed && !this._parsePiece(piece, original)) this._failed = true;
+      case 'piece':
+        if (!this._failed && !this._parsePiece(piece)) this._failed = true;
         return undefined;
-      }
       case 'end':
-        return this._finish(piece.suffix);
+        return this._finish(piece.suffix, piece.text);
     }
   }
 
-  private _parsePiece(piece: Extract<ListPiece, { kind: 'piece' }>, original: string): boolean {
+  private _parsePiece(piece: Extract<ListPiece, { kind: 'piece' }>): boolean {
     let entries: Json;
     try {
       if (piece.exact) throw new SyntaxError('decoded exactly');
@@ -63,6 +58,7 @@ export class ListAssembly {
       // A number taken for one inside a string (the marked text then does not parse), or no JSON:
       // the exact decode of this piece alone says which.
       try {
+        const original = piece.mark === undefined ? piece.text : unmarked(piece.text, piece.mark);
         entries = parseJson(`[${original}]`);
       } catch {
         return false;
@@ -73,11 +69,7 @@ export class ListAssembly {
     return true;
   }
 
-  private _finish(suffix: string): DecodedText {
-    // A rope: the pieces are copied into one text only if the device's copy is written.
-    let text = this._prefix;
-    for (let i = 0; i < this._texts.length; i++) text += i === 0 ? this._texts[i] : `,${this._texts[i]}`;
-    text += suffix;
+  private _finish(suffix: string, text: string): DecodedText {
     if (this._failed) return decodeWhole(text);
     // The envelope without its list, the list's place held by a text no reply can hold: a later
     // "data" key wins in JSON, and then it is that value the document has.
@@ -126,13 +118,21 @@ export function decodeListBytes(bytes: Uint8Array, pieceBytes?: number): Decoded
 }
 
 /**
- * Decodes a reply's bytes with the worker's help, each piece parsed in the task that receives it.
- * The bytes are handed over, not copied, once the worker has started: a worker that cannot start
- * (no workers, a build file missing) leaves the decode to this thread, in one go, as a short
- * reply's.
+ * Decodes a reply's bytes, in the chunks they came in, with the worker's help, each piece parsed
+ * in the task that receives it. The chunks are handed over, not copied, once the worker has
+ * started: a worker that cannot start (no workers, a build file missing) leaves the decode to this
+ * thread, in one go, as a short reply's.
  */
-export async function decodeInWorker(bytes: ArrayBuffer): Promise<DecodedText> {
-  const inThread = () => decodeWhole(new TextDecoder().decode(bytes));
+export async function decodeInWorker(chunks: readonly Uint8Array[]): Promise<DecodedText> {
+  const inThread = () => {
+    const bytes = new Uint8Array(chunks.reduce((length, chunk) => length + chunk.byteLength, 0));
+    let at = 0;
+    for (const chunk of chunks) {
+      bytes.set(chunk, at);
+      at += chunk.byteLength;
+    }
+    return decodeWhole(new TextDecoder().decode(bytes));
+  };
   if (typeof Worker === 'undefined') return inThread();
   let worker: Worker;
   try {
@@ -147,7 +147,8 @@ export async function decodeInWorker(bytes: ArrayBuffer): Promise<DecodedText> {
       worker.onmessage = (event: MessageEvent<ListPiece | 'ready'>) => {
         if (event.data === 'ready') {
           started = true;
-          worker.postMessage(bytes, [bytes]);
+          // Each buffer once: chunks may share one.
+          worker.postMessage(chunks, [...new Set(chunks.map((chunk) => chunk.buffer as ArrayBuffer))]);
           return;
         }
         try {
