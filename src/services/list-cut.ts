@@ -24,11 +24,8 @@ export type ListPiece =
    * that holds such numbers but every control escape is sent unmarked, to be decoded `exact`ly.
    */
   | { kind: 'piece'; text: string; entries: number; marked: number[]; mark?: number; exact?: true }
-  /**
-   * The text from the list's "]" on, and the whole text, which the device's copy is written from:
-   * joined on the main thread from the pieces, its first use held a slow phone for a third of a second.
-   */
-  | { kind: 'end'; suffix: string; text: string };
+  /** The text from the list's "]" on. */
+  | { kind: 'end'; suffix: string };
 
 // About 20 ms of JSON.parse with the CPU slowed 4x: a piece is one short task of the main thread.
 const PIECE_BYTES = 1024 * 1024;
@@ -60,8 +57,6 @@ export function* cutList(bytes: Uint8Array, pieceBytes = PIECE_BYTES): Generator
   // Entry k of the piece being cut runs from just after bounds[k] to just before bounds[k + 1].
   let bounds = [open];
   let depth = 0;
-  // The pieces' texts as in the reply, for the whole text at the end.
-  const texts = [start[0]];
   for (let i = open + 1; i < length; i++) {
     const c = bytes[i];
     if (c === 34 /* " */) {
@@ -84,14 +79,12 @@ export function* cutList(bytes: Uint8Array, pieceBytes = PIECE_BYTES): Generator
       let first = bounds[0] + 1;
       while (isSpace(bytes[first])) first++;
       const empty = bounds.length === 2 && bounds[0] === open && first === i;
-      if (!empty) yield piece(bytes, bounds, utf8, texts);
-      const suffix = utf8.decode(bytes.subarray(empty ? open + 1 : i));
-      // Cut at commas, which no longer sequence holds, the pieces decode as the whole text does.
-      return yield { kind: 'end', suffix, text: `${texts[0]}${texts.slice(1).join(',')}${suffix}` };
+      if (!empty) yield piece(bytes, bounds, utf8);
+      return yield { kind: 'end', suffix: utf8.decode(bytes.subarray(empty ? open + 1 : i)) };
     } else if (c === 44 && depth === 0) {
       bounds.push(i);
       if (i - bounds[0] >= pieceBytes) {
-        yield piece(bytes, bounds, utf8, texts);
+        yield piece(bytes, bounds, utf8);
         bounds = [i];
       }
     }
@@ -99,13 +92,9 @@ export function* cutList(bytes: Uint8Array, pieceBytes = PIECE_BYTES): Generator
   yield whole();
 }
 
-/**
- * The piece of the entries between the first and the last of `bounds`, decoded and marked; its
- * text as in the reply is added to `texts`.
- */
-function piece(bytes: Uint8Array, bounds: readonly number[], utf8: TextDecoder, texts: string[]): ListPiece {
+/** The piece of the entries between the first and the last of `bounds`, decoded and marked. */
+function piece(bytes: Uint8Array, bounds: readonly number[], utf8: TextDecoder): ListPiece {
   const text = utf8.decode(bytes.subarray(bounds[0] + 1, bounds[bounds.length - 1]));
-  texts.push(text);
   const entries = bounds.length - 1;
   const tokens = integralFractionCandidates(text);
   if (tokens.length === 0) return { kind: 'piece', text, entries, marked: [] };

@@ -20,6 +20,8 @@ export interface DecodedText {
 export class ListAssembly {
   private _prefix = '';
   private readonly _data: Json[] = [];
+  // The reply's text in pieces, for the device's copy and for a reply that turns out not to be JSON.
+  private readonly _texts: string[] = [];
   private _failed = false;
 
   /**
@@ -34,15 +36,18 @@ export class ListAssembly {
       case 'start':
         this._prefix = piece.prefix;
         return undefined;
-      case 'piece':
-        if (!this._failed && !this._parsePiece(piece)) this._failed = true;
+      case 'piece': {
+        const original = piece.mark === undefined ? piece.text : unmarked(piece.text, piece.mark);
+        this._texts.push(original);
+        if (!this._failed && !this._parsePiece(piece, original)) this._failed = true;
         return undefined;
+      }
       case 'end':
-        return this._finish(piece.suffix, piece.text);
+        return this._finish(piece.suffix);
     }
   }
 
-  private _parsePiece(piece: Extract<ListPiece, { kind: 'piece' }>): boolean {
+  private _parsePiece(piece: Extract<ListPiece, { kind: 'piece' }>, original: string): boolean {
     let entries: Json;
     try {
       if (piece.exact) throw new SyntaxError('decoded exactly');
@@ -58,7 +63,6 @@ export class ListAssembly {
       // A number taken for one inside a string (the marked text then does not parse), or no JSON:
       // the exact decode of this piece alone says which.
       try {
-        const original = piece.mark === undefined ? piece.text : unmarked(piece.text, piece.mark);
         entries = parseJson(`[${original}]`);
       } catch {
         return false;
@@ -69,7 +73,13 @@ export class ListAssembly {
     return true;
   }
 
-  private _finish(suffix: string, text: string): DecodedText {
+  private _finish(suffix: string): DecodedText {
+    // A rope, made one text (a copy of the whole) only when the device's copy is written, after the
+    // list is on screen. Sent whole by the worker instead, its copy out of the message held a slow
+    // phone longer (0.42 s against 0.35 s for 10,000 jobs) and before the first card.
+    let text = this._prefix;
+    for (let i = 0; i < this._texts.length; i++) text += i === 0 ? this._texts[i] : `,${this._texts[i]}`;
+    text += suffix;
     if (this._failed) return decodeWhole(text);
     // The envelope without its list, the list's place held by a text no reply can hold: a later
     // "data" key wins in JSON, and then it is that value the document has.
