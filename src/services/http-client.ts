@@ -190,10 +190,16 @@ async function readBody(response: Response): Promise<Uint8Array[]> {
   if (!response.body) return [new Uint8Array(await response.arrayBuffer())];
   const reader = response.body.getReader();
   const chunks: Uint8Array[] = [];
+  // Chunks already in resolve one after the other in one task: a long reply's were a 0.3 s task.
+  let slice = performance.now();
   for (;;) {
     const { done, value } = await reader.read();
     if (done) return chunks;
     chunks.push(value);
+    if (performance.now() - slice > 20) {
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      slice = performance.now();
+    }
   }
 }
 
