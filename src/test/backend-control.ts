@@ -1,5 +1,6 @@
-import { expect, vi } from 'vitest';
+import { expect } from 'vitest';
 import { apiBaseUrl } from '../services/backend-address.ts';
+import { spyOnRequests } from './request-spy.ts';
 
 // Browser-side control of the backend stand-in the screen tests run against: this test worker's own.
 export { apiBaseUrl };
@@ -32,8 +33,17 @@ export const backend = {
   reset: () => control('POST', '/reset'),
   fault: (fault: Fault) => control('POST', '/fault', fault),
   clearFaults: () => control('DELETE', '/fault'),
-  /** Every request a fault's delay holds goes on now: a test lets a reply come once it has acted. */
-  release: () => control('POST', '/release'),
+  /**
+   * The request a fault's delay holds goes on now, once it has reached the stand-in: a test lets a
+   * reply come once it has acted, however slow the machine.
+   */
+  release: () =>
+    expect
+      .poll(async () => {
+        const response = await fetch(`${origin}/__test/release`, { method: 'POST' });
+        return ((await response.json()) as { released: number }).released;
+      })
+      .toBeGreaterThan(0),
   /** Every connection to the API is dropped, as with no signal, until the faults are cleared. */
   refuseConnections: () => control('POST', '/fault', { path: '/*', drop: 'before' }),
   push: (deviceToken: string, message: unknown) =>
@@ -56,11 +66,8 @@ export async function demoToken(email = DEMO.email): Promise<string> {
 /** Records the URL of every request the app sends from now on (the controls above excepted). */
 export function recordRequests(): URL[] {
   const requests: URL[] = [];
-  const realFetch = window.fetch.bind(window);
-  vi.spyOn(window, 'fetch').mockImplementation((input, init) => {
-    const url = String(input);
+  spyOnRequests(({ url }) => {
     if (!url.includes('/__test/')) requests.push(new URL(url));
-    return realFetch(input, init);
   });
   return requests;
 }

@@ -1,7 +1,7 @@
 // Intervention documents for the screen tests, and reads of what the stand-in holds.
-import { vi } from 'vitest';
 import type { Json, JsonObject } from '../models/json.ts';
 import { apiBaseUrl } from './backend-control.ts';
+import { spyOnRequests } from './request-spy.ts';
 
 // Taken before any test spies on fetch, so the tests' own reads are not recorded.
 const realFetch = window.fetch.bind(window);
@@ -45,16 +45,15 @@ export interface SentRequest {
 /** Records every request the app sends to the backend (not the test controls). */
 export function recordRequests(): SentRequest[] {
   const sent: SentRequest[] = [];
-  vi.spyOn(window, 'fetch').mockImplementation((input, init) => {
-    const url = new URL(String(input instanceof Request ? input.url : input));
+  spyOnRequests(({ method, url: address, body }) => {
+    const url = new URL(address);
     if (!url.pathname.startsWith('/__test') && url.pathname.startsWith('/api')) {
       sent.push({
-        method: (init?.method ?? (input instanceof Request ? input.method : 'GET')).toUpperCase(),
+        method,
         path: url.pathname.slice('/api'.length),
-        body: typeof init?.body === 'string' ? JSON.parse(init.body) : undefined,
+        body: body === undefined ? undefined : JSON.parse(body),
       });
     }
-    return realFetch(input, init);
   });
   return sent;
 }

@@ -5,6 +5,7 @@ import { page, userEvent } from 'vitest/browser';
 import { backend, DEMO } from '../../test/backend-control.ts';
 import { FakePushMessaging } from '../../test/fake-push.ts';
 import { renderApp } from '../../test/render-app.tsx';
+import { spyOnRequests } from '../../test/request-spy.ts';
 import { LoginScreen } from './login-screen.tsx';
 
 const emailField = () => page.getByRole('textbox', { name: 'Email' });
@@ -21,13 +22,10 @@ beforeEach(async () => {
     log.push(line);
   });
   requests = [];
-  const realFetch = window.fetch.bind(window);
-  vi.spyOn(window, 'fetch').mockImplementation((input, init) => {
-    const url = String(input);
+  spyOnRequests(({ url, body }) => {
     if (!url.includes('/__test/')) {
-      requests.push({ url, body: typeof init?.body === 'string' ? JSON.parse(init.body) : undefined });
+      requests.push({ url, body: body === undefined ? undefined : JSON.parse(body) });
     }
-    return realFetch(input, init);
   });
 });
 

@@ -1,8 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
 import { apiBaseUrl, backend, demoToken, repliesReceived } from '../../test/backend-control.ts';
 import { fingerStroke as draw } from '../../test/finger-stroke.ts';
 import { renderPushed } from '../../test/render-app.tsx';
+import { spyOnRequests } from '../../test/request-spy.ts';
 import { ClientSignatureScreen } from './client-signature-screen.tsx';
 
 const saveButton = () => page.getByRole('button', { name: 'Salva firma e genera PDF' });
@@ -31,13 +32,10 @@ beforeEach(async () => {
   token = await demoToken();
   interventionId = await unsignedInProgress();
   sent = [];
-  const realFetch = window.fetch.bind(window);
-  vi.spyOn(window, 'fetch').mockImplementation((input, init) => {
-    const url = String(input);
+  spyOnRequests(({ url, body }) => {
     if (url.endsWith('/client-signature')) {
-      sent.push({ url, body: typeof init?.body === 'string' ? JSON.parse(init.body) : undefined });
+      sent.push({ url, body: body === undefined ? undefined : JSON.parse(body) });
     }
-    return realFetch(input, init);
   });
 });
 

@@ -5,6 +5,7 @@ import { localDatabase, type OutboxEntry } from '../../platform/local-db.ts';
 import type { Change } from '../../providers/outbox.ts';
 import { backend, demoToken, recordRequests } from '../../test/backend-control.ts';
 import { renderPushed } from '../../test/render-app.tsx';
+import { type SpiedRequest, spyOnRequests } from '../../test/request-spy.ts';
 import { avatarLetter, ProfileScreen } from './profile-screen.tsx';
 
 const mario = {
@@ -103,7 +104,8 @@ describe('ProfileScreen', () => {
 
   it('logout unregisters the device, clears the session and leaves only the login', async () => {
     const { stores, prefs, navigator } = await openProfile();
-    const unregistered = vi.spyOn(window, 'fetch');
+    const sent: SpiedRequest[] = [];
+    spyOnRequests((request) => sent.push(request));
     await page.getByText('Logout').click();
     await page.getByRole('alertdialog').getByRole('button', { name: 'Logout' }).click();
     await expect.element(page.getByText('Schermata di accesso')).toBeVisible();
@@ -111,10 +113,8 @@ describe('ProfileScreen', () => {
     expect(stores.auth.user).toBeUndefined();
     expect(await prefs.get('auth_token')).toBeNull();
     expect(await prefs.get('tenant_id')).toBeNull();
-    const call = unregistered.mock.calls.find(([url]) =>
-      String(url).endsWith('/notifications/unregister-device'),
-    );
-    expect(JSON.parse(String(call?.[1]?.body))).toEqual({ device_token: 'device-token-of-this-phone' });
+    const call = sent.find(({ url }) => url.endsWith('/notifications/unregister-device'));
+    expect(JSON.parse(String(call?.body))).toEqual({ device_token: 'device-token-of-this-phone' });
   });
 
   it('logout shows it is under way at once and does not wait long for an unanswered unregistering', async () => {
