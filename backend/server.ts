@@ -21,7 +21,8 @@
 // controls are also reachable over HTTP: POST /__test/reset, POST /__test/push,
 // POST /__test/fault (a Fault), DELETE /__test/fault, POST /__test/expire-sessions {"email"},
 // POST /__test/office (an OfficeChange; replies with the intervention document),
-// POST /__test/release (every request a fault holds goes on now, as if its wait were over) and
+// POST /__test/release (every request a fault holds goes on now, as if its wait were over;
+// replies with how many it released) and
 // POST /__test/settings {"interventions_per_page", "interventions_order"}.
 // reset() also clears faults and listing settings, and drops requests still held by a fault.
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -394,12 +395,13 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
       return { message: 'Guasto impostato.' };
     });
     app.post('/__test/release', async () => {
+      const released = waits.size;
       for (const wait of waits) {
         clearTimeout(wait.timer);
         wait.done();
       }
       waits.clear();
-      return { message: 'Richieste trattenute rilasciate.' };
+      return { message: 'Richieste trattenute rilasciate.', released };
     });
     app.delete('/__test/fault', async () => {
       faults = [];

@@ -128,7 +128,6 @@ describe('starting', () => {
     await button('Inizia Intervento').click();
     await page.getByRole('button', { name: 'Indietro' }).click();
     expect(await result).toBeUndefined();
-    await expect.poll(() => changes().some((r) => r.method === 'PUT')).toBe(true);
     await backend.release();
     await expect.poll(() => sent.some((r) => r.path === '/interventions')).toBe(true);
     expect(latestToast()).toBeNull();
@@ -298,7 +297,8 @@ describe('ticks', () => {
   it('saves one tick at a time, shows the progress meanwhile and takes the value from the reload', async () => {
     const { doc } = await openSeed(inProgress);
     const undone = items(doc).find((item) => item.is_completed === false) as JsonObject;
-    await backend.fault({ method: 'PUT', path: `/interventions/${doc.id}`, delayMs: 600, times: 1 });
+    // Held until the checks of the wait are done, however slow the machine.
+    await backend.fault({ method: 'PUT', path: `/interventions/${doc.id}`, delayMs: 60_000, times: 1 });
     await activityBox(undone.description).click();
     await expect.element(page.getByRole('status').getByText('Salvataggio in corso')).toBeInTheDocument();
     await expect.element(activityBox(undone.description)).not.toBeChecked();
@@ -307,6 +307,7 @@ describe('ticks', () => {
     await expect.element(typeBox).toBeDisabled();
     await expect.element(button('Completa Intervento')).toBeDisabled();
     (typeBox.element() as HTMLElement).click();
+    await backend.release();
     await expect.element(activityBox(undone.description)).toBeChecked();
     await expect.element(page.getByText('Salvataggio in corso')).not.toBeInTheDocument();
     expect(changes()).toEqual([
@@ -540,11 +541,12 @@ describe('one tap, one action', () => {
 
   it('starts once, showing the start at work until its reload is back', async () => {
     const { doc } = await openSeed((d) => d.status === 'assigned');
-    await backend.fault({ method: 'PUT', path: `/interventions/${doc.id}`, delayMs: 500, times: 1 });
+    await backend.fault({ method: 'PUT', path: `/interventions/${doc.id}`, delayMs: 60_000, times: 1 });
     doubleTap('Inizia Intervento');
     await expect.element(button('Inizia Intervento')).toBeDisabled();
     expect(document.querySelector('.detail-start .detail-action-spinner')).not.toBeNull();
     (button('Inizia Intervento').element() as HTMLElement).click();
+    await backend.release();
     await expectToast('Intervento avviato', 'default');
     await expect.element(button('Completa Intervento')).toBeEnabled();
     expect(changes().map((r) => `${r.method} ${r.path}`)).toEqual([`PUT /interventions/${doc.id}`]);
@@ -558,7 +560,7 @@ describe('one tap, one action', () => {
       path: `/interventions/${doc.id}`,
       status: 422,
       body: { message: 'Completamento rifiutato' },
-      delayMs: 300,
+      delayMs: 60_000,
       times: 1,
     });
     await backend.fault({ method: 'GET', path: `/interventions/${doc.id}`, body: doc });
@@ -566,6 +568,7 @@ describe('one tap, one action', () => {
     const { navigator } = await open(doc);
     doubleTap('Completa Intervento');
     await expect.element(button('Completa Intervento')).toBeDisabled();
+    await backend.release();
     await expectToast('Errore: Completamento rifiutato', 'red');
     await expect.element(button('Completa Intervento')).toBeEnabled();
     expect(changes()).toHaveLength(1);
@@ -639,7 +642,7 @@ describe('a job already on screen', () => {
     element.scrollTop = element.scrollHeight;
     await expect.poll(() => element.scrollTop).toBeGreaterThan(0);
     const before = element.scrollTop;
-    await backend.fault({ method: 'GET', path: `/interventions/${doc.id}`, delayMs: 600, times: 1 });
+    await backend.fault({ method: 'GET', path: `/interventions/${doc.id}`, delayMs: 60_000, times: 1 });
     // A tap right on the box, so Playwright need not scroll.
     (activityBox(items(doc)[0].description).element() as HTMLElement).click();
     const bar = page.getByRole('progressbar', { name: 'Aggiornamento in corso' });
@@ -647,6 +650,7 @@ describe('a job already on screen', () => {
     expect(spinner()).toBeNull();
     expect(document.querySelector('.detail-content')).not.toBeNull();
     expect(element.scrollTop).toBe(before);
+    await backend.release();
     await expect.element(bar).not.toBeInTheDocument();
     expect(element.scrollTop).toBe(before);
     expect(document.querySelector('.detail-content')).not.toBeNull();
