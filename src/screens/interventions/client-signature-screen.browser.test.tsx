@@ -143,7 +143,8 @@ describe('ClientSignatureScreen', () => {
   });
 
   it('left with the back arrow while sending gives no result and no message', async () => {
-    await backend.fault({ method: 'POST', path: signaturePath(), delayMs: 700, times: 1 });
+    // Held until he has left, however slow the machine.
+    await backend.fault({ method: 'POST', path: signaturePath(), delayMs: 60_000, times: 1 });
     const { canvas, result } = await openPad();
     await draw(canvas, signature);
     await saveButton().click();
@@ -151,6 +152,7 @@ describe('ClientSignatureScreen', () => {
     await expect.element(clearButton()).toBeDisabled();
     await backButton().click();
     expect(await result).toBeUndefined();
+    await backend.release();
     await repliesReceived(signaturePath(), 1);
     expect(document.querySelector('ion-toast')).toBeNull();
     expect(sent).toHaveLength(1);

@@ -100,11 +100,13 @@ describe('NotificationsScreen', () => {
 
   it('"Segna tutte come lette" sends one request however often it is tapped, then confirms for 2 seconds', async () => {
     await openWith({ unread: [note(1)], recent: [], unread_count: 1 });
-    await backend.fault({ method: 'POST', path: '/notifications/read-all', delayMs: 800, times: 1 });
+    // Held until the taps of the wait are done, however slow the machine.
+    await backend.fault({ method: 'POST', path: '/notifications/read-all', delayMs: 60_000, times: 1 });
     const markAll = page.getByRole('button', { name: 'Segna tutte come lette' });
     await markAll.click();
     await expect.element(markAll).toBeDisabled();
     await markAll.click({ force: true });
+    await backend.release();
     await expect
       .poll(() => document.querySelector('ion-toast')?.message)
       .toBe('Tutte le notifiche sono state segnate come lette');
