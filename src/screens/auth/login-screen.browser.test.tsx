@@ -96,12 +96,13 @@ describe('LoginScreen', () => {
   });
 
   it('disables the button and shows a spinner while signing in, then opens the dashboard', async () => {
-    await backend.fault({ method: 'POST', path: '/auth/login', delayMs: 600, times: 1 });
+    await backend.fault({ method: 'POST', path: '/auth/login', delayMs: 60_000, times: 1 });
     const { push, stores } = await renderApp({ root: () => <LoginScreen /> });
     await fill(DEMO.email, DEMO.password);
     await loginButton().click();
     const button = page.getByRole('button', { name: 'Accesso in corso' });
     await expect.element(button).toBeDisabled();
+    await backend.release();
     await expect.element(page.getByRole('tab', { name: 'Interventi' })).toBeVisible();
     await expect.element(page.getByText('Tavrolin - Tecnico')).toBeVisible();
     expect(stores.auth.user?.email).toBe(DEMO.email);
@@ -116,11 +117,13 @@ describe('LoginScreen', () => {
   });
 
   it('after a refused attempt the button is "Accedi" again, to the eye and to a screen reader', async () => {
-    await backend.fault({ method: 'POST', path: '/auth/login', delayMs: 300, times: 1 });
+    // Held until the button at work has been seen, however slow the machine.
+    await backend.fault({ method: 'POST', path: '/auth/login', delayMs: 60_000, times: 1 });
     await renderApp({ root: () => <LoginScreen /> });
     await fill(DEMO.email, 'sbagliata');
     await loginButton().click();
     await expect.element(page.getByRole('button', { name: 'Accesso in corso' })).toBeDisabled();
+    await backend.release();
     await expect.poll(() => document.querySelector('ion-toast')?.message).toBe('Credenziali non valide');
     await expect.element(loginButton()).toBeEnabled();
     expect(document.querySelector('ion-button[type="submit"]')?.textContent).toBe('Accedi');

@@ -212,7 +212,7 @@ describe('HistoryScreen', () => {
       path: '/interventions',
       status: 503,
       body: { message: 'Servizio non disponibile' },
-      delayMs: 400,
+      delayMs: 60_000,
       times: 1,
     });
     await pullToRefresh();
@@ -220,6 +220,7 @@ describe('HistoryScreen', () => {
       .element(page.getByRole('progressbar', { name: 'Aggiornamento in corso' }))
       .toBeInTheDocument();
     expect(document.querySelector('ion-spinner[aria-label="Caricamento"]')).toBeNull();
+    await backend.release();
     await expect
       .poll(() => document.querySelector('ion-toast')?.message)
       .toBe('Errore: Servizio non disponibile');
