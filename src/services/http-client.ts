@@ -1,6 +1,7 @@
 // The JSON-over-HTTP client under ApiService: the two time-outs, decoded replies and failures
 // classified by what went wrong, so ApiService only has to word them.
 import { type Json, parseJson, rememberSource } from '../models/json.ts';
+import type { DecodedText, ListDecode } from './list-decode.ts';
 
 export interface HttpReply {
   status: number;
@@ -103,12 +104,12 @@ export class HttpClient {
     try {
       const body = request.body === undefined ? undefined : JSON.stringify(request.body);
       const init = { method: request.method, headers: request.headers, body, signal: controller.signal };
-      const { status, contentType, chunks } =
+      const { status, contentType, chunks, decoding } =
         body !== undefined && typeof XMLHttpRequest === 'function'
           ? await sendByXhr(url, init, receiving, headersCame)
           : await sendByFetch(url, init, headersCame);
       clearTimeout(timer);
-      const reply = await decodeReply(status, contentType, chunks);
+      const reply = await decodeReply(status, contentType, chunks, decoding);
       if (status < 200 || status > 299) throw new HttpError('reply', { reply });
       return reply;
     } catch (error) {
@@ -131,13 +132,15 @@ interface Received {
   status: number;
   contentType: string | null;
   chunks: Uint8Array[];
+  /** A long JSON reply's decode, under way while its bytes came (then `chunks` is empty). */
+  decoding?: Promise<DecodedText>;
 }
 
 async function sendByFetch(url: string, init: Sending, onHeaders: () => void): Promise<Received> {
   const response = await fetch(url, init);
   onHeaders();
-  const chunks = await readBody(response);
-  return { status: response.status, contentType: response.headers.get('content-type'), chunks };
+  const contentType = response.headers.get('content-type');
+  return { status: response.status, contentType, ...(await readBody(response, isJson(contentType))) };
 }
 
 /**
@@ -182,25 +185,54 @@ const utf8 = new TextDecoder();
 // 10,000 jobs held the screen for over two seconds on a slow phone.
 const LONG_REPLY_BYTES = 1024 * 1024;
 
+const isJson = (contentType: string | null) => !!contentType && /[/+]json\b/i.test(contentType);
+
 /**
- * The body's bytes as they came. Taken whole (arrayBuffer()), the 64 MB of 10,000 jobs held the
- * main thread for over half a second on a slow phone while they were gathered into one buffer.
+ * The body's bytes as they came; past a megabyte of JSON, handed to a worker's decode as they
+ * come. Taken whole (arrayBuffer()), the 64 MB of 10,000 jobs held the main thread for over half a
+ * second on a slow phone while they were gathered into one buffer.
  */
-async function readBody(response: Response): Promise<Uint8Array[]> {
-  if (!response.body) return [new Uint8Array(await response.arrayBuffer())];
+async function readBody(
+  response: Response,
+  json: boolean,
+): Promise<{ chunks: Uint8Array[]; decoding?: Promise<DecodedText> }> {
+  if (!response.body) return { chunks: [new Uint8Array(await response.arrayBuffer())] };
   const reader = response.body.getReader();
   const chunks: Uint8Array[] = [];
+  let length = 0;
+  let decode: ListDecode | undefined;
+  let loading: Promise<void> | undefined;
   // Chunks already in resolve one after the other in one task: a long reply's were a 0.3 s task.
   let slice = performance.now();
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) return chunks;
-    chunks.push(value);
-    if (performance.now() - slice > 20) {
-      await new Promise((resolve) => setTimeout(resolve, 0));
-      slice = performance.now();
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      length += value.byteLength;
+      if (decode) decode.push(value);
+      else chunks.push(value);
+      if (json && !loading && length > LONG_REPLY_BYTES) {
+        // Loaded only for such a reply; should its file be missing, the reply is decoded here.
+        loading = import('./list-decode.ts').then(
+          (module) => {
+            const started = module.startListDecode();
+            for (const chunk of chunks.splice(0)) started.push(chunk);
+            decode = started;
+          },
+          () => {},
+        );
+      }
+      if (performance.now() - slice > 20) {
+        await new Promise((resolve) => setTimeout(resolve, 0));
+        slice = performance.now();
+      }
     }
+    await loading;
+  } catch (error) {
+    decode?.cancel();
+    throw error;
   }
+  return decode ? { chunks, decoding: decode.finish() } : { chunks };
 }
 
 function joined(chunks: readonly Uint8Array[]): Uint8Array {
@@ -218,23 +250,15 @@ async function decodeReply(
   status: number,
   contentType: string | null,
   chunks: Uint8Array[],
+  decoding?: Promise<DecodedText>,
 ): Promise<HttpReply> {
-  if (!contentType || !/[/+]json\b/i.test(contentType)) return { status, body: utf8.decode(joined(chunks)) };
-  const length = chunks.reduce((total, chunk) => total + chunk.byteLength, 0);
-  // Loaded only for such a reply; should its file be missing, the reply is decoded here.
-  const decodeInWorker =
-    length > LONG_REPLY_BYTES
-      ? await import('./list-decode.ts').then(
-          (module) => module.decodeInWorker,
-          () => undefined,
-        )
-      : undefined;
-  if (decodeInWorker) {
-    const { body, text, undecodable } = await decodeInWorker(chunks);
+  if (decoding) {
+    const { body, text, undecodable } = await decoding;
     if (undecodable) return { status, body, undecodable };
     rememberSource(body, { text });
     return { status, body };
   }
+  if (!isJson(contentType)) return { status, body: utf8.decode(joined(chunks)) };
   const bytes = joined(chunks);
   const text = utf8.decode(bytes);
   if (text.trim() === '') return { status, body: null };

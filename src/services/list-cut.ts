@@ -35,61 +35,164 @@ const ENVELOPE = /^[ \t\n\r]*\{[ \t\n\r]*"data"[ \t\n\r]*:[ \t\n\r]*\[/;
 
 const isSpace = (c: number) => c === 32 || c === 9 || c === 10 || c === 13;
 
+// A text that may still grow into that start.
+const ENVELOPE_SO_FAR =
+  /^[ \t\n\r]*(?:\{[ \t\n\r]*(?:"(?:d(?:a(?:t(?:a(?:"[ \t\n\r]*(?::[ \t\n\r]*)?)?)?)?)?)?)?)?$/;
+
 /**
- * Cuts a reply's bytes into pieces, each yielded as soon as it is found. Only the envelope the
- * backend sends, its list first, is cut; any other text, or one whose brackets or strings do not
- * close, ends with the whole text, so that the main thread refuses or reads it exactly as it
- * would any reply.
+ * Cuts a reply's bytes into pieces as they come, each piece returned as soon as its last entry
+ * has come. Only the envelope the backend sends, its list first, is cut; any other text, or one
+ * whose brackets or strings do not close, ends with the whole text, so that the main thread
+ * refuses or reads it exactly as it would any reply.
  */
-export function* cutList(bytes: Uint8Array, pieceBytes = PIECE_BYTES): Generator<ListPiece> {
-  const whole = (): ListPiece => ({ kind: 'whole', text: new TextDecoder().decode(bytes) });
-  // As the whole text is decoded: a byte-order mark at its start is no part of it.
-  const bom = bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf ? 3 : 0;
-  let head = '';
-  for (let i = bom; i < Math.min(bytes.length, bom + 4096); i++) head += String.fromCharCode(bytes[i]);
-  const start = ENVELOPE.exec(head);
-  if (!start) return yield whole();
-  const open = bom + start[0].length - 1;
-  yield { kind: 'start', prefix: start[0] };
-  // Pieces and the end are decoded keeping a byte-order mark: inside the text it is a character.
-  const utf8 = new TextDecoder('utf-8', { ignoreBOM: true });
-  const length = bytes.length;
+export class ListCutter {
+  private readonly _pieceBytes: number;
+  private _bytes = new Uint8Array(1024 * 1024);
+  private _length = 0;
+  private _phase: 'head' | 'list' | 'after' | 'whole' = 'head';
+  private _open = 0;
+  // Where the scan goes on, and whether that is inside a string.
+  private _at = 0;
+  private _inString = false;
+  private _depth = 0;
   // Entry k of the piece being cut runs from just after bounds[k] to just before bounds[k + 1].
-  let bounds = [open];
-  let depth = 0;
-  for (let i = open + 1; i < length; i++) {
-    const c = bytes[i];
-    if (c === 34 /* " */) {
-      // To the closing quote, stepping over each escaped character.
-      for (i++; i < length; i++) {
+  private _bounds: number[] = [];
+  private _suffixFrom = 0;
+  // Pieces and the end are decoded keeping a byte-order mark: inside the text it is a character.
+  private readonly _utf8 = new TextDecoder('utf-8', { ignoreBOM: true });
+
+  constructor(pieceBytes = PIECE_BYTES) {
+    this._pieceBytes = pieceBytes;
+  }
+
+  /** Takes the next bytes; returns the pieces they complete. */
+  push(chunk: Uint8Array): ListPiece[] {
+    if (this._length + chunk.length > this._bytes.length) {
+      const grown = new Uint8Array(Math.max(this._bytes.length * 2, this._length + chunk.length));
+      grown.set(this._bytes.subarray(0, this._length));
+      this._bytes = grown;
+    }
+    this._bytes.set(chunk, this._length);
+    this._length += chunk.length;
+    const out: ListPiece[] = [];
+    if (this._phase === 'head') this._head(out);
+    if (this._phase === 'list') this._scan(out);
+    return out;
+  }
+
+  /** The bytes have ended: what is left to send. */
+  end(): ListPiece[] {
+    if (this._phase === 'after') {
+      return [
+        { kind: 'end', suffix: this._utf8.decode(this._bytes.subarray(this._suffixFrom, this._length)) },
+      ];
+    }
+    return [this.whole()];
+  }
+
+  /** All the bytes so far, as one text decoded as any reply's. */
+  whole(): ListPiece {
+    return { kind: 'whole', text: new TextDecoder().decode(this._bytes.subarray(0, this._length)) };
+  }
+
+  private _head(out: ListPiece[]): void {
+    const bytes = this._bytes;
+    if (this._length < 3) return;
+    // As the whole text is decoded: a byte-order mark at its start is no part of it.
+    const bom = bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf ? 3 : 0;
+    let head = '';
+    for (let i = bom; i < Math.min(this._length, bom + 4096); i++) head += String.fromCharCode(bytes[i]);
+    const start = ENVELOPE.exec(head);
+    if (!start) {
+      if (this._length >= bom + 4096 || !ENVELOPE_SO_FAR.test(head)) this._phase = 'whole';
+      return;
+    }
+    this._open = bom + start[0].length - 1;
+    this._at = this._open + 1;
+    this._bounds = [this._open];
+    this._phase = 'list';
+    out.push({ kind: 'start', prefix: start[0] });
+  }
+
+  private _scan(out: ListPiece[]): void {
+    const bytes = this._bytes;
+    const length = this._length;
+    const open = this._open;
+    let bounds = this._bounds;
+    let depth = this._depth;
+    let i = this._at;
+    if (this._inString) {
+      // Inside a string that went on past the last bytes: to its closing quote.
+      for (; i < length; i++) {
         const d = bytes[i];
         if (d === 34) break;
         if (d === 92 /* \ */) i++;
       }
-    } else if (c === 123 || c === 91) {
-      depth++;
-    } else if (c === 125 || c === 93) {
-      if (depth > 0) {
-        depth--;
-        continue;
+      if (i >= length) {
+        this._at = i;
+        return;
       }
-      if (c !== 93 /* ] */) break;
-      bounds.push(i);
-      // An empty list has no piece: its white space goes with the rest of the text.
-      let first = bounds[0] + 1;
-      while (isSpace(bytes[first])) first++;
-      const empty = bounds.length === 2 && bounds[0] === open && first === i;
-      if (!empty) yield piece(bytes, bounds, utf8);
-      return yield { kind: 'end', suffix: utf8.decode(bytes.subarray(empty ? open + 1 : i)) };
-    } else if (c === 44 && depth === 0) {
-      bounds.push(i);
-      if (i - bounds[0] >= pieceBytes) {
-        yield piece(bytes, bounds, utf8);
-        bounds = [i];
+      this._inString = false;
+      i++;
+    }
+    for (; i < length; i++) {
+      const c = bytes[i];
+      if (c === 34 /* " */) {
+        // To the closing quote, stepping over each escaped character.
+        for (i++; i < length; i++) {
+          const d = bytes[i];
+          if (d === 34) break;
+          if (d === 92 /* \ */) i++;
+        }
+        if (i >= length) {
+          this._inString = true;
+          break;
+        }
+      } else if (c === 123 || c === 91) {
+        depth++;
+      } else if (c === 125 || c === 93) {
+        if (depth > 0) {
+          depth--;
+          continue;
+        }
+        if (c !== 93 /* ] */) {
+          this._phase = 'whole';
+          return;
+        }
+        bounds.push(i);
+        // An empty list has no piece: its white space goes with the rest of the text.
+        let first = bounds[0] + 1;
+        while (isSpace(bytes[first])) first++;
+        const empty = bounds.length === 2 && bounds[0] === open && first === i;
+        if (!empty) out.push(piece(bytes, bounds, this._utf8));
+        this._suffixFrom = empty ? open + 1 : i;
+        this._phase = 'after';
+        return;
+      } else if (c === 44 && depth === 0) {
+        bounds.push(i);
+        if (i - bounds[0] >= this._pieceBytes) {
+          out.push(piece(bytes, bounds, this._utf8));
+          bounds = [i];
+        }
       }
     }
+    this._at = i;
+    this._bounds = bounds;
+    this._depth = depth;
   }
-  yield whole();
+}
+
+/** Cuts whole bytes, given in chunks of `chunkBytes` as they would come. */
+export function* cutList(
+  bytes: Uint8Array,
+  pieceBytes?: number,
+  chunkBytes = bytes.length,
+): Generator<ListPiece> {
+  const cutter = new ListCutter(pieceBytes);
+  for (let at = 0; at < bytes.length; at += Math.max(1, chunkBytes)) {
+    yield* cutter.push(bytes.subarray(at, at + Math.max(1, chunkBytes)));
+  }
+  yield* cutter.end();
 }
 
 /** The piece of the entries between the first and the last of `bounds`, decoded and marked. */

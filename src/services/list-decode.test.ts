@@ -22,9 +22,12 @@ function same(a: unknown, b: unknown): boolean {
   return Object.is(a, b);
 }
 
-/** Cut in pieces of about `pieceBytes` bytes, against parseJson of the whole text. */
-function expectAsWhole(text: string, pieceBytes: number): DecodedText {
-  const decoded = decodeListBytes(bytesOf(text), pieceBytes);
+/**
+ * Cut in pieces of about `pieceBytes` bytes from bytes that come `chunkBytes` at a time, against
+ * parseJson of the whole text.
+ */
+function expectAsWhole(text: string, pieceBytes: number, chunkBytes?: number): DecodedText {
+  const decoded = decodeListBytes(bytesOf(text), pieceBytes, chunkBytes);
   const whole = decodeWhole(new TextDecoder().decode(bytesOf(text)));
   expect(decoded.undecodable, text.slice(0, 200)).toBe(whole.undecodable);
   expect(same(decoded.body, whole.body), text.slice(0, 200)).toBe(true);
@@ -60,7 +63,9 @@ describe('a list reply decoded in pieces', () => {
     ['characters of two, three and four bytes around the cuts', '{"data": ["è",{"a":"🍺"},"–",1.0]}'],
     ['a byte-order mark first, which the decode drops', '\uFEFF{"data": [1.0, 2]}'],
   ])('%s, as parseJson of the whole text', (_name, text) => {
-    for (const pieceBytes of [1, 8, 1_000_000]) expectAsWhole(text, pieceBytes);
+    for (const pieceBytes of [1, 8, 1_000_000]) {
+      for (const chunkBytes of [1, 3, 1_000_000]) expectAsWhole(text, pieceBytes, chunkBytes);
+    }
   });
 
   it.each([
@@ -76,9 +81,11 @@ describe('a list reply decoded in pieces', () => {
     ['a byte-order mark inside the list', '{"data": [1,\uFEFF2]}'],
   ])('refuses %s as parseJson does, keeping the whole text', (_name, text) => {
     for (const pieceBytes of [1, 8, 1_000_000]) {
-      const decoded = expectAsWhole(text, pieceBytes);
-      expect(decoded.undecodable).toBe(true);
-      expect(decoded.body).toBe(text);
+      for (const chunkBytes of [1, 3, 1_000_000]) {
+        const decoded = expectAsWhole(text, pieceBytes, chunkBytes);
+        expect(decoded.undecodable).toBe(true);
+        expect(decoded.body).toBe(text);
+      }
     }
   });
 
@@ -92,7 +99,7 @@ describe('a list reply decoded in pieces', () => {
     const priced = page.replace(/"unit_price":"(\d+\.\d+)"/g, '"unit_price":$1');
     expect(priced).toMatch(/"unit_price":\d+\.00,/);
     for (const text of [page, priced]) {
-      const decoded = expectAsWhole(text, 20_000);
+      const decoded = expectAsWhole(text, 20_000, 4096);
       expect((decoded.body as { data: unknown[] }).data).toHaveLength(60);
     }
     // Cut in many pieces, each sent with the text it holds and its marked numbers.
@@ -112,7 +119,7 @@ describe('a list reply decoded in pieces', () => {
       ...bytesOf('"]}'),
     ]);
     for (const pieceBytes of [1, 1_000_000]) {
-      const decoded = decodeListBytes(bytes, pieceBytes);
+      const decoded = decodeListBytes(bytes, pieceBytes, 1);
       expect(same(decoded.body, decodeWhole(new TextDecoder().decode(bytes)).body)).toBe(true);
       expect(decoded.text).toBe(new TextDecoder().decode(bytes));
     }
@@ -157,7 +164,7 @@ describe('a list reply decoded in pieces', () => {
           : choice === 1
             ? base.slice(0, at + 1) + base.slice(at)
             : base.slice(0, at) + CHARACTERS[random(CHARACTERS.length)] + base.slice(at + 1);
-      expectAsWhole(text, 1 + random(40));
+      expectAsWhole(text, 1 + random(40), 1 + random(16));
     }
   });
 });

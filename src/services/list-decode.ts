@@ -118,63 +118,102 @@ export function decodeWhole(text: string): DecodedText {
 }
 
 /** Decodes a list reply's bytes on one thread, as the worker and the main thread do between them. */
-export function decodeListBytes(bytes: Uint8Array, pieceBytes?: number): DecodedText {
+export function decodeListBytes(bytes: Uint8Array, pieceBytes?: number, chunkBytes?: number): DecodedText {
   const assembly = new ListAssembly();
-  for (const piece of cutList(bytes, pieceBytes)) {
+  for (const piece of cutList(bytes, pieceBytes, chunkBytes)) {
     const done = assembly.add(piece);
     if (done) return done;
   }
   throw new Error('list cut short');
 }
 
+/** A long reply's decode, fed its bytes as they come. */
+export interface ListDecode {
+  push(chunk: Uint8Array): void;
+  /** The bytes have all come: the decoded reply. */
+  finish(): Promise<DecodedText>;
+  /** The reply will not come whole: the worker is ended. */
+  cancel(): void;
+}
+
 /**
- * Decodes a reply's bytes, in the chunks they came in, with the worker's help, each piece parsed
- * in the task that receives it. The chunks are handed over, not copied, once the worker has
- * started: a worker that cannot start (no workers, a build file missing) leaves the decode to this
- * thread, in one go, as a short reply's.
+ * Starts the decode of a long reply with the worker's help, each piece parsed in the task that
+ * receives it, while the rest of the bytes still come. Chunks are handed over, not copied, once the
+ * worker has started; until then they are kept, so that a worker that cannot start (no workers, a
+ * build file missing) leaves the decode to this thread, in one go, as a short reply's.
  */
-export async function decodeInWorker(chunks: readonly Uint8Array[]): Promise<DecodedText> {
+export function startListDecode(): ListDecode {
+  const held: Uint8Array[] = [];
   const inThread = () => {
-    const bytes = new Uint8Array(chunks.reduce((length, chunk) => length + chunk.byteLength, 0));
+    const bytes = new Uint8Array(held.reduce((length, chunk) => length + chunk.byteLength, 0));
     let at = 0;
-    for (const chunk of chunks) {
+    for (const chunk of held) {
       bytes.set(chunk, at);
       at += chunk.byteLength;
     }
     return decodeWhole(new TextDecoder().decode(bytes));
   };
-  if (typeof Worker === 'undefined') return inThread();
-  let worker: Worker;
+  let worker: Worker | undefined;
   try {
-    worker = new Worker(new URL('./decode-worker.ts', import.meta.url), { type: 'module' });
+    worker =
+      typeof Worker === 'undefined'
+        ? undefined
+        : new Worker(new URL('./decode-worker.ts', import.meta.url), { type: 'module' });
   } catch {
-    return inThread();
+    worker = undefined;
   }
-  try {
-    return await new Promise<DecodedText>((resolve, reject) => {
-      const assembly = new ListAssembly();
-      let started = false;
-      worker.onmessage = (event: MessageEvent<ListPiece | 'ready'>) => {
-        if (event.data === 'ready') {
-          started = true;
-          // Each buffer once: chunks may share one.
-          worker.postMessage(chunks, [...new Set(chunks.map((chunk) => chunk.buffer as ArrayBuffer))]);
-          return;
-        }
-        try {
-          const decoded = assembly.add(event.data);
-          if (decoded) resolve(decoded);
-        } catch (error) {
-          reject(error);
-        }
-      };
-      worker.onerror = (event) => {
-        event.preventDefault();
-        if (started) reject(new Error(event.message || 'decode worker failed'));
-        else resolve(inThread());
-      };
-    });
-  } finally {
-    worker.terminate();
+  let ready = false;
+  let ended = false;
+  let resolve: (decoded: DecodedText) => void = () => {};
+  let reject: (error: unknown) => void = () => {};
+  const result = new Promise<DecodedText>((yes, no) => {
+    resolve = yes;
+    reject = no;
+  });
+  const stop = () => {
+    worker?.terminate();
+    worker = undefined;
+  };
+  if (worker) {
+    const assembly = new ListAssembly();
+    const started = worker;
+    started.onmessage = (event: MessageEvent<ListPiece | 'ready'>) => {
+      if (event.data === 'ready') {
+        ready = true;
+        // Each buffer once: chunks may share one.
+        started.postMessage(held, [...new Set(held.map((chunk) => chunk.buffer as ArrayBuffer))]);
+        held.length = 0;
+        if (ended) started.postMessage('end');
+        return;
+      }
+      try {
+        const decoded = assembly.add(event.data);
+        if (decoded) resolve(decoded);
+      } catch (error) {
+        reject(error);
+      }
+    };
+    started.onerror = (event) => {
+      event.preventDefault();
+      if (ready) {
+        reject(new Error(event.message || 'decode worker failed'));
+        return;
+      }
+      stop();
+      if (ended) resolve(inThread());
+    };
   }
+  return {
+    push(chunk) {
+      if (worker && ready) worker.postMessage([chunk], [chunk.buffer as ArrayBuffer]);
+      else held.push(chunk);
+    },
+    finish() {
+      ended = true;
+      if (!worker) resolve(inThread());
+      else if (ready) worker.postMessage('end');
+      return result.finally(stop);
+    },
+    cancel: stop,
+  };
 }
