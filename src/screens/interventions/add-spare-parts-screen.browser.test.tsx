@@ -257,11 +257,13 @@ describe('AddSparePartsScreen', () => {
   });
 
   it('shows the loading state on light blue while the catalogue comes', async () => {
-    await backend.fault({ method: 'GET', path: '/spare-parts', delayMs: 600, times: 1 });
+    // Held until the state of the wait has been seen, however slow the machine.
+    await backend.fault({ method: 'GET', path: '/spare-parts', delayMs: 60_000, times: 1 });
     await open();
     await expect.element(page.getByText('Caricamento ricambi...')).toBeVisible();
     const content = document.querySelector('.spare-parts-loading') as HTMLElement;
     expect(getComputedStyle(content).getPropertyValue('--background').trim()).toBe('#e3f2fd');
+    await backend.release();
     await expect.element(card('Bombola CO2 4 kg')).toBeVisible();
   });
 

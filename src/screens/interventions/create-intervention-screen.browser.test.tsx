@@ -322,7 +322,8 @@ describe('CreateInterventionScreen', () => {
   );
 
   it('sends at most one creation while one is under way, showing "Creazione..."', async () => {
-    await backend.fault({ method: 'POST', path: '/interventions', body: {}, delayMs: 800 });
+    // Held until the state of the wait has been seen, however slow the machine.
+    await backend.fault({ method: 'POST', path: '/interventions', body: {}, delayMs: 60_000 });
     const { result } = await renderScreen();
     await choose('Cliente', 'Bar Centrale');
     await choose('Tipologia intervento', 'Sanificazione impianto');
@@ -331,12 +332,14 @@ describe('CreateInterventionScreen', () => {
     await expect.element(page.getByRole('button', { name: 'Creazione...' })).toBeDisabled();
     await page.getByRole('button', { name: 'Creazione...' }).click({ force: true });
     form.requestSubmit();
+    await backend.release();
     expect(await result).toBe(true);
     expect(creations()).toHaveLength(1);
   });
 
   it('drops the creation reply when the technician has left the screen meanwhile', async () => {
-    await backend.fault({ method: 'POST', path: '/interventions', body: { id: 5 }, delayMs: 600 });
+    // Held until he has left, however slow the machine.
+    await backend.fault({ method: 'POST', path: '/interventions', body: { id: 5 }, delayMs: 60_000 });
     const { result, navigator } = await renderScreen();
     await choose('Cliente', 'Bar Centrale');
     await choose('Tipologia intervento', 'Sanificazione impianto');
@@ -345,6 +348,7 @@ describe('CreateInterventionScreen', () => {
     await submitButton().click();
     await page.getByRole('button', { name: 'Indietro' }).click();
     expect(await result).toBeUndefined();
+    await backend.release();
     await expect.poll(creations).toHaveLength(1);
     await repliesReceived('/interventions', 1);
     expect(document.querySelector('ion-toast')).toBeNull();

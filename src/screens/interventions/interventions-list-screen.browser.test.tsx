@@ -74,9 +74,11 @@ function renderList() {
 
 describe('InterventionsListScreen', () => {
   it('loads on first show, with the progress indicator in all three tabs at once', async () => {
-    await backend.fault({ method: 'GET', path: '/interventions', delayMs: 700, times: 1 });
+    // Held until the state of the wait has been seen, however slow the machine.
+    await backend.fault({ method: 'GET', path: '/interventions', delayMs: 60_000, times: 1 });
     await renderList();
     await expect.poll(() => panels().map((p) => spinnerIn(p) !== null)).toEqual([true, true, true]);
+    await backend.release();
     await expect.element(panel('In Attesa').getByRole('button').first()).toBeVisible();
     expect(panels().every((p) => spinnerIn(p) === null)).toBe(true);
   });
@@ -178,7 +180,8 @@ describe('InterventionsListScreen', () => {
     }
 
     await backend.clearFaults();
-    await backend.fault({ method: 'GET', path: '/interventions', delayMs: 500, times: 1 });
+    // Held until the state of the wait has been seen, however slow the machine.
+    await backend.fault({ method: 'GET', path: '/interventions', delayMs: 60_000, times: 1 });
     let completedAt = 0;
     refresher.dispatchEvent(
       new CustomEvent('ionRefresh', {
@@ -189,7 +192,6 @@ describe('InterventionsListScreen', () => {
         },
       }),
     );
-    const startedAt = performance.now();
     // The cards stay while the list reloads, under a thin bar.
     await expect
       .element(page.getByRole('progressbar', { name: 'Aggiornamento in corso' }))
@@ -197,8 +199,11 @@ describe('InterventionsListScreen', () => {
     expect(spinnerIn(pending)).toBeNull();
     expect(pending.textContent).toContain('Uno solo');
     expect(completedAt).toBe(0);
+    const releasedAt = performance.now();
+    await backend.release();
     await expect.poll(() => completedAt, { timeout: 5000 }).toBeGreaterThan(0);
-    expect(completedAt - startedAt).toBeGreaterThanOrEqual(450);
+    // Let go only once the reload is back.
+    expect(completedAt).toBeGreaterThanOrEqual(releasedAt);
     // The stand-in's own list is back.
     await expect.element(panel('In Attesa').getByRole('button').first()).toBeVisible();
   });
