@@ -9,7 +9,7 @@
 // The development server gets no policy: its hot reload runs inline scripts and a web socket.
 import type { Plugin } from 'vite';
 
-/** The backend used when the build names none, as in src/app/settings.ts. */
+/** The backend used when the build names none, as in src/services/backend-address.ts. */
 const DEFAULT_API_BASE_URL = 'http://localhost:8000/api';
 
 /** Builds for the phones are mode "production" (`npm run build`); tests build in mode "test". */
