@@ -84,7 +84,8 @@ describe('CustomerInterventionsHistoryScreen', () => {
     await backend.fault({
       method: 'GET',
       path: HISTORY,
-      delayMs: 1500,
+      // Held until the later filter's reply is shown, however slow the machine.
+      delayMs: 60_000,
       body: { data: [{ id: 999, number: 999, type: 'emergency', status: 'completed' }] },
       times: 1,
     });
@@ -93,6 +94,7 @@ describe('CustomerInterventionsHistoryScreen', () => {
     await expect.poll(historyQueries).toHaveLength(3);
     await expect.poll(rowTitles).not.toEqual([]);
     const shown = rowTitles();
+    await backend.release();
     await repliesReceived(HISTORY, 3);
     expect(rowTitles()).toEqual(shown);
     expect(shown).not.toContain('Intervento #999');

@@ -78,7 +78,8 @@ describe('DashboardScreen', () => {
   it("shows the queue's cards when their slow reply comes, and the customers' in their tab", async () => {
     // No copy of the queue on the device from an earlier test: only the slow reply can show it.
     setLocalDatabase(new MemoryLocalDatabase());
-    await backend.fault({ method: 'GET', path: '/interventions', delayMs: 1500, times: 1 });
+    // Held until the customers are seen in while the queue still loads, however slow the machine.
+    await backend.fault({ method: 'GET', path: '/interventions', delayMs: 60_000, times: 1 });
     const token = await demoToken();
     const app = await renderApp({
       token,
@@ -92,6 +93,7 @@ describe('DashboardScreen', () => {
       .poll(() => document.querySelector('.customers-screen [aria-label="Caricamento"]'))
       .toBeNull();
     expect(app.stores.interventions.hasLoadedList).toBe(false);
+    await backend.release();
     await expect.poll(() => document.querySelectorAll('.intervention-card').length).toBeGreaterThan(0);
     await page.getByRole('tab', { name: 'Clienti' }).click();
     await expect.poll(() => document.querySelector('.customer-card')?.checkVisibility()).toBe(true);
