@@ -261,6 +261,21 @@ async function memoryOf(cdp: CDPSession, browser: Browser): Promise<Memory> {
   };
 }
 
+/**
+ * The page's memory once it has stopped falling: the device's copy of a long list is written a
+ * part at a time after the list shows, and the reply's text is held until it is.
+ */
+async function settledMemory(cdp: CDPSession, browser: Browser): Promise<Memory> {
+  let last = await memoryOf(cdp, browser);
+  for (let i = 0; i < 20; i++) {
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    const now = await memoryOf(cdp, browser);
+    if (Math.abs(now.heap - last.heap) < 1e6) return now;
+    last = now;
+  }
+  return last;
+}
+
 const JOB_SHOWN = `(() => {
   const pages = [...document.querySelectorAll('ion-nav > .ion-page')];
   const top = pages[pages.length - 1];
@@ -394,8 +409,8 @@ export async function measure(options: PerfOptions): Promise<Moment[]> {
   const firstMany = moment(`"Accedi" to the first card, ${many} jobs: from the reply's last byte`, '1500 ms');
   const tapMany = moment(`  from the tap`, '-');
   const taskMany = moment(`  longest task from "Accedi" until the list is quiet`, '200 ms');
-  const pssFew = moment(`Renderer memory (PSS), ${few} jobs, list quiet`, '-', 'MB');
-  const pssMany = moment(`Renderer memory (PSS), ${many} jobs, list quiet`, '-', 'MB');
+  const pssFew = moment(`Renderer memory (PSS), ${few} jobs, list quiet, its copy written`, '-', 'MB');
+  const pssMany = moment(`Renderer memory (PSS), ${many} jobs, list quiet, its copy written`, '-', 'MB');
   const pssRatio = moment(`  ${many} jobs against ${few}`, '3x', 'x');
   const heapMany = moment(`  JS and DOM heap, ${many} jobs`, '-', 'MB');
   const backingMany = moment(`  backing stores (the reply's bytes, if kept), ${many} jobs`, '-', 'MB');
@@ -458,7 +473,7 @@ export async function measure(options: PerfOptions): Promise<Moment[]> {
         );
         after1000.values.push(await longTasksBetween(phone.page, cardAt));
         await untilQuiet(phone.page);
-        fewPss = (await memoryOf(phone.cdp, options.browser)).pss;
+        fewPss = (await settledMemory(phone.cdp, options.browser)).pss;
         pssFew.values.push(fewPss / 1e6);
         if (profile) {
           log('Tasks over 50 ms in the 3 s after the first of 1000 cards (start, length, largest parts):');
@@ -517,7 +532,7 @@ export async function measure(options: PerfOptions): Promise<Moment[]> {
         tapMany.values.push(times.firstCard);
         const quiet = await untilQuiet(phone.page);
         taskMany.values.push(await longTasksBetween(phone.page, times.tap, quiet));
-        const memory = await memoryOf(phone.cdp, options.browser);
+        const memory = await settledMemory(phone.cdp, options.browser);
         pssMany.values.push(memory.pss / 1e6);
         pssRatio.values.push(memory.pss / fewPss);
         heapMany.values.push(memory.heap / 1e6);
