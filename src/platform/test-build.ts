@@ -22,35 +22,28 @@ type Env = Record<string, string | undefined>;
 // Vite writes the variables in at build time; plain Node (the benchmark) has no import.meta.env.
 const buildEnv: Env = (import.meta.env as Env | undefined) ?? {};
 
-/** What a test build's variable `name` says, the page's own value first; nothing in other builds. */
-function testValue(name: string, env: Env, page: TestPageSettings | undefined): string | undefined {
-  if (env.MODE !== 'test') return undefined;
-  return page?.waits?.[name] ?? env[name];
-}
-
-/** A wait in whole milliseconds from a test build's variable `name`, else `fallback`. */
-export function testWait(
-  name: string,
-  fallback: number,
-  env: Env = buildEnv,
-  page: TestPageSettings | undefined = globalThis.__tavrolinTestPage,
-): number {
-  const text = testValue(name, env, page)?.trim();
-  const value = Number(text);
-  return text && Number.isInteger(value) && value >= 0 ? value : fallback;
-}
-
-/** A list of waits ("500,1000") from a test build's variable `name`, else `fallback`. */
+/**
+ * A list of waits in whole milliseconds ("500,1000") from a test build's variable `name`, the
+ * page's own value first; `fallback` in other builds and unless every part is sound. Small: the
+ * first screen carries it.
+ */
 export function testWaits(
   name: string,
   fallback: readonly number[],
   env: Env = buildEnv,
   page: TestPageSettings | undefined = globalThis.__tavrolinTestPage,
 ): readonly number[] {
-  const text = testValue(name, env, page);
-  if (!text) return fallback;
-  const values = text.split(',').map((part) => testWait(name, -1, { MODE: 'test', [name]: part }, undefined));
-  return values.every((value) => value >= 0) ? values : fallback;
+  const text = env.MODE === 'test' ? (page?.waits?.[name] ?? env[name]) : undefined;
+  const parts = text ? text.split(',') : [];
+  const values = parts.map(Number);
+  return parts.length > 0 && values.every((v, i) => parts[i].trim() && Number.isInteger(v) && v >= 0)
+    ? values
+    : fallback;
+}
+
+/** A wait in whole milliseconds from a test build's variable `name`, else `fallback`. */
+export function testWait(name: string, fallback: number, env?: Env, page?: TestPageSettings): number {
+  return testWaits(name, [fallback], env, page)[0];
 }
 
 /** The backend a test gave this page, in a test build; else undefined. */
