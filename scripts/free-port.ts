@@ -38,6 +38,8 @@ async function lowestEphemeralPort(): Promise<number> {
 export async function reusablePort(): Promise<number> {
   const high = (await lowestEphemeralPort()) - 1;
   const low = Math.max(1025, high - 15_000);
+  // A system that hands out nearly every port leaves no room below them.
+  if (high - low < 1000) return freePort();
   for (let attempt = 0; attempt < 200; attempt++) {
     const port = low + Math.floor(Math.random() * (high - low + 1));
     if ((await probe(port)) !== null) return port;
