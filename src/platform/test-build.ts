@@ -1,6 +1,8 @@
 // What only a build for the tests (mode "test") may change: waits its build variables shorten, so
 // that the flows need not sit through them, and what a test gives its page before the app's
-// modules load (the backend of its own test worker). Every other build keeps the release's values.
+// modules load (the backend of its own test worker). Every other build keeps the release's values,
+// and carries none of this: its mode is written in at build time. Kept small, as the first screen
+// of a test build carries it.
 
 /** What a test may set in the page before the app's modules load. */
 export interface TestPageSettings {
@@ -17,39 +19,31 @@ declare global {
   var __tavrolinTestPage: TestPageSettings | undefined;
 }
 
-type Env = Record<string, string | undefined>;
-
-// Vite writes the variables in at build time; plain Node (the benchmark) has no import.meta.env.
-const buildEnv: Env = (import.meta.env as Env | undefined) ?? {};
+// Plain Node (the benchmark) has no import.meta.env.
+const TEST = typeof import.meta.env !== 'undefined' && import.meta.env.MODE === 'test';
 
 /**
  * A list of waits in whole milliseconds ("500,1000") from a test build's variable `name`, the
- * page's own value first; `fallback` in other builds and unless every part is sound. Small: the
- * first screen carries it.
+ * page's own value first; `fallback` in other builds and unless every part is sound.
  */
-export function testWaits(
-  name: string,
-  fallback: readonly number[],
-  env: Env = buildEnv,
-  page: TestPageSettings | undefined = globalThis.__tavrolinTestPage,
-): readonly number[] {
-  const text = env.MODE === 'test' ? (page?.waits?.[name] ?? env[name]) : undefined;
-  const parts = text ? text.split(',') : [];
-  const values = parts.map(Number);
-  return parts.length > 0 && values.every((v, i) => parts[i].trim() && Number.isInteger(v) && v >= 0)
+export function testWaits(name: string, fallback: readonly number[]): readonly number[] {
+  const text = TEST && (globalThis.__tavrolinTestPage?.waits?.[name] ?? import.meta.env[name]);
+  const values = text
+    ? String(text)
+        .split(',')
+        .map((part) => (part.trim() ? Number(part) : -1))
+    : [];
+  return values.length > 0 && values.every((value) => Number.isInteger(value) && value >= 0)
     ? values
     : fallback;
 }
 
 /** A wait in whole milliseconds from a test build's variable `name`, else `fallback`. */
-export function testWait(name: string, fallback: number, env?: Env, page?: TestPageSettings): number {
-  return testWaits(name, [fallback], env, page)[0];
+export function testWait(name: string, fallback: number): number {
+  return testWaits(name, [fallback])[0];
 }
 
 /** The backend a test gave this page, in a test build; else undefined. */
-export function testApiBaseUrl(
-  env: Env = buildEnv,
-  page: TestPageSettings | undefined = globalThis.__tavrolinTestPage,
-): string | undefined {
-  return env.MODE === 'test' ? page?.apiBaseUrl : undefined;
+export function testApiBaseUrl(): string | undefined {
+  return TEST ? globalThis.__tavrolinTestPage?.apiBaseUrl : undefined;
 }

@@ -9,7 +9,7 @@ const DEFAULT_API_BASE_URL = 'http://localhost:8000/api';
  * been given its test worker's own.
  */
 export function readApiBaseUrl(env: Record<string, string | undefined>): string {
-  return testApiBaseUrl(env) || env.VITE_API_BASE_URL || DEFAULT_API_BASE_URL;
+  return testApiBaseUrl() || env.VITE_API_BASE_URL || DEFAULT_API_BASE_URL;
 }
 
 // Vite writes the variables in at build time; plain Node (the benchmark) has no import.meta.env.
