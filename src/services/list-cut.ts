@@ -18,7 +18,7 @@ export type ListPiece =
   /** The text up to the list's "[". */
   | { kind: 'start'; prefix: string }
   /**
-   * Entries of the list, exactly as in the reply between two of its commas, with the integral
+   * Entries of the list in brackets, exactly as in the reply between two of its commas, the integral
    * numbers written with a fraction marked with the control character `mark` (see parseJson);
    * `marked` holds, for each entry that has any, its index in the piece and how many. A piece
    * that holds such numbers but every control escape is sent unmarked, to be decoded `exact`ly.
@@ -200,9 +200,11 @@ function piece(bytes: Uint8Array, bounds: readonly number[], utf8: TextDecoder):
   const text = utf8.decode(bytes.subarray(bounds[0] + 1, bounds[bounds.length - 1]));
   const entries = bounds.length - 1;
   const tokens = integralFractionCandidates(text);
-  if (tokens.length === 0) return { kind: 'piece', text, entries, marked: [] };
+  // In brackets here: made on the main thread, the bracketed copy cost a quarter of the piece's
+  // JSON.parse again.
+  if (tokens.length === 0) return { kind: 'piece', text: `[${text}]`, entries, marked: [] };
   const mark = unusedControlCharacter(text);
-  if (mark === undefined) return { kind: 'piece', text, entries, marked: [], exact: true };
+  if (mark === undefined) return { kind: 'piece', text: `[${text}]`, entries, marked: [], exact: true };
   // The entry of each token, from the offsets of the entries' commas in the text.
   const commas = entryCommas(text);
   const marked: number[] = [];
@@ -212,7 +214,7 @@ function piece(bytes: Uint8Array, bounds: readonly number[], utf8: TextDecoder):
     if (marked.length > 0 && marked[marked.length - 2] === entry) marked[marked.length - 1]++;
     else marked.push(entry, 1);
   }
-  return { kind: 'piece', text: markNumbers(text, tokens, mark), entries, marked, mark };
+  return { kind: 'piece', text: `[${markNumbers(text, tokens, mark)}]`, entries, marked, mark };
 }
 
 /** The offsets of the commas between a piece's entries (outside strings and brackets). */

@@ -37,7 +37,8 @@ export class ListAssembly {
         this._prefix = piece.prefix;
         return undefined;
       case 'piece': {
-        const original = piece.mark === undefined ? piece.text : unmarked(piece.text, piece.mark);
+        const bracketed = piece.mark === undefined ? piece.text : unmarked(piece.text, piece.mark);
+        const original = bracketed.slice(1, -1);
         this._texts.push(original);
         if (!this._failed && !this._parsePiece(piece, original)) this._failed = true;
         return undefined;
@@ -51,7 +52,7 @@ export class ListAssembly {
     let entries: Json;
     try {
       if (piece.exact) throw new SyntaxError('decoded exactly');
-      entries = JSON.parse(`[${piece.text}]`) as Json;
+      entries = JSON.parse(piece.text) as Json;
       if (piece.mark !== undefined) {
         const mark = String.fromCharCode(piece.mark);
         for (let m = 0; m < piece.marked.length; m += 2) {
