@@ -20,10 +20,19 @@ export type ListPiece =
   /**
    * Entries of the list in brackets, exactly as in the reply between two of its commas, the integral
    * numbers written with a fraction marked with the control character `mark` (see parseJson);
-   * `marked` holds, for each entry that has any, its index in the piece and how many. A piece
-   * that holds such numbers but every control escape is sent unmarked, to be decoded `exact`ly.
+   * `marked` holds, for each entry that has any, its index in the piece and how many, and `tokens`
+   * the start and end of each marked number in the entries' text as in the reply. A piece that
+   * holds such numbers but every control escape is sent unmarked, to be decoded `exact`ly.
    */
-  | { kind: 'piece'; text: string; entries: number; marked: number[]; mark?: number; exact?: true }
+  | {
+      kind: 'piece';
+      text: string;
+      entries: number;
+      marked: number[];
+      mark?: number;
+      tokens?: number[];
+      exact?: true;
+    }
   /** The text from the list's "]" on. */
   | { kind: 'end'; suffix: string };
 
@@ -214,7 +223,7 @@ function piece(bytes: Uint8Array, bounds: readonly number[], utf8: TextDecoder):
     if (marked.length > 0 && marked[marked.length - 2] === entry) marked[marked.length - 1]++;
     else marked.push(entry, 1);
   }
-  return { kind: 'piece', text: `[${markNumbers(text, tokens, mark)}]`, entries, marked, mark };
+  return { kind: 'piece', text: `[${markNumbers(text, tokens, mark)}]`, entries, marked, mark, tokens };
 }
 
 /** The offsets of the commas between a piece's entries (outside strings and brackets). */

@@ -37,8 +37,10 @@ export class ListAssembly {
         this._prefix = piece.prefix;
         return undefined;
       case 'piece': {
-        const bracketed = piece.mark === undefined ? piece.text : unmarked(piece.text, piece.mark);
-        const original = bracketed.slice(1, -1);
+        // Cut out of the flat text before the marks go: cut out of the joined text, the whole piece
+        // was copied first.
+        const inner = piece.text.slice(1, -1);
+        const original = piece.tokens === undefined ? inner : unmarked(inner, piece.tokens);
         this._texts.push(original);
         if (!this._failed && !this._parsePiece(piece, original)) this._failed = true;
         return undefined;
@@ -100,12 +102,21 @@ export class ListAssembly {
   }
 }
 
-/** A piece's text as in the reply: the mark's escape is in none, so each one found is a number's. */
-function unmarked(text: string, mark: number): string {
-  const parts = text.split(`"\\u${mark.toString(16).padStart(4, '0')}`);
-  let done = parts[0];
-  for (let i = 1; i < parts.length; i++) done += parts[i].replace('"', '');
-  return done;
+/**
+ * A piece's entries as in the reply, from their marked text and where its numbers were: each mark
+ * is the 7 characters `"\u00XX` before a number and a quote after it. Slices and joins only, no
+ * search and no copy of the text until the whole reply's is made.
+ */
+function unmarked(marked: string, tokens: readonly number[]): string {
+  let done = '';
+  let from = 0;
+  for (let i = 0; i < tokens.length; i += 2) {
+    const shift = 8 * (i / 2) + 7;
+    done +=
+      marked.slice(from, tokens[i] + shift - 7) + marked.slice(tokens[i] + shift, tokens[i + 1] + shift);
+    from = tokens[i + 1] + shift + 1;
+  }
+  return done + marked.slice(from);
 }
 
 /** As the client decodes any JSON reply: empty is null, and text that is not JSON stays text. */
