@@ -122,8 +122,7 @@ describe('error translation', () => {
     expect(await failure(api().getUser())).toBe('Risposta non valida: atteso un oggetto, trovato una lista');
   });
 
-  // Whether a request without a body left cannot be seen: no reply headers counts as not left.
-  it('a read without reply headers in time is a connect time-out naming the base URL', async () => {
+  it('no reply headers in time is a connect time-out naming the base URL', async () => {
     server.on('GET /user', () => {
       // never answers
     });

@@ -1,5 +1,5 @@
-// The JSON-over-HTTP client under ApiService: the two time-outs, decoded replies and failures
-// classified by what went wrong, so ApiService only has to word them.
+// The JSON-over-HTTP client under ApiService: fetch with the two time-outs, decoded replies and
+// failures classified by what went wrong, so ApiService only has to word them.
 import { type Json, parseJson, rememberSource } from '../models/json.ts';
 import type { DecodedText, ListDecode } from './list-decode.ts';
 
@@ -80,11 +80,11 @@ export class HttpClient {
       url += `?${query}`;
     }
 
-    // Connect time-out: the request did not leave in time. Receive time-out: it left (or its reply
-    // began) and the reply did not come in time; it may have been applied.
+    // Connect time-out: no reply headers in time. Receive time-out: headers came, the body did not.
+    // fetch never tells whether a request left. XMLHttpRequest's upload report does, but it took a
+    // reply cut right after its head for a plain connection failure, which fetch sees as begun.
     const controller = new AbortController();
     let phase: 'connect' | 'receive' = 'connect';
-    let sent = false;
     let timedOut = false;
     const arm = (ms: number) =>
       setTimeout(() => {
@@ -92,22 +92,15 @@ export class HttpClient {
         controller.abort();
       }, ms);
     let timer = arm(this.options.connectTimeoutMs);
-    const receiving = () => {
-      clearTimeout(timer);
-      sent = true;
-      timer = arm(this.options.receiveTimeoutMs);
-    };
     const headersCame = () => {
+      clearTimeout(timer);
       phase = 'receive';
-      receiving();
+      timer = arm(this.options.receiveTimeoutMs);
     };
     try {
       const body = request.body === undefined ? undefined : JSON.stringify(request.body);
       const init = { method: request.method, headers: request.headers, body, signal: controller.signal };
-      const { status, contentType, chunks, decoding } =
-        body !== undefined && typeof XMLHttpRequest === 'function'
-          ? await sendByXhr(url, init, receiving, headersCame)
-          : await sendByFetch(url, init, headersCame);
+      const { status, contentType, chunks, decoding } = await sendByFetch(url, init, headersCame);
       clearTimeout(timer);
       const reply = await decodeReply(status, contentType, chunks, decoding);
       if (status < 200 || status > 299) throw new HttpError('reply', { reply });
@@ -115,7 +108,7 @@ export class HttpClient {
     } catch (error) {
       clearTimeout(timer);
       if (error instanceof HttpError) throw error;
-      if (timedOut) throw new HttpError(sent ? 'receiveTimeout' : 'connectTimeout');
+      if (timedOut) throw new HttpError(phase === 'connect' ? 'connectTimeout' : 'receiveTimeout');
       throw classify(error, phase);
     }
   }
@@ -141,42 +134,6 @@ async function sendByFetch(url: string, init: Sending, onHeaders: () => void): P
   onHeaders();
   const contentType = response.headers.get('content-type');
   return { status: response.status, contentType, ...(await readBody(response, isJson(contentType))) };
-}
-
-/**
- * A request with a body, by XMLHttpRequest: fetch never tells when a request has left, and the
- * upload's end does (the browser reports it once the body is written to the connection). A change
- * that left may have been applied even if its reply never comes; one that did not, was not.
- * Failures come as fetch's would, a TypeError or an AbortError.
- */
-function sendByXhr(url: string, init: Sending, onSent: () => void, onHeaders: () => void): Promise<Received> {
-  return new Promise((resolve, reject) => {
-    const xhr = new XMLHttpRequest();
-    xhr.open(init.method, url);
-    xhr.responseType = 'arraybuffer';
-    for (const [name, value] of Object.entries(init.headers)) xhr.setRequestHeader(name, value);
-    let headers = false;
-    // Listened to before send(): only then does the browser report the upload at all.
-    xhr.upload.addEventListener('load', () => {
-      if (!headers) onSent();
-    });
-    xhr.addEventListener('readystatechange', () => {
-      if (xhr.readyState !== XMLHttpRequest.HEADERS_RECEIVED || headers) return;
-      headers = true;
-      onHeaders();
-    });
-    xhr.addEventListener('load', () =>
-      resolve({
-        status: xhr.status,
-        contentType: xhr.getResponseHeader('content-type'),
-        chunks: [new Uint8Array((xhr.response as ArrayBuffer | null) ?? new ArrayBuffer(0))],
-      }),
-    );
-    xhr.addEventListener('error', () => reject(new TypeError('Failed to fetch')));
-    xhr.addEventListener('abort', () => reject(new DOMException('The operation was aborted.', 'AbortError')));
-    init.signal.addEventListener('abort', () => xhr.abort(), { once: true });
-    xhr.send(init.body);
-  });
 }
 
 const utf8 = new TextDecoder();
