@@ -262,10 +262,39 @@ async function memoryOf(cdp: CDPSession, browser: Browser): Promise<Memory> {
 }
 
 /**
- * The page's memory once it has stopped falling: the device's copy of a long list is written a
- * part at a time after the list shows, and the reply's text is held until it is.
+ * The page's memory once the device's copy of the list is written (a part at a time after the
+ * list shows; the reply's text is held until it is) and the memory has stopped falling.
  */
-async function settledMemory(cdp: CDPSession, browser: Browser): Promise<Memory> {
+async function settledMemory(page: Page, cdp: CDPSession, browser: Browser): Promise<Memory> {
+  // The copy's own row is written last, after its parts.
+  await page.evaluate(async () => {
+    const until = performance.now() + 60_000;
+    while (performance.now() < until) {
+      const written = await new Promise<boolean>((resolve) => {
+        const open = indexedDB.open('tavrolin-tecnico');
+        open.onerror = () => resolve(false);
+        open.onsuccess = () => {
+          const db = open.result;
+          try {
+            const keys = db.transaction('records').objectStore('records').getAllKeys();
+            keys.onsuccess = () => {
+              db.close();
+              resolve((keys.result as unknown[][]).some((key) => key[1] === 'interventions'));
+            };
+            keys.onerror = () => {
+              db.close();
+              resolve(false);
+            };
+          } catch {
+            db.close();
+            resolve(false);
+          }
+        };
+      });
+      if (written) return;
+      await new Promise((resolve) => setTimeout(resolve, 500));
+    }
+  });
   let last = await memoryOf(cdp, browser);
   for (let i = 0; i < 20; i++) {
     await new Promise((resolve) => setTimeout(resolve, 1000));
@@ -473,7 +502,7 @@ export async function measure(options: PerfOptions): Promise<Moment[]> {
         );
         after1000.values.push(await longTasksBetween(phone.page, cardAt));
         await untilQuiet(phone.page);
-        fewPss = (await settledMemory(phone.cdp, options.browser)).pss;
+        fewPss = (await settledMemory(phone.page, phone.cdp, options.browser)).pss;
         pssFew.values.push(fewPss / 1e6);
         if (profile) {
           log('Tasks over 50 ms in the 3 s after the first of 1000 cards (start, length, largest parts):');
@@ -532,7 +561,7 @@ export async function measure(options: PerfOptions): Promise<Moment[]> {
         tapMany.values.push(times.firstCard);
         const quiet = await untilQuiet(phone.page);
         taskMany.values.push(await longTasksBetween(phone.page, times.tap, quiet));
-        const memory = await settledMemory(phone.cdp, options.browser);
+        const memory = await settledMemory(phone.page, phone.cdp, options.browser);
         pssMany.values.push(memory.pss / 1e6);
         pssRatio.values.push(memory.pss / fewPss);
         heapMany.values.push(memory.heap / 1e6);
