@@ -4,8 +4,8 @@
 // module: whatever anything takes from it loads with the first screen, 144 KB gzipped against
 // 265 KB with every component taken from it).
 //
-//   node scripts/ionic-wrapper.ts           writes the file again
-//   node scripts/ionic-wrapper.ts --check   fails if it is not what this script writes
+//   npm run ionic:wrapper                writes the file again
+//   npm run ionic:wrapper -- --check     fails if it is not what this script writes
 //
 // A screen needs another component: add its name to WRAPPED and run the script. ionic-wrapper.test.ts
 // fails while the file is stale (a changed list, another Ionic version).
