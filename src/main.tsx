@@ -1,5 +1,6 @@
 // Start-up: the app renders at once over the page's own splash; the platform's preferences and
-// push service load meanwhile, and whatever asks for them before they are ready waits for them.
+// push service load meanwhile (the browser's once the first screen shows), and whatever asks for
+// them before they are ready waits for them.
 import { Capacitor } from '@capacitor/core';
 import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
@@ -16,22 +17,22 @@ import { whenSplashShown } from './screens/splash-screen.tsx';
 import { backgroundMessageHandler } from './services/notification-service.ts';
 
 // Only the platform's own layers are loaded: a browser never loads the device plugins.
-async function platformLayers(): Promise<{ preferences: Preferences; messaging: PushMessaging }> {
+function platformPreferences(): Promise<Preferences> {
+  return import('./platform/preferences-device.ts').then((module) =>
+    Capacitor.isNativePlatform() ? new module.DevicePreferences() : new module.WebPreferences(),
+  );
+}
+
+function platformMessaging(): Promise<PushMessaging> {
+  // On a device at once: the plugin must hear a notification tap that started the app.
   if (Capacitor.isNativePlatform()) {
-    const [{ DevicePreferences }, { DevicePushMessaging }] = await Promise.all([
-      import('./platform/preferences-device.ts'),
-      import('./platform/push-device.ts'),
-    ]);
-    return { preferences: new DevicePreferences(), messaging: new DevicePushMessaging() };
+    return import('./platform/push-device.ts').then((module) => new module.DevicePushMessaging());
   }
-  const [{ WebPreferences }, { WebPushMessaging }] = await Promise.all([
-    import('./platform/preferences-device.ts'),
-    import('./platform/push-web.ts'),
-  ]);
-  return {
-    preferences: new WebPreferences(),
-    messaging: new WebPushMessaging({ apiBaseUrl: settings.apiBaseUrl }),
-  };
+  // The browser's push service serves only a signed-in technician (its stream opens with his
+  // ticket): it comes with the stores of the work after login, once the first screen shows.
+  return whenSplashShown()
+    .then(() => import('./app/work-stores.ts'))
+    .then((module) => new module.WebPushMessaging({ apiBaseUrl: settings.apiBaseUrl }));
 }
 
 /** The preferences store once loaded; every call waits for it. */
@@ -110,14 +111,14 @@ class LoadingPushMessaging implements PushMessaging {
 
 function main(): void {
   setupIonicReact({ mode: 'md' });
-  // Requested at once (the splash and login need them), but the first render does not wait.
-  const layers = platformLayers();
-  const messaging = layers.then(async ({ messaging }) => {
+  // The preferences are requested at once (the splash reads the session there), but the first
+  // render does not wait; nor does it wait for the push service.
+  const messaging = platformMessaging().then(async (messaging) => {
     await messaging.initialize();
     messaging.setBackgroundMessageHandler((message) => backgroundMessageHandler(message, messaging));
     return messaging;
   });
-  setPreferences(new LoadingPreferences(layers.then(({ preferences }) => preferences)));
+  setPreferences(new LoadingPreferences(platformPreferences()));
   setPushMessaging(new LoadingPushMessaging(messaging));
   setLocalDatabase(new IndexedLocalDatabase());
   void watchSystemNetwork(connectivity(), Capacitor.isNativePlatform()).catch(() => {});

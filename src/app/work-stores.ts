@@ -10,6 +10,10 @@ import { DayPrefetch } from '../providers/prefetch.ts';
 import { ApiService, tokenFingerprint } from '../services/api-service.ts';
 import { settings } from './settings.ts';
 
+// The browser's push service serves the signed-in work only: it loads with these stores, after
+// the first screen (main.tsx), rather than with it.
+export { WebPushMessaging } from '../platform/push-web.ts';
+
 export interface WorkStores {
   interventions: InterventionProvider;
   notifications: NotificationProvider;
