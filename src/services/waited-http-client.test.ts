@@ -25,7 +25,9 @@ it("counts a screen's request as waited for until its failure is in, and the bac
   server.on('GET /intervention-types', json(200, []));
 
   const background = api(true).getInterventionTypes();
-  const screen = api().getUser().catch((error: Error) => error.message);
+  const screen = api()
+    .getUser()
+    .catch((error: Error) => error.message);
   expect(requestsWaitedFor()).toBe(1);
   await background;
   expect(requestsWaitedFor()).toBe(1);
