@@ -145,9 +145,10 @@ const LONG_REPLY_BYTES = 1024 * 1024;
 const isJson = (contentType: string | null) => !!contentType && /[/+]json\b/i.test(contentType);
 
 /**
- * The body's bytes as they came; past a megabyte of JSON, handed to a worker's decode as they
- * come. Taken whole (arrayBuffer()), the 64 MB of 10,000 jobs held the main thread for over half a
- * second on a slow phone while they were gathered into one buffer.
+ * The body's bytes as they came; past a megabyte of JSON, handed to a worker's decode once all
+ * have come. Taken whole (arrayBuffer()), the 64 MB of 10,000 jobs held the main thread for over
+ * half a second on a slow phone while they were gathered into one buffer. Handed over as they
+ * came, the first card of 10,000 jobs came no sooner (interleaved A/B, CPU 4x).
  */
 async function readBody(
   response: Response,
@@ -157,39 +158,27 @@ async function readBody(
   const reader = response.body.getReader();
   const chunks: Uint8Array[] = [];
   let length = 0;
-  let decode: ListDecode | undefined;
-  let loading: Promise<void> | undefined;
   // Chunks already in resolve one after the other in one task: a long reply's were a 0.3 s task.
   let slice = performance.now();
-  try {
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      length += value.byteLength;
-      if (decode) decode.push(value);
-      else chunks.push(value);
-      if (json && !loading && length > LONG_REPLY_BYTES) {
-        // Loaded only for such a reply; should its file be missing, the reply is decoded here.
-        loading = import('./list-decode.ts').then(
-          (module) => {
-            const started = module.startListDecode();
-            for (const chunk of chunks.splice(0)) started.push(chunk);
-            decode = started;
-          },
-          () => {},
-        );
-      }
-      if (performance.now() - slice > 20) {
-        await new Promise((resolve) => setTimeout(resolve, 0));
-        slice = performance.now();
-      }
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    length += value.byteLength;
+    chunks.push(value);
+    if (performance.now() - slice > 20) {
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      slice = performance.now();
     }
-    await loading;
-  } catch (error) {
-    decode?.cancel();
-    throw error;
   }
-  return decode ? { chunks, decoding: decode.finish() } : { chunks };
+  if (!json || length <= LONG_REPLY_BYTES) return { chunks };
+  // Loaded only for such a reply; should its file be missing, the reply is decoded here.
+  const module: { startListDecode(): ListDecode } | undefined = await import('./list-decode.ts').catch(
+    () => undefined,
+  );
+  if (!module) return { chunks };
+  const decode = module.startListDecode();
+  for (const chunk of chunks) decode.push(chunk);
+  return { chunks: [], decoding: decode.finish() };
 }
 
 function joined(chunks: readonly Uint8Array[]): Uint8Array {
