@@ -208,3 +208,23 @@ function emulateTextZoom(factor: number) {
     });
   });
 }
+
+/** The keys of the copies the app keeps in the device's database. */
+export function storedKeys(p: Page): Promise<string[]> {
+  return p.evaluate(
+    () =>
+      new Promise<string[]>((resolve, reject) => {
+        const open = indexedDB.open('tavrolin-tecnico');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          const request = db.transaction('records').objectStore('records').getAllKeys();
+          request.onerror = () => reject(request.error);
+          request.onsuccess = () => {
+            db.close();
+            resolve((request.result as [string, string][]).map((key) => key[1]));
+          };
+        };
+      }),
+  );
+}

@@ -4,7 +4,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, expect, inject, it } from 'vitest';
 import { DEFAULT_DEMO_PASSWORD, DEMO_EMAIL, startBackend } from '../backend/server.ts';
-import { launchBrowser, phone } from './browser.ts';
+import { launchBrowser, phone, storedKeys } from './browser.ts';
 import { standIn, tokenOf } from './stand-in.ts';
 
 const appUrl = inject('appUrl');
@@ -44,26 +44,6 @@ afterEach(async () => {
 const waitingCard = (p: Page) => p.getByRole('tabpanel', { name: 'In Attesa' }).getByRole('button').first();
 const strip = (p: Page) =>
   p.getByRole('status').filter({ hasText: /^Offline · dati del \d\d\/\d\d alle \d\d:\d\d$/ });
-
-/** The keys of the copies the app keeps in the device's database. */
-function storedKeys(p: Page): Promise<string[]> {
-  return p.evaluate(
-    () =>
-      new Promise<string[]>((resolve, reject) => {
-        const open = indexedDB.open('tavrolin-tecnico');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const db = open.result;
-          const request = db.transaction('records').objectStore('records').getAllKeys();
-          request.onerror = () => reject(request.error);
-          request.onsuccess = () => {
-            db.close();
-            resolve((request.result as [string, string][]).map((key) => key[1]));
-          };
-        };
-      }),
-  );
-}
 
 async function offlineAgain() {
   await context.setOffline(true);
