@@ -134,6 +134,11 @@ export interface RunningBackend {
   officeChange(change: OfficeChange): JsonObject;
   /** How GET /interventions pages from now on; the fields not given stay. Returns the whole setting. */
   setListing(listing: Partial<Listing>): Listing;
+  /**
+   * Every API request that reached the stand-in, in order ("PUT /interventions/3"): what a flow
+   * counts as sent, whatever the browser tried that never left the phone.
+   */
+  received(): string[];
 }
 
 const ALLOWED_ORIGINS = [/^https?:\/\/(localhost|127\.0\.0\.1)(:\d{1,5})?$/, 'capacitor://localhost'];
@@ -181,6 +186,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
   };
 
   let faults: Fault[] = [];
+  const received: string[] = [];
   /** The fault a request met and the epoch it arrived in. */
   const faultOf = new WeakMap<FastifyRequest, { fault: Fault; epoch: number }>();
   // Bumped by reset and close: a request a fault still holds is then dropped, never applied to
@@ -242,6 +248,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
     const path = request.url.split('?')[0];
     if (path !== '/api' && !path.startsWith('/api/')) return;
     const subPath = path.slice('/api'.length) || '/';
+    if (request.method !== 'OPTIONS') received.push(`${request.method} ${subPath}`);
     const fault = faults.find(
       (f) =>
         (!f.method || f.method.toUpperCase() === request.method) &&
@@ -325,6 +332,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
   };
   const reset = async () => {
     releaseWaits();
+    received.length = 0;
     state = seed();
     listing = { ...DEFAULT_LISTING };
     sessions.clear();
@@ -467,6 +475,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
         .map(([token, d]) => ({ device_token: token, device_type: d.deviceType, device_info: d.deviceInfo }));
     },
     reportPdf: (interventionId) => reports.get(interventionId),
+    received: () => [...received],
     expireSessions,
     officeChange,
     setListing,

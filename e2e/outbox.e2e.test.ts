@@ -16,9 +16,20 @@ let browser: Browser;
 let backend: Awaited<ReturnType<typeof startBackend>>;
 let context: BrowserContext;
 let page: Page;
-/** The changes the app sent to the stand-in once the signal was back, in order ("PUT /interventions/3"). */
-let changes: string[];
-let recording: boolean;
+/** Where the stand-in's log of received requests stood when the signal came back. */
+let recordedFrom: number | undefined;
+
+/**
+ * The changes that reached the stand-in once the signal was back, in order ("PUT /interventions/3"):
+ * counted where they arrive, so that an attempt the browser never let out is not one.
+ */
+function changes(): string[] {
+  if (recordedFrom === undefined) return [];
+  return backend
+    .received()
+    .slice(recordedFrom)
+    .filter((change) => !change.startsWith('GET ') && !/^\S+ \/(notifications|auth|push)\b/.test(change));
+}
 
 type Doc = Record<string, unknown> & { id: number; number: number | null; status: string };
 
@@ -33,15 +44,7 @@ afterAll(async () => {
 beforeEach(async () => {
   backend = await startBackend({ port: backendPort });
   ({ context, page } = await phone(browser, appUrl));
-  changes = [];
-  recording = false;
-  page.on('request', (request) => {
-    const url = new URL(request.url());
-    if (!recording) return;
-    if (!url.pathname.startsWith('/api/') || ['GET', 'OPTIONS'].includes(request.method())) return;
-    if (/^\/api\/(notifications|auth|push)\b/.test(url.pathname)) return;
-    changes.push(`${request.method()} ${url.pathname.slice('/api'.length)}`);
-  });
+  recordedFrom = undefined;
   await page.goto(appUrl);
   await page.getByRole('textbox', { name: 'Email' }).fill(DEMO_EMAIL);
   await page.getByLabel('Password', { exact: true }).fill(DEFAULT_DEMO_PASSWORD);
@@ -156,7 +159,7 @@ async function reloadOffline(seed: Doc, count: number) {
   // A reload may meet the app's own history step of the screen just closed, which aborts it.
   await page.reload().catch(() => page.reload());
   await page.getByText(`${count} modifiche in attesa di invio`).waitFor({ timeout: 30_000 });
-  recording = true;
+  recordedFrom = backend.received().length;
 }
 
 async function checkStandIn(seed: Doc, parts: Doc[], description: string) {
@@ -178,7 +181,7 @@ async function checkStandIn(seed: Doc, parts: Doc[], description: string) {
   const typeTicks = (seed.intervention_types as Doc[]).length;
   // Start, activity, its bookings, the job's booking, the ticks, signature, completion with notes.
   const path = `/interventions/${seed.id}`;
-  expect(changes).toEqual([
+  expect(changes()).toEqual([
     `PUT ${path}`,
     `POST ${path}/items`,
     `POST ${path}/items/${item.id}/spare-parts`,
@@ -213,7 +216,7 @@ it('sends the activity once when its reply was lost after the stand-in applied i
   await expect.poll(() => page.getByText(/in attesa di invio$/).count(), { timeout: 90_000 }).toBe(0);
   const job = await stored<Doc>(`/interventions/${seed.id}`);
   expect((job.items as Doc[]).filter((item) => item.description === description)).toHaveLength(1);
-  expect(changes.filter((c) => c === `POST /interventions/${seed.id}/items`)).toHaveLength(1);
+  expect(changes().filter((c) => c === `POST /interventions/${seed.id}/items`)).toHaveLength(1);
   expect(job.status).toBe('completed');
   expect(parts).toHaveLength(3);
 });
@@ -233,7 +236,7 @@ it('lists a booking refused on replay under "Modifiche rifiutate", and sends the
     token: office,
     body: { spare_parts: [{ spare_part_id: parts[2].id, quantity: stock }] },
   });
-  recording = true;
+  recordedFrom = backend.received().length;
   await context.setOffline(false);
   await expect.poll(() => page.getByText(/in attesa di invio$/).count(), { timeout: 60_000 }).toBe(0);
   await button('Modifiche rifiutate (1)').click();
@@ -243,5 +246,5 @@ it('lists a booking refused on replay under "Modifiche rifiutate", and sends the
   const job = await stored<Doc>(`/interventions/${seed.id}`);
   expect(job.status).toBe('completed');
   expect((job.spare_parts as Doc[]).map((p) => p.id)).not.toContain(parts[2].id);
-  expect(changes.filter((c) => c === `POST /interventions/${seed.id}/spare-parts`)).toHaveLength(1);
+  expect(changes().filter((c) => c === `POST /interventions/${seed.id}/spare-parts`)).toHaveLength(1);
 });
