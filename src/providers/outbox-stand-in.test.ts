@@ -17,7 +17,12 @@ import { LocalLock, Outbox } from './outbox.ts';
 let backend: RunningBackend;
 let api: ApiService;
 let database: MemoryLocalDatabase;
-const SETTLE_MS = 800;
+// The client gives up on a change after GIVE_UP_MS; the stand-in applies it at APPLIED_AFTER_MS, and
+// the outbox reads again SETTLE_MS after giving up. Wide enough apart for a busy machine, where a
+// read of the list alone can take a good part of a second.
+const GIVE_UP_MS = 1000;
+const APPLIED_AFTER_MS = 2000;
+const SETTLE_MS = 2000;
 
 beforeAll(async () => {
   backend = await startBackend({ port: 0 });
@@ -29,13 +34,15 @@ afterAll(async () => {
 
 beforeEach(async () => {
   await backend.reset();
+  const preferences = new MemoryPreferences();
+  // Signed in with the usual time-outs: the password's check is slow on purpose.
+  await new ApiService({ baseUrl: backend.url, preferences }).login(DEMO_EMAIL, DEFAULT_DEMO_PASSWORD);
   api = new ApiService({
     baseUrl: backend.url,
-    connectTimeoutMs: 300,
-    receiveTimeoutMs: 300,
-    preferences: new MemoryPreferences(),
+    connectTimeoutMs: GIVE_UP_MS,
+    receiveTimeoutMs: GIVE_UP_MS,
+    preferences,
   });
-  await api.login(DEMO_EMAIL, DEFAULT_DEMO_PASSWORD);
   database = new MemoryLocalDatabase();
   await database.signIn('1');
 });
@@ -53,7 +60,12 @@ async function openJob(): Promise<JsonObject> {
 
 it('an activity the backend applies after the client gave up is found by the re-read, not sent twice', async () => {
   const job = await openJob();
-  backend.setFault({ method: 'POST', path: `/interventions/${job.id}/items`, applyAfterMs: 600, times: 1 });
+  backend.setFault({
+    method: 'POST',
+    path: `/interventions/${job.id}/items`,
+    applyAfterMs: APPLIED_AFTER_MS,
+    times: 1,
+  });
   const box = outbox();
   const sent = await box.submit(job.id as number, {
     kind: 'item',
