@@ -11,7 +11,7 @@ import {
 import { useEffect, useState } from 'react';
 import { useStore, useStores } from '../../app/stores.tsx';
 import { type MessageBar, openMessageBar } from '../../platform/message-bar.ts';
-import { type Navigator, useIsMounted, useNavigator } from '../../platform/navigator.tsx';
+import { type Navigator, useDrawnParts, useIsMounted, useNavigator } from '../../platform/navigator.tsx';
 import {
   formatDataPairs,
   type PushMessage,
@@ -155,6 +155,8 @@ export function DashboardScreen() {
   const navigator = useNavigator();
   const isMounted = useIsMounted();
   const [_currentIndex, setCurrentIndex] = useState(0);
+  // Drawn ahead, it comes in parts: the header, then the tab bar, then the queue.
+  const parts = useDrawnParts();
 
   useEffect(() => {
     const _loadData = async () => {
@@ -231,7 +233,7 @@ export function DashboardScreen() {
       <IonContent scrollY={false}>
         {/* All three stay mounted, each with its own state; only the visible one changes. */}
         <div className="dashboard-tab" hidden={_currentIndex !== 0}>
-          <InterventionsListScreen />
+          {parts >= 2 && <InterventionsListScreen />}
         </div>
         <div className="dashboard-tab" hidden={_currentIndex !== 1}>
           <AfterQueueShown now={_currentIndex === 1}>
@@ -257,19 +259,21 @@ export function DashboardScreen() {
       </IonContent>
       {/* A landmark of its own, so that a screen reader finds the sections. */}
       <nav aria-label="Sezioni">
-        <IonTabBar slot="bottom" selectedTab={String(_currentIndex)}>
-          {TABS.map((tab, index) => (
-            <IonTabButton
-              key={tab.label}
-              tab={String(index)}
-              selected={index === _currentIndex}
-              onClick={() => setCurrentIndex(index)}
-            >
-              <IonIcon icon={tab.icon} aria-hidden="true" />
-              <IonLabel>{tab.label}</IonLabel>
-            </IonTabButton>
-          ))}
-        </IonTabBar>
+        {parts >= 1 && (
+          <IonTabBar slot="bottom" selectedTab={String(_currentIndex)}>
+            {TABS.map((tab, index) => (
+              <IonTabButton
+                key={tab.label}
+                tab={String(index)}
+                selected={index === _currentIndex}
+                onClick={() => setCurrentIndex(index)}
+              >
+                <IonIcon icon={tab.icon} aria-hidden="true" />
+                <IonLabel>{tab.label}</IonLabel>
+              </IonTabButton>
+            ))}
+          </IonTabBar>
+        )}
       </nav>
     </IonPage>
   );
