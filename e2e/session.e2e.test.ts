@@ -70,6 +70,8 @@ describe('session', () => {
     await page.goto('about:blank');
     const calls = apiCalls(page);
     const sawLogin = await watchShown(page, 'Accesso Tecnico');
+    // The release's splash: the build's short one can be over before a busy machine looks for it.
+    await realWaits(context, 'VITE_SPLASH_WAIT_MS');
     await page.goto(appUrl);
     await splash(page).waitFor();
     await page.waitForFunction(() => !document.getElementById('boot-splash'), undefined, { timeout: 10_000 });
