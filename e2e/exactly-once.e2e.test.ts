@@ -117,7 +117,10 @@ it('a reply cut before its first byte is never applied twice in silence', async 
   await expect.poll(() => waitingMark().count(), { timeout: 30_000 }).toBe(0);
   const applied = await activitiesOnStandIn(job.id, description);
   expect([1, 2]).toContain(applied);
-  await page.goBack();
+  // By the job's own arrow once the form has gone: the browser's back, taken while the app's own
+  // step back for the form is still on its way, is merged with it by the browser.
+  await page.getByText('Aggiungi Attività', { exact: true }).waitFor({ state: 'detached' });
+  await page.getByRole('button', { name: 'Indietro' }).last().click();
   if (applied === 2) {
     await button('Da verificare (1)').click();
     await page.getByText(/il server la mostra più volte/).waitFor();

@@ -553,6 +553,28 @@ describe('the outbox', () => {
     expect(box.toVerify).toEqual([]);
   });
 
+  it.each<[string, 'twice' | undefined, number, boolean[]]>([
+    ['once', undefined, 1, []],
+    ['twice by the browser', 'twice', 2, [true]],
+  ])(
+    'a change taken %s whose job cannot be read right after is read again later and never resent',
+    async (_case, fault, applied, duplicates) => {
+      const box = outbox();
+      if (fault) api.faults.push({ match: 'POST 1/items', fault });
+      // The read after the reply, not the one before the request, finds no network.
+      api.office = {
+        match: 'POST 1/items',
+        run: () => api.faults.push({ match: 'GET 1', fault: 'offline' }),
+      };
+      expect((await box.submit(1, item('Pulizia'))).outcome).toBe('sent');
+      expect(box.waiting).toHaveLength(1);
+      await box.flush();
+      expect(api.applied.filter((a) => a.startsWith('POST'))).toHaveLength(applied);
+      expect(box.waiting).toEqual([]);
+      expect(box.toVerify.map((e) => (e.payload as JsonObject).duplicate)).toEqual(duplicates);
+    },
+  );
+
   it('creates a job made offline exactly once against a list paged by date, and moves its changes to the new id', async () => {
     const box = outbox();
     const fields = {

@@ -37,6 +37,10 @@ interface Attempt {
   /** For "Da verificare": what the backend showed, and whether it showed the change twice. */
   found?: string;
   duplicate?: boolean;
+  /** The backend took the attempt, but the read that tells once from twice has not been made. */
+  answered?: boolean;
+  /** A created intervention's id as its reply gave it, for when that read cannot find it. */
+  answeredId?: number;
 }
 
 export type StoredChange = Change & Attempt;
@@ -313,7 +317,7 @@ export class Outbox extends Store {
     const entry = this._entries.find((e) => e.seq === seq);
     if (!entry) return;
     const payload = { ...(entry.payload as JsonObject) };
-    for (const key of ['baseline', 'uncertain', 'notBefore', 'found', 'duplicate']) delete payload[key];
+    for (const key of ATTEMPT_KEYS) delete payload[key];
     await this._database().updateOutboxEntry({ ...entry, state: 'waiting', payload, message: undefined });
     await this._changedHere();
     void this.flush();
@@ -556,6 +560,7 @@ export class Outbox extends Store {
         return this._readFailed(entry, error);
       }
     }
+    if (change.answered) return this._taken(entry, verdictOf(change, current), change.answeredId);
     if (change.uncertain) {
       const found = verdictOf(change, current);
       if (found.verdict !== 'absent') return this._decided(entry, found);
@@ -583,19 +588,34 @@ export class Outbox extends Store {
     if (!needsBaseline(entry.kind)) return this._done(entry, {});
     // Accepted: the new activity's or job's id, and a second application the browser may have
     // made by sending the request again by itself, come from the job as it is now.
+    const replyId = entry.kind === 'create' && isJsonObject(reply) ? integerOr(reply.id) : undefined;
     let after: Json;
     try {
       after = await this._read(entry);
-    } catch {
-      const replyId = entry.kind === 'create' && isJsonObject(reply) ? integerOr(reply.id) : undefined;
-      return this._done(entry, { id: replyId });
+    } catch (error) {
+      // Taken, maybe twice: it stays on the device, never to be sent again, until that read is made.
+      await database.updateOutboxEntry({
+        ...attempt,
+        payload: {
+          ...(attempt.payload as JsonObject),
+          answered: true,
+          ...(replyId === undefined ? {} : { answeredId: replyId }),
+          notBefore: 0,
+        },
+      });
+      await this._resolve(entry.seq, { outcome: 'sent', createdId: replyId });
+      return classifyFailure(error) === 'signIn' ? 'signIn' : 'stop';
     }
-    const found = verdictOf(attempt.payload as unknown as StoredChange, after);
+    return this._taken(entry, verdictOf(attempt.payload as unknown as StoredChange, after), replyId);
+  }
+
+  /** The backend took it: done, or set aside for him when the job shows it more than once. */
+  private async _taken(entry: OutboxEntry, found: Verdict, replyId: number | undefined): Promise<'next'> {
     if (found.verdict === 'several') {
       await this._aside(entry, found.found, true);
       return this._done(entry, { id: found.id, keep: true });
     }
-    return this._done(entry, { id: found.verdict === 'applied' ? found.id : undefined });
+    return this._done(entry, { id: found.verdict === 'applied' ? found.id : replyId });
   }
 
   private _request(change: StoredChange, id: number | null): Promise<JsonObject | null> {
@@ -635,6 +655,9 @@ export class Outbox extends Store {
     const failure = classifyFailure(error);
     if (failure === 'signIn') return 'signIn';
     if (failure === 'refused') {
+      const change = entry.payload as unknown as StoredChange;
+      // Taken before the job went: nothing left to do but to tell whether it was taken twice.
+      if (change.answered) return this._done(entry, { id: change.answeredId });
       // The job itself is gone or no longer his: what the change asked cannot be done.
       return this._refuse(entry, messageOf(error));
     }
@@ -747,6 +770,9 @@ export class Outbox extends Store {
 function unhandled(change: never): never {
   throw new Error(`Modifica sconosciuta: ${JSON.stringify(change)}`);
 }
+
+/** What the sender keeps of its attempts; "Invia di nuovo" starts from none. */
+const ATTEMPT_KEYS = ['baseline', 'uncertain', 'notBefore', 'found', 'duplicate', 'answered', 'answeredId'];
 
 function isDuplicate(entry: OutboxEntry): boolean {
   return isJsonObject(entry.payload) && entry.payload.duplicate === true;
