@@ -215,9 +215,26 @@ function reportWorker(): Worker {
   return started;
 }
 
-/** Starts the report worker ahead of the first signature, which then need not wait for it. */
-export function prepareReports(): void {
+let users = 0;
+
+/**
+ * Starts the report worker ahead of the first signature, which then need not wait for it. The
+ * function returned lets it go; the last backend of the process to let go stops it: unreferenced,
+ * it does not keep Node alive, but a test runner that closes its servers waits for it.
+ */
+export function prepareReports(): () => Promise<void> {
+  users++;
   reportWorker();
+  let released = false;
+  return async () => {
+    if (released) return;
+    released = true;
+    users--;
+    const running = worker;
+    if (users > 0 || !running) return;
+    worker = null;
+    await running.terminate();
+  };
 }
 
 /**

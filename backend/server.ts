@@ -152,7 +152,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
   const dummyPasswordHash = await hashPassword(`unused-${Math.random()}`);
   const seed = () => buildSeed(now(), (email) => hashes.get(email) ?? dummyPasswordHash);
 
-  prepareReports();
+  const releaseReports = prepareReports();
   const workDir = await mkdtemp(join(tmpdir(), 'tavrolin-backend-'));
   let state: State = seed();
   let listing: Listing = { ...DEFAULT_LISTING };
@@ -483,6 +483,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
       releaseWaits();
       push.closeAll();
       await app.close();
+      await releaseReports();
       await rm(workDir, { recursive: true, force: true });
     },
   };
