@@ -126,6 +126,8 @@ export interface RunningBackend {
   push(deviceToken: string, message: { messageId?: string; notification?: unknown; data?: unknown }): void;
   setFault(fault: Fault): void;
   clearFaults(): void;
+  /** Every request a fault holds goes on now, as if its wait were over; how many there were. */
+  release(): number;
   devicesOf(email: string): DeviceRecord[];
   reportPdf(interventionId: number): Promise<Uint8Array | null>;
   /** Ends every session of the technician (all sessions without an e-mail), as time would. */
@@ -322,13 +324,19 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
     { prefix: '/api' },
   );
 
-  const releaseWaits = () => {
-    epoch++;
+  const release = () => {
+    const released = waits.size;
     for (const wait of waits) {
       clearTimeout(wait.timer);
       wait.done();
     }
     waits.clear();
+    return released;
+  };
+  // A new epoch first: what was held is dropped, never applied.
+  const releaseWaits = () => {
+    epoch++;
+    release();
   };
   const reset = async () => {
     releaseWaits();
@@ -402,15 +410,10 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
       }
       return { message: 'Guasto impostato.' };
     });
-    app.post('/__test/release', async () => {
-      const released = waits.size;
-      for (const wait of waits) {
-        clearTimeout(wait.timer);
-        wait.done();
-      }
-      waits.clear();
-      return { message: 'Richieste trattenute rilasciate.', released };
-    });
+    app.post('/__test/release', async () => ({
+      message: 'Richieste trattenute rilasciate.',
+      released: release(),
+    }));
     app.delete('/__test/fault', async () => {
       faults = [];
       return { message: 'Guasti rimossi.' };
@@ -468,6 +471,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
     clearFaults: () => {
       faults = [];
     },
+    release,
     devicesOf: (email) => {
       const user = state.users.find((u) => u.email === email.trim().toLowerCase());
       return [...devices]

@@ -173,8 +173,8 @@ describe('push messages', () => {
 
   it('a burst of 500: one bar for all, and one reload of the notifications at a time', async () => {
     const device = await signedInDevice(page);
-    // A slow link: the whole burst comes while the first reload is under way.
-    backend.setFault({ method: 'GET', path: '/notifications', delayMs: 500 });
+    // The first reload is held: the whole burst comes while it is under way.
+    backend.setFault({ method: 'GET', path: '/notifications', delayMs: 60_000, times: 1 });
     const reloads = { sent: 0, running: 0, most: 0 };
     const isReload = (request: Request) =>
       request.method() === 'GET' && new URL(request.url()).pathname.endsWith('/notifications');
@@ -206,6 +206,8 @@ describe('push messages', () => {
     await expect
       .poll(() => shownBars(page), { timeout: 10_000 })
       .toEqual(['Intervento 500 assegnato e altri 499']);
+    await expect.poll(() => ({ ...reloads })).toEqual({ sent: 1, running: 1, most: 1 });
+    await expect.poll(() => backend.release()).toBe(1);
     await expect.poll(() => reloads.sent >= 2 && reloads.running === 0, { timeout: 10_000 }).toBe(true);
     expect(reloads).toEqual({ sent: 2, running: 0, most: 1 });
     expect(await page.evaluate(() => (window as unknown as { made: { bars: number } }).made.bars)).toBe(1);
@@ -218,12 +220,21 @@ describe('push messages', () => {
 
   it('a message that comes while the splash shows is shown by the dashboard', async () => {
     const device = await signedInDevice(page);
-    // A slow session check holds the splash; the device's stream opens meanwhile.
-    backend.setFault({ method: 'GET', path: '/user', delayMs: 3000, times: 1 });
+    // The session check is held, and the splash with it; the device's stream opens meanwhile.
+    backend.setFault({ method: 'GET', path: '/user', delayMs: 60_000, times: 1 });
     const stream = page.waitForRequest((request) => request.url().includes('/push/stream'));
+    const check = page.waitForRequest(
+      (request) => request.method() === 'GET' && new URL(request.url()).pathname.endsWith('/user'),
+    );
     await page.reload();
-    await stream;
+    await Promise.all([stream, check]);
+    const network = await context.newCDPSession(page);
+    await network.send('Network.enable');
+    const received = new Promise((resolve) => network.once('Network.eventSourceMessageReceived', resolve));
     backend.push(device, { notification: { title: "Intervento assegnato all'avvio", body: '' }, data: {} });
+    await received;
+    // The page has the message; only now does the splash end.
+    await expect.poll(() => backend.release()).toBe(1);
     await expect.poll(() => shownBars(page), { timeout: 15_000 }).toEqual(["Intervento assegnato all'avvio"]);
     await page.getByRole('button', { name: 'Nuovo intervento' }).waitFor();
     expect(log).toContain('🔔 Notifica ricevuta in foreground: presente (30 caratteri)');

@@ -104,12 +104,15 @@ describe('session', () => {
     expect(calls).toEqual(['GET /user']);
 
     // Another technician signs in while his list is on its way: nothing of the previous one shows.
-    backend?.setFault({ method: 'GET', path: '/interventions*', delayMs: 3000, times: 1 });
+    backend?.setFault({ method: 'GET', path: '/interventions*', delayMs: 60_000, times: 1 });
     await page.getByRole('textbox', { name: 'Email' }).fill('giulia.verdi@birrificionord.it');
     await page.getByLabel('Password', { exact: true }).fill(DEFAULT_DEMO_PASSWORD);
     await page.getByRole('button', { name: 'Accedi' }).click();
     await dashboardTitle(page).waitFor();
     expect(await page.locator('.intervention-card').count()).toBe(0);
+    // Her own list, once it comes.
+    await expect.poll(() => backend?.release()).toBe(1);
+    await page.locator('.intervention-card').first().waitFor();
   });
 
   it('with the stand-in out of reach, a stored token opens the dashboard from the device and stays stored', async () => {
