@@ -10,6 +10,8 @@
 //   backend.setFault({ method: 'POST', path: '/interventions/3/items', applyAfterMs: 31_000, times: 1 })
 //   backend.setFault({ method: 'GET', path: '/interventions/3', office: { intervention_id: 3, ... }, times: 1 })
 //   backend.clearFaults()
+//   backend.setFault({ method: 'GET', path: '/user', delayMs: 60_000, times: 1 })  // held, until
+//   backend.release()      // every held request goes on now; how many there were
 //   backend.officeChange({ intervention_id: 3, status: 'completed' })  // someone else's change, now
 //   backend.setListing({ perPage: 5, order: 'scheduled_at' })           // how GET /interventions pages
 //   backend.devicesOf('mario.rossi@tavrolin.it')   // devices registered by that technician
