@@ -1,6 +1,6 @@
 import { IonButton, IonContent, IonIcon, IonPage, IonTabBar, IonTabButton } from '@ionic/react';
 import { add } from 'ionicons/icons';
-import type { ReactElement } from 'react';
+import { type ReactElement, useState } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
 import { renderApp } from '../test/render-app.tsx';
@@ -145,6 +145,27 @@ function buttonBox(name: string): DOMRect {
   return element.getBoundingClientRect();
 }
 
+/** A job screen that, once started, ends with its "Completa Intervento" `below` its first line. */
+let startJob = () => {};
+function Job({ below }: { below: string }) {
+  const [started, setStarted] = useState(false);
+  startJob = () => setStarted(true);
+  return (
+    <IonPage>
+      <IonContent>
+        <p>Intervento #12</p>
+        {started && (
+          <>
+            <div style={{ height: below }} />
+            <IonButton expand="block">Completa Intervento</IonButton>
+            <div style={{ height: 40 }} />
+          </>
+        )}
+      </IonContent>
+    </IonPage>
+  );
+}
+
 const overlaps = (a: DOMRect, b: DOMRect) =>
   a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
 
@@ -228,6 +249,38 @@ describe('message bars', () => {
       (shownBar().shadowRoot as ShadowRoot).querySelector('button[aria-label="Chiudi"]') as HTMLButtonElement
     ).click();
     await expect.poll(() => gone).toBe(true);
+  });
+
+  it('moves off a button that a change of its own screen puts under it', async () => {
+    await renderApp({ root: () => <Job below="calc(100vh - 110px)" /> });
+    await expect.element(page.getByText('Intervento #12')).toBeVisible();
+    const bar = openMessageBar('Stato intervento aggiornato', { durationMs: Number.POSITIVE_INFINITY });
+    await bar.shown;
+    startJob();
+    await expect.element(page.getByRole('button', { name: 'Completa Intervento' })).toBeVisible();
+    await expect.poll(() => overlaps(barBox(), buttonBox('Completa Intervento'))).toBe(false);
+    expect(shownBar().message).toBe('Stato intervento aggiornato');
+  });
+
+  it('while a bar that stays lies over the end of a content, its last button can be scrolled above it', async () => {
+    await renderApp({ root: () => <Job below="150vh" /> });
+    startJob();
+    await expect.element(page.getByRole('button', { name: 'Completa Intervento' })).toBeInTheDocument();
+    const content = document.querySelector('ion-content') as HTMLIonContentElement;
+    const padding = () => getComputedStyle(content).getPropertyValue('--padding-bottom');
+    const before = padding();
+    const bar = openMessageBar('Stato intervento aggiornato', { durationMs: Number.POSITIVE_INFINITY });
+    await bar.shown;
+    // Put where no control was, over the end of the content: scrolled there, the button would be
+    // under it without more room.
+    // Two frames: the bar has been checked against its screen as it lies.
+    await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+    await content.scrollToBottom(0);
+    await expect.poll(() => overlaps(barBox(), buttonBox('Completa Intervento'))).toBe(false);
+    (
+      (shownBar().shadowRoot as ShadowRoot).querySelector('button[aria-label="Chiudi"]') as HTMLButtonElement
+    ).click();
+    await expect.poll(padding).toBe(before);
   });
 
   it('a tap on the message puts it away, and so does a swipe down', async () => {

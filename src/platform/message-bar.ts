@@ -106,9 +106,14 @@ export async function followShownScreen(): Promise<void> {
   const shown = current;
   // A bar still being made follows once it is shown.
   if (making > 0 || !shown?.toast.isConnected) return;
-  // On the screen it was placed on it stays put.
+  // On the screen it was placed on it stays put (the screen's own changes are watched).
   if (shownPage() === shown.page) return;
-  // Where it lies is still good when it covers none of the new screen's controls: it does not jump.
+  await keepClear(shown);
+}
+
+/** Moves `shown` for the rest of its time when it covers a control it can lie clear of. */
+async function keepClear(shown: ShownBar): Promise<void> {
+  // Where it lies is still good when it covers none of the screen's controls: it does not jump.
   if (fitsShownScreen(shown)) return;
   if (shown.anchor === anchorOnShownScreen(shownBox(shown.toast)?.height ?? 48)) return;
   const remaining = shown.endsAt - Date.now();
@@ -120,6 +125,41 @@ export async function followShownScreen(): Promise<void> {
     // Put away (or removed) meanwhile, it is not brought back.
     () => asked === askedBefore && current === shown && shown.toast.isConnected,
   );
+}
+
+/**
+ * While `shown` lies on its screen, a section of the screen that grows or shrinks (a job once
+ * started shows more, and its "Completa Intervento" ends where the bar may lie) has the bar
+ * checked again, once a frame at most. A scroll changes no size: the bar does not follow it.
+ */
+function watchScreen(shown: ShownBar): () => void {
+  const page = shown.page;
+  if (!page || typeof ResizeObserver === 'undefined') return () => {};
+  let frame = 0;
+  const check = () => {
+    frame = 0;
+    if (current !== shown || making > 0 || shownPage() !== page || !shown.toast.isConnected) return;
+    void keepClear(shown);
+  };
+  const schedule = () => {
+    if (frame === 0) frame = requestAnimationFrame(check);
+  };
+  const sizes = new ResizeObserver(schedule);
+  // What a content holds (its own box keeps the screen's size), and what lies beside it.
+  for (const element of page.querySelectorAll<HTMLElement>('ion-content > *, ion-footer, ion-tab-bar'))
+    sizes.observe(element);
+  // A section added to or taken from a content, whose own size is then first seen.
+  const sections = new MutationObserver((changes) => {
+    for (const change of changes)
+      for (const node of change.addedNodes) if (node instanceof HTMLElement) sizes.observe(node);
+    schedule();
+  });
+  for (const content of page.querySelectorAll('ion-content')) sections.observe(content, { childList: true });
+  return () => {
+    sizes.disconnect();
+    sections.disconnect();
+    cancelAnimationFrame(frame);
+  };
 }
 
 function fitsShownScreen(shown: ShownBar): boolean {
@@ -164,6 +204,7 @@ async function present(bar: Bar, durationMs: number, stillWanted: () => boolean)
   });
   const shown: ShownBar = { bar, toast, anchor, page, endsAt: Date.now() + durationMs };
   current = shown;
+  const stopWatching = watchScreen(shown);
   // A new message takes the place of every other one shown, also one still coming in.
   for (const other of presented) {
     if (other.isConnected) other.dismiss().catch(() => {});
@@ -174,12 +215,48 @@ async function present(bar: Bar, durationMs: number, stillWanted: () => boolean)
   // From the moment it starts to go (closed, tapped, swiped, its action tapped) it follows no
   // screen: the screen its action opens must not get it back.
   void toast.onWillDismiss().then(() => {
+    stopWatching();
+    giveRoomBack(shown);
     if (current === shown) current = null;
     // Put on another place, the bar itself stays.
     if (bar.toast === toast) bar.end();
   });
   await toast.present();
+  if (current === shown && !lasts) makeRoom(shown);
   return true;
+}
+
+/** Room added under a screen's content while a bar lies over its end: by which bar, over what. */
+const roomMade = new Map<HTMLElement, { owner: ShownBar; inline: string; base: string }>();
+
+/**
+ * A bar that stays until put away lies over the end of the content beneath it, where a job's
+ * "Completa Intervento" is: the content gets that much more room at its end, so that whatever is
+ * there can still be scrolled above the bar.
+ */
+function makeRoom(shown: ShownBar): void {
+  const box = shownBox(shown.toast);
+  if (!box || !shown.page) return;
+  for (const content of shown.page.querySelectorAll<HTMLElement>('ion-content')) {
+    const rect = content.getBoundingClientRect();
+    const covered = Math.ceil(rect.bottom - box.top + BAR_GAP_PX);
+    if (rect.height === 0 || covered <= 0) continue;
+    const held = roomMade.get(content);
+    const inline = held?.inline ?? content.style.getPropertyValue('--padding-bottom');
+    const base =
+      held?.base ?? (getComputedStyle(content).getPropertyValue('--padding-bottom').trim() || '0px');
+    content.style.setProperty('--padding-bottom', `calc(${base} + ${covered}px)`);
+    roomMade.set(content, { owner: shown, inline, base });
+  }
+}
+
+function giveRoomBack(shown: ShownBar): void {
+  for (const [content, held] of roomMade) {
+    if (held.owner !== shown) continue;
+    roomMade.delete(content);
+    if (held.inline) content.style.setProperty('--padding-bottom', held.inline);
+    else content.style.removeProperty('--padding-bottom');
+  }
 }
 
 function cutBarText(text: string): string {
