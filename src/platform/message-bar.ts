@@ -128,8 +128,8 @@ async function keepClear(shown: ShownBar): Promise<void> {
 }
 
 /**
- * While `shown` lies on its screen, a section of the screen that grows or shrinks (a job once
- * started shows more, and its "Completa Intervento" ends where the bar may lie) has the bar
+ * While a bar that stays lies on its screen, a section of the screen that grows or shrinks (a job
+ * once started shows more, and its "Completa Intervento" ends where the bar may lie) has the bar
  * checked again, once a frame at most. A scroll changes no size: the bar does not follow it.
  */
 function watchScreen(shown: ShownBar): () => void {
@@ -204,7 +204,8 @@ async function present(bar: Bar, durationMs: number, stillWanted: () => boolean)
   });
   const shown: ShownBar = { bar, toast, anchor, page, endsAt: Date.now() + durationMs };
   current = shown;
-  const stopWatching = watchScreen(shown);
+  // One that goes by itself is left where it was put for its few seconds.
+  const stopWatching = lasts ? () => {} : watchScreen(shown);
   // A new message takes the place of every other one shown, also one still coming in.
   for (const other of presented) {
     if (other.isConnected) other.dismiss().catch(() => {});
