@@ -1,6 +1,6 @@
 // Push messages end to end: another technician assigns a job to the demo technician, the stand-in
 // creates the notification and pushes it to his browser, and the app reacts by its state.
-import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
 import { DEFAULT_DEMO_PASSWORD, DEMO_EMAIL, startBackend } from '../backend/server.ts';
 import { launchBrowser, phone, watchShown } from './browser.ts';
@@ -173,21 +173,12 @@ describe('push messages', () => {
 
   it('a burst of 500: one bar for all, and one reload of the notifications at a time', async () => {
     const device = await signedInDevice(page);
-    // The first reload is held: the whole burst comes while it is under way.
+    // Counted where they arrive: the page's report of a request's end can come after the next one.
+    const reloads = () => backend.received().filter((request) => request === 'GET /notifications').length;
+    // The dashboard's own load and the one for "Collegato".
+    await expect.poll(reloads).toBe(2);
+    // The next reload is held: the whole burst comes while it is under way.
     backend.setFault({ method: 'GET', path: '/notifications', delayMs: 60_000, times: 1 });
-    const reloads = { sent: 0, running: 0, most: 0 };
-    const isReload = (request: Request) =>
-      request.method() === 'GET' && new URL(request.url()).pathname.endsWith('/notifications');
-    page.on('request', (request) => {
-      if (!isReload(request)) return;
-      reloads.sent++;
-      reloads.most = Math.max(reloads.most, ++reloads.running);
-    });
-    const ended = (request: Request) => {
-      if (isReload(request)) reloads.running--;
-    };
-    page.on('requestfinished', ended);
-    page.on('requestfailed', ended);
     await page.evaluate(() => {
       const made = { bars: 0 };
       (window as unknown as { made: typeof made }).made = made;
@@ -206,10 +197,11 @@ describe('push messages', () => {
     await expect
       .poll(() => shownBars(page), { timeout: 10_000 })
       .toEqual(['Intervento 500 assegnato e altri 499']);
-    await expect.poll(() => ({ ...reloads })).toEqual({ sent: 1, running: 1, most: 1 });
+    // The burst is in: while that one is held, no other has left.
+    await expect.poll(reloads).toBe(3);
     await expect.poll(() => backend.release()).toBe(1);
-    await expect.poll(() => reloads.sent >= 2 && reloads.running === 0, { timeout: 10_000 }).toBe(true);
-    expect(reloads).toEqual({ sent: 2, running: 0, most: 1 });
+    // Then one more for all the messages that came meanwhile, and no other.
+    await expect.poll(reloads).toBe(4);
     expect(await page.evaluate(() => (window as unknown as { made: { bars: number } }).made.bars)).toBe(1);
 
     const bar = page.locator('ion-toast:not(.overlay-hidden)');
