@@ -11,6 +11,9 @@ const shared = {
   setupFiles: ['e2e/slot-setup.ts', 'e2e/csp-setup.ts'],
   testTimeout: 60_000,
   hookTimeout: 120_000,
+  // A state is awaited until it comes: on a busy machine a booking's round trip and its bar can
+  // take longer than the default second, as Playwright's own waits already allow.
+  expect: { poll: { timeout: 10_000 } },
 };
 
 export default defineConfig({
