@@ -32,30 +32,12 @@ export type ListPiece =
       mark?: number;
       tokens?: number[];
       exact?: true;
-      /**
-       * Sub-documents met before, each left out of `text` (a `null` in its place) and sent once:
-       * in document order, a `first` one to be remembered under its `id`, or one to be put in its
-       * place from what was remembered. `source` is then the entries' text as in the reply.
-       */
-      shared?: Shared[];
-      source?: string;
     }
   /** The text from the list's "]" on. */
   | { kind: 'end'; suffix: string };
 
-/** A sub-document of entry `entry` of a piece, at `path` in it. */
-export interface Shared {
-  entry: number;
-  path: (string | number)[];
-  id: number;
-  first?: true;
-}
-
 // About 20 ms of JSON.parse with the CPU slowed 4x: a piece is one short task of the main thread.
 const PIECE_BYTES = 1024 * 1024;
-
-// Shorter sub-documents are parsed again each time: placing one costs more than its parse.
-const SHARED_CHARS = 128;
 
 // The envelope's start, `{"data":[`, with white space anywhere between its tokens.
 const ENVELOPE = /^[ \t\n\r]*\{[ \t\n\r]*"data"[ \t\n\r]*:[ \t\n\r]*\[/;
@@ -88,14 +70,8 @@ export class ListCutter {
   // Pieces and the end are decoded keeping a byte-order mark: inside the text it is a character.
   private readonly _utf8 = new TextDecoder('utf-8', { ignoreBOM: true });
 
-  // The sub-documents sent so far, by their text.
-  private readonly _seen = new Map<string, number>();
-  private readonly _ids = { next: 0 };
-  private readonly _sharedChars: number;
-
-  constructor(pieceBytes = PIECE_BYTES, sharedChars = SHARED_CHARS) {
+  constructor(pieceBytes = PIECE_BYTES) {
     this._pieceBytes = pieceBytes;
-    this._sharedChars = sharedChars;
   }
 
   /** Takes the next bytes; returns the pieces they complete. */
@@ -197,14 +173,14 @@ export class ListCutter {
         let first = bounds[0] + 1;
         while (isSpace(bytes[first])) first++;
         const empty = bounds.length === 2 && bounds[0] === open && first === i;
-        if (!empty) out.push(this._piece(bytes, bounds));
+        if (!empty) out.push(piece(bytes, bounds, this._utf8));
         this._suffixFrom = empty ? open + 1 : i;
         this._phase = 'after';
         return;
       } else if (c === 44 && depth === 0) {
         bounds.push(i);
         if (i - bounds[0] >= this._pieceBytes) {
-          out.push(this._piece(bytes, bounds));
+          out.push(piece(bytes, bounds, this._utf8));
           bounds = [i];
         }
       }
@@ -213,24 +189,6 @@ export class ListCutter {
     this._bounds = bounds;
     this._depth = depth;
   }
-
-  /** The piece of the entries between the first and the last of `bounds`, decoded and marked. */
-  private _piece(bytes: Uint8Array, bounds: readonly number[]): ListPiece {
-    const source = this._utf8.decode(bytes.subarray(bounds[0] + 1, bounds[bounds.length - 1]));
-    const entries = bounds.length - 1;
-    const shared = findShared(source, this._seen, this._ids, this._sharedChars);
-    if (!shared) return piece(source, entries);
-    if (shared.left.length === 0) return { ...piece(source, entries), shared: shared.list };
-    // The text without the sub-documents met before, a null in each one's place.
-    let text = '';
-    let from = 0;
-    for (const { start, end } of shared.left) {
-      text += `${source.slice(from, start)}null`;
-      from = end;
-    }
-    text += source.slice(from);
-    return { ...piece(text, entries), shared: shared.list, source };
-  }
 }
 
 /** Cuts whole bytes, given in chunks of `chunkBytes` as they would come. */
@@ -238,117 +196,18 @@ export function* cutList(
   bytes: Uint8Array,
   pieceBytes?: number,
   chunkBytes = bytes.length,
-  sharedChars?: number,
 ): Generator<ListPiece> {
-  const cutter = new ListCutter(pieceBytes, sharedChars);
+  const cutter = new ListCutter(pieceBytes);
   for (let at = 0; at < bytes.length; at += Math.max(1, chunkBytes)) {
     yield* cutter.push(bytes.subarray(at, at + Math.max(1, chunkBytes)));
   }
   yield* cutter.end();
 }
 
-interface Frame {
-  start: number;
-  array: boolean;
-  key: string | number;
-  keys?: string[];
-}
-
-/**
- * The sub-documents of a piece's entries (objects and lists of `sharedChars` or more) whose very
- * text came before, in this piece or an earlier one, and the first of each other: in the order
- * they end, which is the order they can be put back in. Those met before are noted in `seen` once
- * the piece is sent. Undefined when there are none, or when a path could mislead (a key twice in
- * an object, where JSON keeps the last; "__proto__"), or the text is not what it looks like.
- */
-function findShared(
-  text: string,
-  seen: Map<string, number>,
-  ids: { next: number },
-  sharedChars: number,
-): { list: Shared[]; left: { start: number; end: number }[] } | undefined {
-  const stack: Frame[] = [];
-  const list: (Shared & { start: number; end: number; text?: string })[] = [];
-  const added = new Map<string, number>();
-  let entry = 0;
-  let expectKey = false;
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    if (c === 34 /* " */) {
-      const from = i + 1;
-      let escaped = false;
-      for (i++; i < text.length; i++) {
-        const d = text.charCodeAt(i);
-        if (d === 34) break;
-        if (d === 92 /* \ */) {
-          escaped = true;
-          i++;
-        }
-      }
-      if (!expectKey) continue;
-      const frame = stack[stack.length - 1];
-      const raw = text.slice(from, i);
-      let key: string;
-      try {
-        key = escaped ? (JSON.parse(`"${raw}"`) as string) : raw;
-      } catch {
-        return undefined;
-      }
-      if (key === '__proto__') return undefined;
-      frame.keys ??= [];
-      if (frame.keys.includes(key)) return undefined;
-      frame.keys.push(key);
-      frame.key = key;
-      expectKey = false;
-    } else if (c === 123 /* { */ || c === 91 /* [ */) {
-      stack.push({ start: i, array: c === 91, key: 0 });
-      expectKey = c === 123;
-    } else if (c === 125 /* } */ || c === 93 /* ] */) {
-      const frame = stack.pop();
-      if (!frame || frame.array !== (c === 93)) return undefined;
-      expectKey = false;
-      // Inside an entry, long enough to share.
-      if (stack.length === 0 || i + 1 - frame.start < sharedChars) continue;
-      const start = frame.start;
-      const end = i + 1;
-      const own = text.slice(start, end);
-      const id = seen.get(own) ?? added.get(own);
-      if (id !== undefined) {
-        // What it holds goes with it.
-        while (list.length > 0 && list[list.length - 1].start > start) {
-          const inner = list.pop() as (typeof list)[number];
-          if (inner.first) added.delete(inner.text as string);
-        }
-      }
-      // Each frame holds the key (or the place) of the value under way in it: the one that ended.
-      const path: (string | number)[] = [];
-      for (const open of stack) path.push(open.key);
-      if (id !== undefined) {
-        list.push({ entry, path, id, start, end });
-      } else {
-        const next = ids.next++;
-        added.set(own, next);
-        list.push({ entry, path, id: next, first: true, start, end, text: own });
-      }
-    } else if (c === 44 /* , */) {
-      const frame = stack[stack.length - 1];
-      if (!frame) entry++;
-      else if (frame.array) (frame.key as number)++;
-      else expectKey = true;
-    }
-  }
-  if (stack.length > 0 || list.length === 0) return undefined;
-  for (const [own, id] of added) seen.set(own, id);
-  return {
-    list: list.map(({ entry, path, id, first }) =>
-      first ? { entry, path, id, first } : { entry, path, id },
-    ),
-    left: list.filter((shared) => !shared.first),
-  };
-}
-
-/** A piece of `entries` entries of the text between two of the list's commas, marked. */
-function piece(text: string, entries: number): Extract<ListPiece, { kind: 'piece' }> {
+/** The piece of the entries between the first and the last of `bounds`, decoded and marked. */
+function piece(bytes: Uint8Array, bounds: readonly number[], utf8: TextDecoder): ListPiece {
+  const text = utf8.decode(bytes.subarray(bounds[0] + 1, bounds[bounds.length - 1]));
+  const entries = bounds.length - 1;
   const tokens = integralFractionCandidates(text);
   // In brackets here: made on the main thread, the bracketed copy cost a quarter of the piece's
   // JSON.parse again.

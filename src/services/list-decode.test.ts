@@ -28,16 +28,11 @@ function same(a: unknown, b: unknown): boolean {
  * parseJson of the whole text.
  */
 function expectAsWhole(text: string, pieceBytes: number, chunkBytes?: number): DecodedText {
+  const decoded = decodeListBytes(bytesOf(text), pieceBytes, chunkBytes);
   const whole = decodeWhole(new TextDecoder().decode(bytesOf(text)));
-  // Also with every sub-document met again sent once, however short.
-  const [decoded, sharingAll] = [undefined, 2].map((sharedChars) =>
-    decodeListBytes(bytesOf(text), pieceBytes, chunkBytes, sharedChars),
-  );
-  for (const each of [decoded, sharingAll]) {
-    expect(each.undecodable, text.slice(0, 200)).toBe(whole.undecodable);
-    expect(same(each.body, whole.body), text.slice(0, 200)).toBe(true);
-    expect(wholeText(each.text)).toBe(whole.text);
-  }
+  expect(decoded.undecodable, text.slice(0, 200)).toBe(whole.undecodable);
+  expect(same(decoded.body, whole.body), text.slice(0, 200)).toBe(true);
+  expect(wholeText(decoded.text)).toBe(whole.text);
   return decoded;
 }
 
@@ -113,68 +108,6 @@ describe('a list reply decoded in pieces', () => {
     expect(pieces.filter((p) => p.kind === 'piece').length).toBeGreaterThan(1);
     expect(pieces.some((p) => p.kind === 'piece' && p.marked.length > 0)).toBe(true);
     expect(pieces.at(-1)?.kind).toBe('end');
-  });
-
-  it.each([
-    [
-      'a sub-document in several entries and pieces',
-      '{"data": [{"c": {"id": 1}}, {"c": {"id": 1}}, {"c": {"id": 1}}]}',
-    ],
-    [
-      'one inside another, and the outer again',
-      '{"data": [{"m": {"a": [1]}, "i": [{"m": {"a": [1]}}]}, {"x": {"m": {"a": [1]}}}]}',
-    ],
-    [
-      'with integral fractions inside, and a fraction inside a string',
-      '{"data": [{"p": {"v": 5.0, "w": [1e0]}}, {"p": {"v": 5.0, "w": [1e0]}, "s": "a, 6.0"}], "n": 2.0}',
-    ],
-    [
-      'a key twice, where the last one counts',
-      '{"data": [{"c": {"id": 1}, "c": {"id": 2}}, {"c": {"id": 1}}]}',
-    ],
-    [
-      '"__proto__" and an escaped key',
-      '{"data": [{"__proto__": {"a": 1}, "\\u0063": {"a": 1}}, {"c": {"a": 1}}]}',
-    ],
-    ['lists and empty documents', '{"data": [[[1, 2], {}, []], [[1, 2], {}, []], {"k": [[1, 2]]}]}'],
-    [
-      'the text of a sub-document inside a string',
-      '{"data": [{"c": {"id": 1}}, {"s": "{\\"id\\": 1}", "c": {"id": 1}}]}',
-    ],
-  ])('decodes %s sent once as the whole text decodes it', (_label, text) => {
-    for (const pieceBytes of [1, 20, 1_000_000]) {
-      for (const chunkBytes of [1, 1_000_000]) expectAsWhole(text, pieceBytes, chunkBytes);
-    }
-  });
-
-  it("puts one object in every place a long sub-document stands, and keeps the reply's text", () => {
-    const customer = {
-      id: 3,
-      name: 'Birreria Centrale',
-      address: 'Via Roma 3',
-      notes: 'y'.repeat(150),
-      systems: [{ id: 31, price: 2.5 }],
-    };
-    const data = Array.from({ length: 40 }, (_, i) => ({
-      id: i,
-      customer,
-      machine: { id: 9, note: 'x'.repeat(200) },
-    }));
-    const text = JSON.stringify({ data, total: 40 }).replace(/"price":2.5/g, '"price":2.0');
-    const decoded = expectAsWhole(text, 2_000);
-    const list = (decoded.body as { data: { customer: unknown; machine: unknown }[] }).data;
-    expect(
-      list.every((entry) => entry.customer === list[0].customer && entry.machine === list[0].machine),
-    ).toBe(true);
-    expect((list[39].customer as { systems: { price: unknown }[] }).systems[0].price).toEqual(new Number(2));
-    // A short one is parsed each time.
-    const short = decodeListBytes(
-      bytesOf('{"data": [{"c": {"id": 1}}, {"c": {"id": 1}}]}'),
-      1,
-    ) as unknown as {
-      body: { data: { c: unknown }[] };
-    };
-    expect(short.body.data[0].c).not.toBe(short.body.data[1].c);
   });
 
   it('decodes bytes that are not UTF-8 as the whole text is decoded', () => {

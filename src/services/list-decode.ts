@@ -14,7 +14,7 @@ import {
   unmark,
   unusedControlCharacter,
 } from '../models/json.ts';
-import { cutList, type ListPiece, type Shared } from './list-cut.ts';
+import { cutList, type ListPiece } from './list-cut.ts';
 
 /**
  * A decoded reply: its document and its text (a long list's in the parts it came in), or
@@ -33,8 +33,6 @@ export class ListAssembly {
   // The reply's text in pieces, for the device's copy and for a reply that turns out not to be JSON.
   private readonly _texts: string[] = [];
   private _failed = false;
-  // The sub-documents the worker sends once, by their id: one object for every place it stands in.
-  private readonly _shared = new Map<number, Json>();
 
   /**
    * Takes the next piece; returns the decoded reply once the last has come: the document, or
@@ -52,7 +50,7 @@ export class ListAssembly {
         // Cut out of the flat text before the marks go: cut out of the joined text, the whole piece
         // was copied first.
         const inner = piece.text.slice(1, -1);
-        const original = piece.source ?? (piece.tokens === undefined ? inner : unmarked(inner, piece.tokens));
+        const original = piece.tokens === undefined ? inner : unmarked(inner, piece.tokens);
         this._texts.push(original);
         if (!this._failed && !this._parsePiece(piece, original)) this._failed = true;
         return undefined;
@@ -74,13 +72,11 @@ export class ListAssembly {
           (entries as Json[])[at] = unmark((entries as Json[])[at], mark, piece.marked[m + 1]);
         }
       }
-      if (piece.shared) this._place(entries, piece.shared, false);
     } catch {
       // A number taken for one inside a string (the marked text then does not parse), or no JSON:
-      // the exact decode of this piece alone says which. Its shared sub-documents are then its own.
+      // the exact decode of this piece alone says which.
       try {
         entries = parseJson(`[${original}]`);
-        if (piece.shared) this._place(entries, piece.shared, true);
       } catch {
         return false;
       }
@@ -90,39 +86,7 @@ export class ListAssembly {
     return true;
   }
 
-  /**
-   * Remembers the first of each shared sub-document and, unless the entries were decoded `whole`,
-   * puts the one remembered in each place the worker left it out of.
-   */
-  private _place(entries: Json, shared: readonly Shared[], whole: boolean): void {
-    if (!Array.isArray(entries)) throw new SyntaxError('not a list');
-    for (const { entry, path, id, first } of shared) {
-      let node: Json = entries[entry];
-      for (let p = 0; p < path.length; p++) {
-        const step = path[p];
-        if (typeof node !== 'object' || node === null || Array.isArray(node) !== (typeof step === 'number')) {
-          throw new SyntaxError('shared sub-document out of place');
-        }
-        const holder = node as Record<string | number, Json>;
-        if (p < path.length - 1) {
-          node = holder[step];
-        } else if (first) {
-          const value = holder[step];
-          if (typeof value !== 'object' || value === null)
-            throw new SyntaxError('shared sub-document missing');
-          this._shared.set(id, value);
-        } else if (!whole) {
-          const value = this._shared.get(id);
-          if (value === undefined || holder[step] !== null)
-            throw new SyntaxError('shared sub-document unknown');
-          holder[step] = value;
-        }
-      }
-    }
-  }
-
   private _finish(suffix: string): DecodedText {
-    this._shared.clear();
     // The text stays in its pieces, never one string: the device's copy is written a piece at a
     // time. Joined (a rope), the copy's first slice flattened all of it, 64 M characters for 10,000
     // jobs, in one task of 0.3 to 0.45 s with the CPU slowed 4x. Sent whole by the worker instead,
@@ -177,14 +141,9 @@ export function decodeWhole(text: string): DecodedText {
 }
 
 /** Decodes a list reply's bytes on one thread, as the worker and the main thread do between them. */
-export function decodeListBytes(
-  bytes: Uint8Array,
-  pieceBytes?: number,
-  chunkBytes?: number,
-  sharedChars?: number,
-): DecodedText {
+export function decodeListBytes(bytes: Uint8Array, pieceBytes?: number, chunkBytes?: number): DecodedText {
   const assembly = new ListAssembly();
-  for (const piece of cutList(bytes, pieceBytes, chunkBytes, sharedChars)) {
+  for (const piece of cutList(bytes, pieceBytes, chunkBytes)) {
     const done = assembly.add(piece);
     if (done) return done;
   }
