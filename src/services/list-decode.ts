@@ -89,8 +89,9 @@ export class ListAssembly {
   private _finish(suffix: string): DecodedText {
     // The text stays in its pieces, never one string: the device's copy is written a piece at a
     // time. Joined (a rope), the copy's first slice flattened all of it, 64 M characters for 10,000
-    // jobs, in one task of 0.3 to 0.45 s with the CPU slowed 4x. Sent whole by the worker instead,
-    // its copy out of the message held a slow phone longer and before the first card.
+    // jobs, in one task of 0.3 to 0.45 s with the CPU slowed 4x; in pieces, the longest task from
+    // "Accedi" until the list is quiet went from 397 to 207 ms (interleaved A/B). Sent whole by the
+    // worker instead, its copy out of the message held a slow phone longer, before the first card.
     const parts: string[] = [this._prefix];
     for (let i = 0; i < this._texts.length; i++) parts.push(i === 0 ? this._texts[i] : `,${this._texts[i]}`);
     parts.push(suffix);
