@@ -143,22 +143,33 @@ describe('the database on the device', () => {
     const db = database();
     await db.signIn('1');
     const entry = (i: number) => JSON.stringify({ id: i, notes: `${'è'.repeat(PART_LENGTH / 2)}${i}` });
-    const cases: [string, string[]][] = [
+    const cases: [string, string[], number][] = [
       [
         'pieces shorter than a part',
         ['{"data": [', entry(1), `,${entry(2)}`, `,${entry(3)}`, '], "total": 3.0}'],
+        5,
       ],
       [
         'a piece longer than a part, one of exactly a part, an empty one',
         ['{"data": [', `${entry(1)},${entry(2)},${entry(3)}`, `,${'"x"'.padEnd(PART_LENGTH - 1)}`, '', ']}'],
+        5,
       ],
     ];
-    for (const [label, parts] of cases) {
+    const rowKeys = async () => {
+      const raw = await openDB(NAME);
+      const keys = (await raw.getAllKeys('records')) as [string, string][];
+      raw.close();
+      return keys.map(([, key]) => key);
+    };
+    for (const [label, parts, rows] of cases) {
       const page = parseJson(parts.join('')) as { data: Json[] };
       rememberSource(page.data, { text: parts, field: 'data' });
       await db.write('interventions', page.data, 4);
       const copy = await db.read('interventions');
       expect(copy, label).toEqual({ data: page.data, savedAt: 4 });
+      // A row for each piece, or each part of a long one: the text was never joined and cut again.
+      const keys = (await rowKeys()).filter((key) => key.startsWith('interventions\u0000'));
+      expect(keys.length, label).toBe(rows);
       // Read back it keeps its parts: stored again, nothing joins them.
       const source = sourceOf(copy?.data as Json);
       expect(Array.isArray(source?.text), label).toBe(true);
