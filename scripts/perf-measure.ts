@@ -29,6 +29,8 @@ export interface PerfOptions {
    * (still a reply long enough for the worker) and fewer job screens. Its figures mean nothing.
    */
   quick?: boolean;
+  /** Only the moments of the year of history at once (`--only many`): a quicker A/B of them. */
+  only?: 'many';
   log?: (line: string) => void;
 }
 
@@ -449,10 +451,11 @@ export async function measure(options: PerfOptions): Promise<Moment[]> {
   const job50 = bigJob();
 
   let fewPss = Number.NaN;
+  const all = options.only === undefined;
   for (let run = 0; run < options.runs; run++) {
     const profile = options.profile === true && run === 0;
     // The seed's own jobs.
-    {
+    if (all) {
       await options.backend.reset();
       const phone = await openPhone(options);
       try {
@@ -474,7 +477,7 @@ export async function measure(options: PerfOptions): Promise<Moment[]> {
       }
     }
     // 1000 jobs, then flings through them.
-    {
+    if (all) {
       await options.backend.reset();
       options.backend.setFault({
         method: 'GET',
@@ -563,7 +566,7 @@ export async function measure(options: PerfOptions): Promise<Moment[]> {
         taskMany.values.push(await longTasksBetween(phone.page, times.tap, quiet));
         const memory = await settledMemory(phone.page, phone.cdp, options.browser);
         pssMany.values.push(memory.pss / 1e6);
-        pssRatio.values.push(memory.pss / fewPss);
+        if (all) pssRatio.values.push(memory.pss / fewPss);
         heapMany.values.push(memory.heap / 1e6);
         backingMany.values.push(memory.backing / 1e6);
       } finally {
@@ -571,7 +574,7 @@ export async function measure(options: PerfOptions): Promise<Moment[]> {
       }
     }
     // One big job.
-    {
+    if (all) {
       await options.backend.reset();
       options.backend.setFault({
         method: 'GET',
@@ -622,7 +625,7 @@ export async function measure(options: PerfOptions): Promise<Moment[]> {
     heapMany,
     backingMany,
     growth,
-  ];
+  ].filter((m) => all || m.values.length > 0);
 }
 
 export function median(values: readonly number[]): number {

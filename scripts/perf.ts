@@ -5,6 +5,7 @@
 //   npm run perf -- --quick      one run (the test suite runs it so)
 //   npm run perf -- --runs 9     more runs, for a steadier median on a noisy machine
 //   npm run perf -- --profile    also the functions with the most self time on the slow paths
+//   npm run perf -- --only many  only the moments of 10,000 jobs at once
 //   npm run perf -- --against ../other-checkout
 //                                the same moments of another checkout's build, runs interleaved
 import { chromium } from 'playwright-core';
@@ -68,6 +69,7 @@ try {
     decodeScript: await decodeScript(),
     profile: process.argv.includes('--profile'),
     quick,
+    only: process.argv.includes('--only') ? ('many' as const) : undefined,
   };
   if (baseServer) {
     const { base, tried } = await measureAgainst(options, baseServer.resolvedUrls?.local[0] ?? '');
@@ -75,7 +77,8 @@ try {
   } else {
     for (const line of report(await measure(options), runs)) console.log(line);
   }
-  await printDataPlan({ appUrl: server.resolvedUrls?.local[0] ?? '', backend, browser, quick });
+  if (!options.only)
+    await printDataPlan({ appUrl: server.resolvedUrls?.local[0] ?? '', backend, browser, quick });
 } finally {
   await browser.close();
   await backend.close();

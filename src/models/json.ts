@@ -247,9 +247,27 @@ function parseWithReviver(text: string): Json {
   }
 }
 
+/**
+ * A text, whole or as its parts in order. A long reply's is kept in the parts it was decoded in:
+ * joined, the first look into it (a slice to store it) copied all of it at once.
+ */
+export type JsonText = string | readonly string[];
+
+/** The text in one string (a copy of it all, when it is in parts). */
+export function wholeText(text: JsonText): string {
+  return typeof text === 'string' ? text : text.join('');
+}
+
+export function textLength(text: JsonText): number {
+  if (typeof text === 'string') return text.length;
+  let length = 0;
+  for (const part of text) length += part.length;
+  return length;
+}
+
 /** Where a decoded document came from: a reply's text, or one field of the document that text holds. */
 export interface JsonSource {
-  text: string;
+  text: JsonText;
   field?: string;
 }
 
@@ -271,7 +289,7 @@ export function sourceOf(value: Json): JsonSource | undefined {
 
 /** Decodes a source's text again, down to its field. */
 export function parseSource({ text, field }: JsonSource): Json {
-  const whole = parseJson(text);
+  const whole = parseJson(wholeText(text));
   if (field === undefined) return whole;
   if (!isJsonObject(whole) || !(field in whole)) throw missingKey(field);
   return whole[field];

@@ -1,7 +1,15 @@
 // The device's database in IndexedDB, through `idb` (a thin promise layer: versions and upgrades
 // stay IndexedDB's own, which is what a phone's web view runs).
 import { type DBSchema, type IDBPDatabase, type IDBPTransaction, openDB, type StoreNames } from 'idb';
-import { type Json, type JsonSource, parseSource, rememberSource, sourceOf } from '../models/json.ts';
+import {
+  type Json,
+  type JsonSource,
+  parseSource,
+  rememberSource,
+  sourceOf,
+  textLength,
+  wholeText,
+} from '../models/json.ts';
 import {
   type CopyToWrite,
   countLeftBehind,
@@ -23,7 +31,7 @@ interface RecordRow {
   owner: string;
   key: string;
   data?: Json;
-  source?: JsonSource;
+  source?: { text: string; field?: string };
   parts?: { generation: string; count: number; field?: string };
   part?: string;
   savedAt: number;
@@ -94,11 +102,15 @@ function putShort(
   const long: LongCopy[] = [];
   for (const { key, data, savedAt = Date.now() } of copies) {
     const source = sourceOf(data);
-    if (source && source.text.length > PART_LENGTH) {
+    if (source && textLength(source.text) > PART_LENGTH) {
       long.push({ key, source, savedAt });
       continue;
     }
-    void records.put(source ? { owner, key, source, savedAt } : { owner, key, data, savedAt });
+    void records.put(
+      source
+        ? { owner, key, source: { text: wholeText(source.text), field: source.field }, savedAt }
+        : { owner, key, data, savedAt },
+    );
     void records.delete(IDBKeyRange.bound([owner, `${key}\u0000`], [owner, `${key}\u0000\uffff`]));
   }
   return long;
@@ -195,7 +207,7 @@ export class IndexedLocalDatabase implements LocalDatabase {
     const row = await db.get('records', [owner, key]);
     // The session may have ended while the read was under way.
     if (!row || this._owner !== owner) return undefined;
-    let source = row.source;
+    let source: JsonSource | undefined = row.source;
     if (row.parts) {
       const prefix = partPrefix(key, row.parts.generation);
       const parts = await db.getAll(
@@ -203,7 +215,8 @@ export class IndexedLocalDatabase implements LocalDatabase {
         IDBKeyRange.bound([owner, prefix], [owner, `${prefix}\uffff`]),
       );
       if (parts.length !== row.parts.count || this._owner !== owner) return undefined;
-      source = { text: parts.map((part) => part.part ?? '').join(''), field: row.parts.field };
+      // Kept in its parts: stored again, it is written as read, never joined.
+      source = { text: parts.map((part) => part.part ?? ''), field: row.parts.field };
     }
     if (source === undefined) return { data: row.data as T, savedAt: row.savedAt };
     let data: Json;
@@ -231,23 +244,38 @@ export class IndexedLocalDatabase implements LocalDatabase {
     for (const entry of long) await this._writeInParts(db, owner, entry);
   }
 
-  /** A long text, one part per task; the copy's row, written last, makes the new parts the copy. */
+  /**
+   * A long text, one part per task, each part as it is (a long list's come in pieces of about a
+   * megabyte) or cut to `PART_LENGTH`; the copy's row, written last, makes the new parts the copy.
+   */
   private async _writeInParts(
     db: IDBPDatabase<Schema>,
     owner: string,
     { key, source, savedAt }: LongCopy,
   ): Promise<void> {
     const generation = `${savedAt}-${++generations}`;
-    const count = Math.ceil(source.text.length / PART_LENGTH);
-    for (let index = 0; index < count; index++) {
-      await new Promise((resolve) => setTimeout(resolve, 0));
-      if (this._owner !== owner) return;
-      const part = source.text.slice(index * PART_LENGTH, (index + 1) * PART_LENGTH);
-      await db.put('records', { owner, key: partKey(key, generation, index), part, savedAt });
+    const pieces = typeof source.text === 'string' ? [source.text] : source.text;
+    const prefix = partPrefix(key, generation);
+    let count = 0;
+    try {
+      for (const piece of pieces) {
+        for (let at = 0; at < piece.length; at += PART_LENGTH) {
+          await new Promise((resolve) => setTimeout(resolve, 0));
+          if (this._owner !== owner) return;
+          // A slice of a piece, never of the whole: one of a joined text first copied all of it.
+          const part = piece.length <= PART_LENGTH ? piece : piece.slice(at, at + PART_LENGTH);
+          await db.put('records', { owner, key: partKey(key, generation, count++), part, savedAt });
+        }
+      }
+    } catch (error) {
+      // The old copy stays the copy; the parts written so far go (a full storage wants them gone).
+      await db
+        .delete('records', IDBKeyRange.bound([owner, prefix], [owner, `${prefix}\uffff`]))
+        .catch(() => {});
+      throw error;
     }
     if (this._owner !== owner) return;
     // Every other generation's parts go: the previous copy's, and those of a write cut short.
-    const prefix = partPrefix(key, generation);
     const tx = db.transaction('records', 'readwrite');
     void tx.store.put({ owner, key, parts: { generation, count, field: source.field }, savedAt });
     void tx.store.delete(IDBKeyRange.bound([owner, `${key}\u0000`], [owner, prefix], false, true));

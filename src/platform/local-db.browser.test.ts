@@ -1,6 +1,6 @@
 import { deleteDB, openDB } from 'idb';
 import { afterEach, describe, expect, it } from 'vitest';
-import { type Json, parseJson, rememberSource, sourceOf } from '../models/json.ts';
+import { type Json, parseJson, rememberSource, sourceOf, wholeText } from '../models/json.ts';
 import { DATABASE_VERSION, IndexedLocalDatabase, MIGRATIONS, PART_LENGTH } from './local-db-indexed.ts';
 
 const NAME = 'local-db-test';
@@ -137,6 +137,75 @@ describe('the database on the device', () => {
     await db.write('interventions', [{ id: 9 }], 3);
     expect(await rowKeys()).toEqual(['interventions']);
     expect((await db.read('interventions'))?.data).toEqual([{ id: 9 }]);
+  });
+
+  it('writes a text kept in parts as they are, and reads it back whole and equal', async () => {
+    const db = database();
+    await db.signIn('1');
+    const entry = (i: number) => JSON.stringify({ id: i, notes: `${'è'.repeat(PART_LENGTH / 2)}${i}` });
+    const cases: [string, string[], number][] = [
+      [
+        'pieces shorter than a part',
+        ['{"data": [', entry(1), `,${entry(2)}`, `,${entry(3)}`, '], "total": 3.0}'],
+        5,
+      ],
+      [
+        'a piece longer than a part, one of exactly a part, an empty one',
+        ['{"data": [', `${entry(1)},${entry(2)},${entry(3)}`, `,${'"x"'.padEnd(PART_LENGTH - 1)}`, '', ']}'],
+        5,
+      ],
+    ];
+    const rowKeys = async () => {
+      const raw = await openDB(NAME);
+      const keys = (await raw.getAllKeys('records')) as [string, string][];
+      raw.close();
+      return keys.map(([, key]) => key);
+    };
+    for (const [label, parts, rows] of cases) {
+      const page = parseJson(parts.join('')) as { data: Json[] };
+      rememberSource(page.data, { text: parts, field: 'data' });
+      await db.write('interventions', page.data, 4);
+      const copy = await db.read('interventions');
+      expect(copy, label).toEqual({ data: page.data, savedAt: 4 });
+      // A row for each piece, or each part of a long one: the text was never joined and cut again.
+      const keys = (await rowKeys()).filter((key) => key.startsWith('interventions\u0000'));
+      expect(keys.length, label).toBe(rows);
+      // Read back it keeps its parts: stored again, nothing joins them.
+      const source = sourceOf(copy?.data as Json);
+      expect(Array.isArray(source?.text), label).toBe(true);
+      expect(wholeText(source?.text ?? ''), label).toBe(parts.join(''));
+      await db.write('again', copy?.data as Json, 5);
+      expect((await db.read('again'))?.data, label).toEqual(page.data);
+    }
+  });
+
+  it('keeps the old copy when the storage refuses a part of the new one, and none of its parts', async () => {
+    const db = database();
+    await db.signIn('1');
+    const list = (label: string) => {
+      const text = JSON.stringify({ data: [{ id: 1, notes: label.repeat(3 * PART_LENGTH) }] });
+      const data = (parseJson(text) as { data: Json[] }).data;
+      rememberSource(data, { text, field: 'data' });
+      return data;
+    };
+    const first = list('a');
+    await db.write('interventions', first, 1);
+    const raw = await openDB(NAME);
+    const before = await raw.getAllKeys('records');
+    const put = IDBObjectStore.prototype.put;
+    let puts = 0;
+    IDBObjectStore.prototype.put = function (this: IDBObjectStore, ...args: Parameters<typeof put>) {
+      if (++puts === 3) throw new DOMException('storage full', 'QuotaExceededError');
+      return put.apply(this, args);
+    };
+    try {
+      await expect(db.write('interventions', list('b'), 2)).rejects.toThrow('storage full');
+    } finally {
+      IDBObjectStore.prototype.put = put;
+    }
+    expect(await raw.getAllKeys('records')).toEqual(before);
+    raw.close();
+    expect(await db.read('interventions')).toEqual({ data: first, savedAt: 1 });
   });
 
   it('treats a stored text it cannot decode as no copy', async () => {

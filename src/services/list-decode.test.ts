@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { interventionDocument, reseed } from '../../scripts/sample-replies.ts';
+import { wholeText } from '../models/json.ts';
 import { cutList } from './list-cut.ts';
 import { type DecodedText, decodeListBytes, decodeWhole } from './list-decode.ts';
 
@@ -31,7 +32,7 @@ function expectAsWhole(text: string, pieceBytes: number, chunkBytes?: number): D
   const whole = decodeWhole(new TextDecoder().decode(bytesOf(text)));
   expect(decoded.undecodable, text.slice(0, 200)).toBe(whole.undecodable);
   expect(same(decoded.body, whole.body), text.slice(0, 200)).toBe(true);
-  expect(decoded.text).toBe(whole.text);
+  expect(wholeText(decoded.text)).toBe(whole.text);
   return decoded;
 }
 
@@ -121,7 +122,7 @@ describe('a list reply decoded in pieces', () => {
     for (const pieceBytes of [1, 1_000_000]) {
       const decoded = decodeListBytes(bytes, pieceBytes, 1);
       expect(same(decoded.body, decodeWhole(new TextDecoder().decode(bytes)).body)).toBe(true);
-      expect(decoded.text).toBe(new TextDecoder().decode(bytes));
+      expect(wholeText(decoded.text)).toBe(new TextDecoder().decode(bytes));
     }
   });
 

@@ -6,13 +6,23 @@
 // Why not the worker's objects: a structured clone of decoded documents costs the receiving
 // thread about twice JSON.parse of their text (measured on 10,000 jobs), and the worker cannot
 // hand over the store's records either. Text crosses between threads at the speed of a copy.
-import { type Json, type JsonObject, parseJson, unmark, unusedControlCharacter } from '../models/json.ts';
+import {
+  type Json,
+  type JsonObject,
+  type JsonText,
+  parseJson,
+  unmark,
+  unusedControlCharacter,
+} from '../models/json.ts';
 import { cutList, type ListPiece } from './list-cut.ts';
 
-/** A decoded reply: its document, or `undecodable` with its text when it is not JSON. */
+/**
+ * A decoded reply: its document and its text (a long list's in the parts it came in), or
+ * `undecodable` with its text when it is not JSON.
+ */
 export interface DecodedText {
   body: Json;
-  text: string;
+  text: JsonText;
   undecodable?: true;
 }
 
@@ -77,28 +87,30 @@ export class ListAssembly {
   }
 
   private _finish(suffix: string): DecodedText {
-    // A rope, made one text (a copy of the whole) only when the device's copy is written, after the
-    // list is on screen. Sent whole by the worker instead, its copy out of the message held a slow
-    // phone longer (0.42 s against 0.35 s for 10,000 jobs) and before the first card.
-    let text = this._prefix;
-    for (let i = 0; i < this._texts.length; i++) text += i === 0 ? this._texts[i] : `,${this._texts[i]}`;
-    text += suffix;
-    if (this._failed) return decodeWhole(text);
+    // The text stays in its pieces, never one string: the device's copy is written a piece at a
+    // time. Joined (a rope), the copy's first slice flattened all of it, 64 M characters for 10,000
+    // jobs, in one task of 0.3 to 0.45 s with the CPU slowed 4x; in pieces, the longest task from
+    // "Accedi" until the list is quiet went from 397 to 207 ms (interleaved A/B). Sent whole by the
+    // worker instead, its copy out of the message held a slow phone longer, before the first card.
+    const parts: string[] = [this._prefix];
+    for (let i = 0; i < this._texts.length; i++) parts.push(i === 0 ? this._texts[i] : `,${this._texts[i]}`);
+    parts.push(suffix);
+    if (this._failed) return decodeWhole(parts.join(''));
     // The envelope without its list, the list's place held by a text no reply can hold: a later
     // "data" key wins in JSON, and then it is that value the document has.
     const code = unusedControlCharacter(this._prefix + suffix);
-    if (code === undefined) return decodeWhole(text);
+    if (code === undefined) return decodeWhole(parts.join(''));
     const mark = String.fromCharCode(code);
     let envelope: Json;
     try {
       envelope = parseJson(`${this._prefix}"\\u${code.toString(16).padStart(4, '0')}"${suffix}`);
     } catch {
-      return decodeWhole(text);
+      return decodeWhole(parts.join(''));
     }
     const data = (envelope as JsonObject).data;
-    if (!Array.isArray(data) || data.length !== 1 || data[0] !== mark) return decodeWhole(text);
+    if (!Array.isArray(data) || data.length !== 1 || data[0] !== mark) return decodeWhole(parts.join(''));
     (envelope as JsonObject).data = this._data;
-    return { body: envelope, text };
+    return { body: envelope, text: parts };
   }
 }
 
