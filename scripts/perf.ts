@@ -7,6 +7,7 @@
 //   npm run perf -- --profile    also the functions with the most self time on the slow paths
 //   npm run perf -- --against ../other-checkout
 //                                the same moments of another checkout's build, runs interleaved
+//   npm run perf -- --sign-in    only the moments up to the first card (with the seed, 1000 jobs)
 import { chromium } from 'playwright-core';
 import { build, preview } from 'vite';
 import { startBackend } from '../backend/server.ts';
@@ -68,6 +69,7 @@ try {
     decodeScript: await decodeScript(),
     profile: process.argv.includes('--profile'),
     quick,
+    signInOnly: process.argv.includes('--sign-in'),
   };
   if (baseServer) {
     const { base, tried } = await measureAgainst(options, baseServer.resolvedUrls?.local[0] ?? '');
@@ -75,7 +77,8 @@ try {
   } else {
     for (const line of report(await measure(options), runs)) console.log(line);
   }
-  await printDataPlan({ appUrl: server.resolvedUrls?.local[0] ?? '', backend, browser, quick });
+  if (!options.signInOnly)
+    await printDataPlan({ appUrl: server.resolvedUrls?.local[0] ?? '', backend, browser, quick });
 } finally {
   await browser.close();
   await backend.close();

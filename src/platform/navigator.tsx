@@ -452,13 +452,15 @@ export function useDrawnParts(): number {
 }
 
 /** The parts a screen drawn ahead comes in, one more after each paint while it is hidden. */
-const PREPARED_PARTS = 3;
+const PREPARED_PARTS = 5;
 
 /**
  * Drawn while hidden, in React's own background time, a part after each paint; its effects start
- * when it shows. In three parts, the longest task while he types the account behind which the
- * dashboard is drawn went from 164 to 107 ms, and the first card came no later (CPU 4x, five
- * runs interleaved).
+ * when it shows. The toolkit's elements draw their own insides in the task that adds them, so a
+ * part's task grows with the elements it adds: the dashboard behind the login in one part was a
+ * task of up to 320 ms while he typed the account, in three 107 ms (its header with its buttons,
+ * the history and the customers' tabs were the first part), in six 64 ms (base 135, runs 0..70
+ * against 64..156), the first card no later (CPU 4x, five runs interleaved).
  */
 function Prepared({ gate, children }: { gate: ShowGate; children: ReactElement }) {
   const shown = useSyncExternalStore(gate.subscribe, gate.isShown);
