@@ -451,16 +451,16 @@ export function useDrawnParts(): number {
   return useContext(PartsContext);
 }
 
-/** The parts a screen drawn ahead comes in, one more after each paint while it is hidden. */
+/** The last part of a screen drawn ahead: parts 0 to this, one more after each paint while hidden. */
 const PREPARED_PARTS = 5;
 
 /**
  * Drawn while hidden, in React's own background time, a part after each paint; its effects start
  * when it shows. The toolkit's elements draw their own insides in the task that adds them, so a
  * part's task grows with the elements it adds: the dashboard behind the login in one part was a
- * task of up to 320 ms while he typed the account, in three 107 ms (its header with its buttons,
- * the history and the customers' tabs were the first part), in six 64 ms (base 135, runs 0..70
- * against 64..156), the first card no later (CPU 4x, five runs interleaved).
+ * task of up to 320 ms while he typed the account, in three 105 to 135 ms (its header with its
+ * buttons and the history and customers' tabs were the first part), in six 53 to 64 ms (runs 0..77
+ * against 64..181), the first card no later (CPU 4x, three A/Bs of five runs interleaved).
  */
 function Prepared({ gate, children }: { gate: ShowGate; children: ReactElement }) {
   const shown = useSyncExternalStore(gate.subscribe, gate.isShown);
