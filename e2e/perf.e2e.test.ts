@@ -41,6 +41,29 @@ it('the phone benchmark runs once and prints every moment beside its target', {
   expect(lines.slice(1).every((line) => /\d+(\.\d+)?(x| ms| MB| KB) +target /.test(line))).toBe(true);
 });
 
+it('the benchmark of the sign-in alone measures its moments up to the first card, and those only', {
+  timeout: 120_000,
+}, async () => {
+  const moments = await measure({
+    appUrl: inject('appUrl'),
+    backend,
+    browser,
+    runs: 1,
+    quick: true,
+    signInOnly: true,
+    decodeScript: await decodeScript(),
+    log: () => {},
+  });
+  expect(moments.map((m) => m.name.trim())).toEqual([
+    'Splash painted',
+    'Login ready, beyond the 2 s splash',
+    'longest task while he types the account',
+    '"Accedi" to the first card, seed jobs',
+    '"Accedi" to the first card, 200 jobs',
+  ]);
+  for (const m of moments) expect(m.values.length === 1 && Number.isFinite(m.values[0]), m.name).toBe(true);
+});
+
 // The decode of a long list runs in a worker of the build's own: under the app's policy it must
 // start, and the list it decodes must show.
 it("a list reply over a megabyte is decoded by the worker under the app's policy", async () => {

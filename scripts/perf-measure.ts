@@ -31,6 +31,11 @@ export interface PerfOptions {
   quick?: boolean;
   /** Only the moments of the year of history at once (`--only many`): a quicker A/B of them. */
   only?: 'many';
+  /**
+   * Only the moments up to the first card (splash, login, typing, the first card with the seed and
+   * with 1000 jobs): a shorter run for comparing builds on them.
+   */
+  signInOnly?: boolean;
   log?: (line: string) => void;
 }
 
@@ -170,9 +175,12 @@ async function startAndSignIn(
   page: Page,
   appUrl: string,
   keyDelayMs = KEY_DELAY_MS,
+  typingTrace?: { browser: Browser; log: (line: string) => void },
 ): Promise<{ splash: number; login: number; typing: number; firstCard: number; tap: number; shown: number }> {
+  if (typingTrace) await typingTrace.browser.startTracing(page, { categories: TRACE_CATEGORIES });
   await page.goto(appUrl);
   const login = await frameWhen(page, LOGIN_READY);
+  if (typingTrace) await page.evaluate(() => performance.mark('perf-login-ready'));
   const splash = await page.evaluate(
     () =>
       performance.getEntriesByType('paint').find((p) => p.name === 'first-contentful-paint')?.startTime ??
@@ -185,6 +193,15 @@ async function startAndSignIn(
   const typed = await page.evaluate(() => performance.now());
   // The login draws the dashboard ahead while he types; a tap that comes sooner still works.
   const typing = await longTasksBetween(page, login, typed);
+  if (typingTrace) {
+    typingTrace.log(
+      'Tasks over 50 ms while he types the account (start, length, largest parts; the trace in dist-perf/typing.trace.json):',
+    );
+    const trace = await typingTrace.browser.stopTracing();
+    // Kept for a closer look in the browser's performance panel.
+    await writeFile('dist-perf/typing.trace.json', trace);
+    for (const line of longTasks(trace, 'perf-login-ready', 50)) typingTrace.log(line);
+  }
   await page.getByRole('button', { name: 'Accedi' }).click();
   const shown = await frameWhen(page, FIRST_CARD);
   const tap = await page.evaluate(() => (window as unknown as { __lastTap: number }).__lastTap);
@@ -431,6 +448,7 @@ export async function measure(options: PerfOptions): Promise<Moment[]> {
   const scrollTask = moment('Scrolling 1000 cards by flings: longest task', '50 ms');
   const decode = moment('Decoding 1000 documents against JSON.parse', '1.5x', 'x');
   const quick = options.quick === true;
+  const signInOnly = options.signInOnly === true;
   const keyDelay = quick ? 0 : KEY_DELAY_MS;
   // In the quick run, fewer jobs: still a reply long enough to be decoded with the worker.
   const few = quick ? 200 : 1000;
@@ -464,14 +482,22 @@ export async function measure(options: PerfOptions): Promise<Moment[]> {
           profile,
           'start, sign-in and first card, seed jobs',
           log,
-          () => startAndSignIn(phone.page, options.appUrl, keyDelay),
+          () =>
+            startAndSignIn(
+              phone.page,
+              options.appUrl,
+              keyDelay,
+              profile ? { browser: options.browser, log } : undefined,
+            ),
         );
         splash.values.push(times.splash);
         login.values.push(times.login);
         typing.values.push(times.typing);
         first51.values.push(times.firstCard);
-        const heaps = await jobScreens(phone.page, phone.cdp, options.browser, screens);
-        growth.values.push((heaps[screens - 1] - heaps[settled - 1]) / (screens - settled) / 1024);
+        if (!signInOnly) {
+          const heaps = await jobScreens(phone.page, phone.cdp, options.browser, screens);
+          growth.values.push((heaps[screens - 1] - heaps[settled - 1]) / (screens - settled) / 1024);
+        }
       } finally {
         await phone.close();
       }
@@ -495,52 +521,57 @@ export async function measure(options: PerfOptions): Promise<Moment[]> {
           () => startAndSignIn(phone.page, options.appUrl, keyDelay),
         );
         first1000.values.push(times.firstCard);
-        if (profile) await options.browser.startTracing(phone.page, { categories: TRACE_CATEGORIES });
-        const cardAt = await phone.page.evaluate(() => {
-          performance.mark('perf-first-card');
-          return performance.now();
-        });
-        await profiled(phone.cdp, profile, 'the 3 s after the first of 1000 cards', log, () =>
-          phone.page.waitForTimeout(quick ? 300 : 3000),
-        );
-        after1000.values.push(await longTasksBetween(phone.page, cardAt));
-        await untilQuiet(phone.page);
-        fewPss = (await settledMemory(phone.page, phone.cdp, options.browser)).pss;
-        pssFew.values.push(fewPss / 1e6);
-        if (profile) {
-          log('Tasks over 50 ms in the 3 s after the first of 1000 cards (start, length, largest parts):');
-          for (const line of longTasks(await options.browser.stopTracing(), 'perf-first-card', 50)) log(line);
+        if (!signInOnly) {
+          if (profile) await options.browser.startTracing(phone.page, { categories: TRACE_CATEGORIES });
+          const cardAt = await phone.page.evaluate(() => {
+            performance.mark('perf-first-card');
+            return performance.now();
+          });
+          await profiled(phone.cdp, profile, 'the 3 s after the first of 1000 cards', log, () =>
+            phone.page.waitForTimeout(quick ? 300 : 3000),
+          );
+          after1000.values.push(await longTasksBetween(phone.page, cardAt));
+          await untilQuiet(phone.page);
+          fewPss = (await settledMemory(phone.page, phone.cdp, options.browser)).pss;
+          pssFew.values.push(fewPss / 1e6);
+          if (profile) {
+            log('Tasks over 50 ms in the 3 s after the first of 1000 cards (start, length, largest parts):');
+            for (const line of longTasks(await options.browser.stopTracing(), 'perf-first-card', 50))
+              log(line);
+          }
+          const flings = await profiled(phone.cdp, profile, 'flinging through 1000 cards', log, () =>
+            flingThrough(phone.page, phone.cdp, quick ? 1 : 12),
+          );
+          if (flings.scrolled < 5000) log(`(the flings scrolled only ${flings.scrolled} px)`);
+          frame95.values.push(flings.p95);
+          scrollTask.values.push(flings.longest);
+          decode.values.push(
+            await phone.page.evaluate(
+              ([script, text]) => {
+                new Function(`${script};window.AppJson = AppJson;`)();
+                const json = (window as unknown as { AppJson: { parseJson: (t: string) => unknown } })
+                  .AppJson;
+                const time = (f: () => unknown) => {
+                  const times: number[] = [];
+                  for (let i = 0; i < 5; i++) {
+                    const start = performance.now();
+                    f();
+                    times.push(performance.now() - start);
+                  }
+                  return times.sort((a, b) => a - b)[2];
+                };
+                const parse = time(() => JSON.parse(text));
+                return time(() => json.parseJson(text)) / parse;
+              },
+              [options.decodeScript, thousand] as const,
+            ),
+          );
         }
-        const flings = await profiled(phone.cdp, profile, 'flinging through 1000 cards', log, () =>
-          flingThrough(phone.page, phone.cdp, quick ? 1 : 12),
-        );
-        if (flings.scrolled < 5000) log(`(the flings scrolled only ${flings.scrolled} px)`);
-        frame95.values.push(flings.p95);
-        scrollTask.values.push(flings.longest);
-        decode.values.push(
-          await phone.page.evaluate(
-            ([script, text]) => {
-              new Function(`${script};window.AppJson = AppJson;`)();
-              const json = (window as unknown as { AppJson: { parseJson: (t: string) => unknown } }).AppJson;
-              const time = (f: () => unknown) => {
-                const times: number[] = [];
-                for (let i = 0; i < 5; i++) {
-                  const start = performance.now();
-                  f();
-                  times.push(performance.now() - start);
-                }
-                return times.sort((a, b) => a - b)[2];
-              };
-              const parse = time(() => JSON.parse(text));
-              return time(() => json.parseJson(text)) / parse;
-            },
-            [options.decodeScript, thousand] as const,
-          ),
-        );
       } finally {
         await phone.close();
       }
     }
+    if (signInOnly) continue;
     // A year of history at once: the first card, the longest task until the list is quiet, and
     // what the renderer then holds against the shorter list.
     {
@@ -605,6 +636,7 @@ export async function measure(options: PerfOptions): Promise<Moment[]> {
       }
     }
   }
+  if (signInOnly) return [splash, login, typing, first51, first1000];
   return [
     splash,
     login,

@@ -8,6 +8,7 @@
 //   npm run perf -- --only many  only the moments of 10,000 jobs at once
 //   npm run perf -- --against ../other-checkout
 //                                the same moments of another checkout's build, runs interleaved
+//   npm run perf -- --sign-in    only the moments up to the first card (with the seed, 1000 jobs)
 import { chromium } from 'playwright-core';
 import { build, preview } from 'vite';
 import { startBackend } from '../backend/server.ts';
@@ -70,6 +71,7 @@ try {
     profile: process.argv.includes('--profile'),
     quick,
     only: process.argv.includes('--only') ? ('many' as const) : undefined,
+    signInOnly: process.argv.includes('--sign-in'),
   };
   if (baseServer) {
     const { base, tried } = await measureAgainst(options, baseServer.resolvedUrls?.local[0] ?? '');
@@ -77,7 +79,7 @@ try {
   } else {
     for (const line of report(await measure(options), runs)) console.log(line);
   }
-  if (!options.only)
+  if (!options.only && !options.signInOnly)
     await printDataPlan({ appUrl: server.resolvedUrls?.local[0] ?? '', backend, browser, quick });
 } finally {
   await browser.close();

@@ -451,14 +451,16 @@ export function useDrawnParts(): number {
   return useContext(PartsContext);
 }
 
-/** The parts a screen drawn ahead comes in, one more after each paint while it is hidden. */
-const PREPARED_PARTS = 3;
+/** The last part of a screen drawn ahead: parts 0 to this, one more after each paint while hidden. */
+const PREPARED_PARTS = 5;
 
 /**
  * Drawn while hidden, in React's own background time, a part after each paint; its effects start
- * when it shows. In three parts, the longest task while he types the account behind which the
- * dashboard is drawn went from 164 to 107 ms, and the first card came no later (CPU 4x, five
- * runs interleaved).
+ * when it shows. The toolkit's elements draw their own insides in the task that adds them, so a
+ * part's task grows with the elements it adds: the dashboard behind the login in one part was a
+ * task of up to 320 ms while he typed the account, in three 105 to 135 ms (its header with its
+ * buttons and the history and customers' tabs were the first part), in six 53 to 64 ms (runs 0..77
+ * against 64..181), the first card no later (CPU 4x, three A/Bs of five runs interleaved).
  */
 function Prepared({ gate, children }: { gate: ShowGate; children: ReactElement }) {
   const shown = useSyncExternalStore(gate.subscribe, gate.isShown);

@@ -1,10 +1,12 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
 import { MemoryLocalDatabase, setLocalDatabase } from '../../platform/local-db.ts';
+import { type Navigator, useNavigator } from '../../platform/navigator.tsx';
 import type { PushMessage } from '../../platform/push-messaging.ts';
 import { apiBaseUrl, backend, demoToken, recordRequests } from '../../test/backend-control.ts';
 import { FakePushMessaging } from '../../test/fake-push.ts';
 import { renderApp } from '../../test/render-app.tsx';
+import { IonContent, IonPage } from '../../ui/ionic.ts';
 import { DashboardScreen, pushedInterventionId } from './dashboard-screen.tsx';
 
 let log: string[];
@@ -334,5 +336,105 @@ describe('DashboardScreen', () => {
     ['', null],
   ])('reads the intervention of "intervention_id" %j as %s', (value, id) => {
     expect(pushedInterventionId(message({ intervention_id: value }))).toBe(id);
+  });
+});
+
+let navigator: Navigator;
+
+/** The screen in view while the dashboard is drawn behind it, as the login is. */
+function InView() {
+  navigator = useNavigator();
+  return (
+    <IonPage>
+      <IonContent>
+        <p>Schermata in vista</p>
+      </IonContent>
+    </IonPage>
+  );
+}
+
+/**
+ * Whether each of the dashboard's controls and sections is in the page, and shown. Found by their
+ * text where the toolkit's elements may not have drawn their insides yet.
+ */
+function dashboardParts() {
+  const sections = page.getByRole('navigation', { name: 'Sezioni', includeHidden: true }).query();
+  const found = {
+    profile: page.getByLabelText('Profilo').first().query(),
+    sections: sections?.textContent.includes('Clienti') ? sections.querySelector('ion-tab-bar') : null,
+    queue: page.getByRole('tabpanel', { name: 'In Attesa', includeHidden: true }).query(),
+    create: page.getByLabelText('Nuovo intervento').first().query(),
+    history: page.getByText('Storico Interventi').query(),
+    customers: page.getByLabelText('Cerca cliente').first().query(),
+  };
+  const drawn = Object.fromEntries(Object.entries(found).map(([part, element]) => [part, element !== null]));
+  const shown = Object.fromEntries(
+    Object.entries(found).map(([part, element]) => [part, element?.checkVisibility() === true]),
+  );
+  return { drawn, shown };
+}
+
+const WHOLE = { profile: true, sections: true, queue: true, create: true, history: true, customers: true };
+/** In view on its first tab: the other tabs are drawn, out of sight. */
+const IN_VIEW = { ...WHOLE, history: false, customers: false };
+
+describe('the dashboard drawn ahead behind the screen in view', () => {
+  async function prepare() {
+    const sent = recordRequests();
+    const token = await demoToken();
+    await renderApp({
+      token,
+      push: new FakePushMessaging(),
+      root: () => <InView />,
+      routes: { '/dashboard': () => <DashboardScreen /> },
+    });
+    await expect.element(page.getByText('Schermata in vista')).toBeVisible();
+    await navigator.prepareNamed('/dashboard');
+    return sent;
+  }
+
+  it('comes whole while hidden, asking the backend nothing, and shows whole at once', async () => {
+    const sent = await prepare();
+    // The last of its parts: the customers' tab, out of sight.
+    await expect.poll(() => page.getByLabelText('Cerca cliente').query()).not.toBeNull();
+    expect(page.getByText('Tavrolin - Tecnico').element().checkVisibility()).toBe(false);
+    expect(sent.filter((url) => /\/(interventions|customers|notifications)/.test(url.pathname))).toEqual([]);
+    expect(dashboardParts().drawn).toEqual(WHOLE);
+    const shown = navigator.showPrepared('/dashboard');
+    expect(dashboardParts().shown).toEqual(IN_VIEW);
+    await shown;
+    await expect.element(page.getByText('Schermata in vista')).not.toBeInTheDocument();
+    await expect.element(page.getByRole('button', { name: 'Profilo' })).toBeVisible();
+  });
+
+  it('shown once its first part is drawn, draws all the others in that same commit', async () => {
+    // Shown from the moment the first part reaches the page, before a paint could bring the next.
+    const first = new Promise<{ before: Record<string, boolean>; after: Record<string, boolean> }>(
+      (resolve) => {
+        const observer = new MutationObserver(() => {
+          if (!page.getByText('Tavrolin - Tecnico').query()) return;
+          observer.disconnect();
+          const before = dashboardParts().drawn;
+          void navigator.showPrepared('/dashboard');
+          resolve({ before, after: dashboardParts().drawn });
+        });
+        observer.observe(document.body, { childList: true, subtree: true });
+      },
+    );
+    await prepare();
+    const { before, after } = await first;
+    expect(before).toEqual({
+      ...WHOLE,
+      profile: false,
+      sections: false,
+      queue: false,
+      create: false,
+      history: false,
+      customers: false,
+    });
+    expect(after).toEqual(WHOLE);
+    await expect.poll(() => dashboardParts().shown).toEqual(IN_VIEW);
+    // Its loads start once it shows: the queue's cards come.
+    await expect.poll(() => document.querySelectorAll('.intervention-card').length).toBeGreaterThan(0);
   });
 });

@@ -155,7 +155,8 @@ export function DashboardScreen() {
   const navigator = useNavigator();
   const isMounted = useIsMounted();
   const [_currentIndex, setCurrentIndex] = useState(0);
-  // Drawn ahead, it comes in parts: the header, then the tab bar, then the queue.
+  // Drawn ahead, it comes in parts, each a task of its own: the title, the header's buttons, the
+  // tab bar, the queue, the "+" with the history, the customers (those two out of sight).
   const parts = useDrawnParts();
 
   useEffect(() => {
@@ -221,31 +222,37 @@ export function DashboardScreen() {
       <IonHeader>
         <IonToolbar>
           <IonTitle size="small">Tavrolin - Tecnico</IonTitle>
-          <IonButtons slot="end">
-            <NotificationBell />
-            <IonButton aria-label="Profilo" onClick={() => void navigator.push(() => <ProfileScreen />)}>
-              <IonIcon aria-hidden="true" slot="icon-only" icon={personCircleOutline} />
-            </IonButton>
-          </IonButtons>
+          {parts >= 1 && (
+            <IonButtons slot="end">
+              <NotificationBell />
+              <IonButton aria-label="Profilo" onClick={() => void navigator.push(() => <ProfileScreen />)}>
+                <IonIcon aria-hidden="true" slot="icon-only" icon={personCircleOutline} />
+              </IonButton>
+            </IonButtons>
+          )}
         </IonToolbar>
-        <OutboxBar />
+        {parts >= 1 && <OutboxBar />}
       </IonHeader>
       <IonContent scrollY={false}>
         {/* All three stay mounted, each with its own state; only the visible one changes. */}
         <div className="dashboard-tab" hidden={_currentIndex !== 0}>
-          {parts >= 2 && <InterventionsListScreen />}
+          {parts >= 3 && <InterventionsListScreen />}
         </div>
         <div className="dashboard-tab" hidden={_currentIndex !== 1}>
-          <AfterQueueShown now={_currentIndex === 1}>
-            <HistoryScreen />
-          </AfterQueueShown>
+          {parts >= 4 && (
+            <AfterQueueShown now={_currentIndex === 1}>
+              <HistoryScreen />
+            </AfterQueueShown>
+          )}
         </div>
         <div className="dashboard-tab" hidden={_currentIndex !== 2}>
-          <AfterQueueShown now={_currentIndex === 2}>
-            <CustomersHistoryScreen />
-          </AfterQueueShown>
+          {parts >= 5 && (
+            <AfterQueueShown now={_currentIndex === 2}>
+              <CustomersHistoryScreen />
+            </AfterQueueShown>
+          )}
         </div>
-        {_currentIndex === 0 && (
+        {_currentIndex === 0 && parts >= 4 && (
           <IonFab slot="fixed" vertical="bottom" horizontal="end">
             <IonFabButton
               title="Nuovo intervento"
@@ -259,7 +266,7 @@ export function DashboardScreen() {
       </IonContent>
       {/* A landmark of its own, so that a screen reader finds the sections. */}
       <nav aria-label="Sezioni">
-        {parts >= 1 && (
+        {parts >= 2 && (
           <IonTabBar slot="bottom" selectedTab={String(_currentIndex)}>
             {TABS.map((tab, index) => (
               <IonTabButton
