@@ -73,8 +73,7 @@ const ACTIVITY_EVENTS = ['pointerdown', 'pointermove', 'touchstart', 'touchmove'
 const LISTENING = { capture: true, passive: true } as const;
 
 // Its own idle callback, not the scheduler's background tasks (platform/after-paint): on those the
-// first card of 10,000 jobs came 130-150 ms later (interleaved, CPU 4x), the fetch ahead then
-// starting while the list was still being built.
+// first card of 10,000 jobs came 130-220 ms later (two interleaved runs, CPU 4x).
 function idleMoment(): Promise<void> {
   return new Promise((resolve) => {
     // A page that is never idle (or hidden, where idle moments are rationed) still gets on.
