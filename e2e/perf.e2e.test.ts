@@ -22,10 +22,9 @@ afterAll(async () => {
   await backend.close();
 });
 
-it('the phone benchmark runs once and prints every moment beside its target', {
-  timeout: 300_000,
-}, async () => {
-  const moments = await measure({
+/** One quick run of the benchmark against this file's build and stand-in. */
+async function measureOnce(options: { signInOnly?: boolean } = {}) {
+  return measure({
     appUrl: inject('appUrl'),
     backend,
     browser,
@@ -33,7 +32,14 @@ it('the phone benchmark runs once and prints every moment beside its target', {
     quick: true,
     decodeScript: await decodeScript(),
     log: () => {},
+    ...options,
   });
+}
+
+it('the phone benchmark runs once and prints every moment beside its target', {
+  timeout: 300_000,
+}, async () => {
+  const moments = await measureOnce();
   const lines = report(moments, 1);
   console.log(lines.join('\n'));
   expect(moments.map((m) => m.values.length)).toEqual(moments.map(() => 1));
@@ -44,16 +50,7 @@ it('the phone benchmark runs once and prints every moment beside its target', {
 it('the benchmark of the sign-in alone measures its moments up to the first card, and those only', {
   timeout: 120_000,
 }, async () => {
-  const moments = await measure({
-    appUrl: inject('appUrl'),
-    backend,
-    browser,
-    runs: 1,
-    quick: true,
-    signInOnly: true,
-    decodeScript: await decodeScript(),
-    log: () => {},
-  });
+  const moments = await measureOnce({ signInOnly: true });
   expect(moments.map((m) => m.name.trim())).toEqual([
     'Splash painted',
     'Login ready, beyond the 2 s splash',
