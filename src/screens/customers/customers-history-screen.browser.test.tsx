@@ -113,7 +113,10 @@ describe('CustomersHistoryScreen', () => {
     await expect
       .poll(() => [...document.querySelectorAll('ion-title')].map((title) => title.textContent))
       .toContain('Bar Centrale');
-    expect(requests.some((url) => url.pathname.endsWith('/customers/2/interventions-history'))).toBe(true);
+    // The history asks once it shows, which may come a moment after its title.
+    await expect
+      .poll(() => requests.some((url) => url.pathname.endsWith('/customers/2/interventions-history')))
+      .toBe(true);
     expect(requests.some((url) => url.href.includes('/customers/undefined'))).toBe(false);
   });
 
