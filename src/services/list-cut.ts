@@ -132,11 +132,7 @@ export class ListCutter {
     let i = this._at;
     if (this._inString) {
       // Inside a string that went on past the last bytes: to its closing quote.
-      for (; i < length; i++) {
-        const d = bytes[i];
-        if (d === 34) break;
-        if (d === 92 /* \ */) i++;
-      }
+      i = closingQuote(bytes, i, length);
       if (i >= length) {
         this._at = i;
         return;
@@ -147,12 +143,7 @@ export class ListCutter {
     for (; i < length; i++) {
       const c = bytes[i];
       if (c === 34 /* " */) {
-        // To the closing quote, stepping over each escaped character.
-        for (i++; i < length; i++) {
-          const d = bytes[i];
-          if (d === 34) break;
-          if (d === 92 /* \ */) i++;
-        }
+        i = closingQuote(bytes, i + 1, length);
         if (i >= length) {
           this._inString = true;
           break;
@@ -189,6 +180,20 @@ export class ListCutter {
     this._bounds = bounds;
     this._depth = depth;
   }
+}
+
+/**
+ * From `i` inside a string, stepping over each escaped character: the index of its closing quote,
+ * or one at or past `length` when the string goes on beyond the bytes (past it by one when they
+ * end on a backslash, so that the next bytes resume after the character it escapes).
+ */
+function closingQuote(bytes: Uint8Array, i: number, length: number): number {
+  for (; i < length; i++) {
+    const d = bytes[i];
+    if (d === 34 /* " */) return i;
+    if (d === 92 /* \ */) i++;
+  }
+  return i;
 }
 
 /** Cuts whole bytes, given in chunks of `chunkBytes` as they would come. */
