@@ -118,7 +118,10 @@ describe('a session that expires in the middle of a job', () => {
       const handlers: { priority: number; handler: () => void }[] = [];
       const register = (priority: number, handler: () => void) => handlers.push({ priority, handler });
       document.dispatchEvent(new CustomEvent('ionBackButton', { detail: { register } }));
-      handlers.sort((a, b) => b.priority - a.priority)[0]?.handler();
+      const top = handlers.sort((a, b) => b.priority - a.priority)[0];
+      // In a task of its own, as the button's event comes: leaving the app may end this page
+      // before the evaluation could report back.
+      setTimeout(() => top?.handler(), 0);
     });
   }
 
