@@ -3,6 +3,7 @@ import { playwright } from '@vitest/browser-playwright';
 import { defineConfig, mergeConfig } from 'vitest/config';
 import { CHROMIUM_ARGS, chromiumPath } from './scripts/chromium.ts';
 import { standIn } from './src/test/browser-stand-ins.ts';
+import { refusingPort, unansweredPort } from './src/test/unanswered-port.ts';
 import viteConfig from './vite.config.ts';
 
 // A lost reply is checked a second after it, not a minute: the screens' flows wait for it.
@@ -47,7 +48,7 @@ export default mergeConfig(
                 launchOptions: { executablePath: chromiumPath(), args: CHROMIUM_ARGS },
               }),
               instances: [{ browser: 'chromium', viewport: { width: 390, height: 844 } }],
-              commands: { standIn },
+              commands: { standIn, unansweredPort, refusingPort },
             },
           },
         },

@@ -122,7 +122,8 @@ describe('error translation', () => {
     expect(await failure(api().getUser())).toBe('Risposta non valida: atteso un oggetto, trovato una lista');
   });
 
-  it('no reply headers in time is a connect time-out naming the base URL', async () => {
+  // Whether a request without a body left cannot be seen: no reply headers counts as not left.
+  it('a read without reply headers in time is a connect time-out naming the base URL', async () => {
     server.on('GET /user', () => {
       // never answers
     });

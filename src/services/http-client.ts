@@ -1,5 +1,5 @@
-// The JSON-over-HTTP client under ApiService: fetch with the two time-outs, decoded replies and
-// failures classified by what went wrong, so ApiService only has to word them.
+// The JSON-over-HTTP client under ApiService: the two time-outs, decoded replies and failures
+// classified by what went wrong, so ApiService only has to word them.
 import { type Json, parseJson, rememberSource } from '../models/json.ts';
 import type { DecodedText, ListDecode } from './list-decode.ts';
 
@@ -80,9 +80,9 @@ export class HttpClient {
       url += `?${query}`;
     }
 
-    // Connect time-out: no reply headers in time. Receive time-out: headers came, the body did not.
-    // fetch never tells whether a request left. XMLHttpRequest's upload report does, but it took a
-    // reply cut right after its head for a plain connection failure, which fetch sees as begun.
+    // Connect time-out: the request was not seen to leave in time. Receive time-out: it left (or
+    // its reply began) and the reply did not come in time. A change that left may have been applied,
+    // whether its reply never came or was cut; one that did not leave, was not.
     const controller = new AbortController();
     let phase: 'connect' | 'receive' = 'connect';
     let timedOut = false;
@@ -92,7 +92,8 @@ export class HttpClient {
         controller.abort();
       }, ms);
     let timer = arm(this.options.connectTimeoutMs);
-    const headersCame = () => {
+    const left = () => {
+      if (phase === 'receive') return;
       clearTimeout(timer);
       phase = 'receive';
       timer = arm(this.options.receiveTimeoutMs);
@@ -100,7 +101,10 @@ export class HttpClient {
     try {
       const body = request.body === undefined ? undefined : JSON.stringify(request.body);
       const init = { method: request.method, headers: request.headers, body, signal: controller.signal };
-      const { status, contentType, chunks, decoding } = await sendByFetch(url, init, headersCame);
+      const { status, contentType, chunks, decoding } =
+        body !== undefined && typeof XMLHttpRequest === 'function'
+          ? await sendByXhr(url, init, left)
+          : await sendByFetch(url, init, left);
       clearTimeout(timer);
       const reply = await decodeReply(status, contentType, chunks, decoding);
       if (status < 200 || status > 299) throw new HttpError('reply', { reply });
@@ -134,6 +138,37 @@ async function sendByFetch(url: string, init: Sending, onHeaders: () => void): P
   onHeaders();
   const contentType = response.headers.get('content-type');
   return { status: response.status, contentType, ...(await readBody(response, isJson(contentType))) };
+}
+
+/**
+ * A request with a body, by XMLHttpRequest: fetch never tells whether a request has left, and the
+ * upload's end does (the browser reports it once the body is written to the connection, at the
+ * latest when the request fails or its reply begins). Failures come as fetch's would, a TypeError
+ * or an AbortError.
+ */
+function sendByXhr(url: string, init: Sending, onLeft: () => void): Promise<Received> {
+  return new Promise((resolve, reject) => {
+    const xhr = new XMLHttpRequest();
+    xhr.open(init.method, url);
+    xhr.responseType = 'arraybuffer';
+    for (const [name, value] of Object.entries(init.headers)) xhr.setRequestHeader(name, value);
+    // Listened to before send(): only then does the browser report the upload at all.
+    xhr.upload.addEventListener('load', onLeft);
+    xhr.addEventListener('readystatechange', () => {
+      if (xhr.readyState === XMLHttpRequest.HEADERS_RECEIVED) onLeft();
+    });
+    xhr.addEventListener('load', () =>
+      resolve({
+        status: xhr.status,
+        contentType: xhr.getResponseHeader('content-type'),
+        chunks: [new Uint8Array((xhr.response as ArrayBuffer | null) ?? new ArrayBuffer(0))],
+      }),
+    );
+    xhr.addEventListener('error', () => reject(new TypeError('Failed to fetch')));
+    xhr.addEventListener('abort', () => reject(new DOMException('The operation was aborted.', 'AbortError')));
+    init.signal.addEventListener('abort', () => xhr.abort(), { once: true });
+    xhr.send(init.body);
+  });
 }
 
 const utf8 = new TextDecoder();
@@ -228,7 +263,8 @@ function classify(error: unknown, phase: 'connect' | 'receive'): HttpError {
   if (TLS_CODE.test(code)) {
     return new HttpError('other', { description: typeof cause?.message === 'string' ? cause.message : code });
   }
-  // fetch rejects with a TypeError when no connection could be made (refused, unreachable, offline).
+  // A TypeError before the request was seen to leave: no connection could be made (refused,
+  // unreachable, offline). After it, the connection was cut on the reply's way.
   if (error instanceof TypeError && phase === 'connect') return new HttpError('connection', { description });
   return new HttpError('other', { description: description || undefined });
 }

@@ -25,8 +25,8 @@ export interface Fault {
   contentType?: string;
   delayMs?: number;
   times?: number;
-  /** "before": the connection is dropped unhandled; "after": the request is applied, its reply lost. */
-  drop?: 'before' | 'after';
+  /** "before": the connection is dropped unhandled; "after": the request is applied, its reply cut after its head; "cut": applied, no byte of its reply sent. */
+  drop?: 'before' | 'after' | 'cut';
 }
 
 export const backend = {
