@@ -1,7 +1,7 @@
 // The JSON-over-HTTP client under ApiService: fetch with the two time-outs, decoded replies and
 // failures classified by what went wrong, so ApiService only has to word them.
 import { type Json, parseJson, rememberSource } from '../models/json.ts';
-import type { DecodedText, ListDecode } from './list-decode.ts';
+import type { DecodedText, ListDecode, ListLead } from './list-decode.ts';
 
 export interface HttpReply {
   status: number;
@@ -64,10 +64,15 @@ export class HttpClient {
     this.options = options;
   }
 
+  /**
+   * Sends a request; `reading.onListLead` is given the first entries of a long job list's views
+   * while the rest is still decoded (see startListDecode), never for a shorter reply.
+   */
   async send(
     method: HttpRequest['method'],
     path: string,
     init: Partial<HttpRequest> = {},
+    reading: Reading = {},
   ): Promise<HttpReply> {
     const request: HttpRequest = { method, path, headers: { ...this.options.headers }, ...init };
     if (init.headers) request.headers = { ...this.options.headers, ...init.headers };
@@ -100,7 +105,7 @@ export class HttpClient {
     try {
       const body = request.body === undefined ? undefined : JSON.stringify(request.body);
       const init = { method: request.method, headers: request.headers, body, signal: controller.signal };
-      const { status, contentType, chunks, decoding } = await sendByFetch(url, init, headersCame);
+      const { status, contentType, chunks, decoding } = await sendByFetch(url, init, headersCame, reading);
       clearTimeout(timer);
       const reply = await decodeReply(status, contentType, chunks, decoding);
       if (status < 200 || status > 299) throw new HttpError('reply', { reply });
@@ -112,6 +117,11 @@ export class HttpClient {
       throw classify(error, phase);
     }
   }
+}
+
+/** How a reply is read, besides its decode. */
+export interface Reading {
+  onListLead?: (lead: ListLead) => void;
 }
 
 interface Sending {
@@ -129,11 +139,20 @@ interface Received {
   decoding?: Promise<DecodedText>;
 }
 
-async function sendByFetch(url: string, init: Sending, onHeaders: () => void): Promise<Received> {
+async function sendByFetch(
+  url: string,
+  init: Sending,
+  onHeaders: () => void,
+  reading: Reading,
+): Promise<Received> {
   const response = await fetch(url, init);
   onHeaders();
   const contentType = response.headers.get('content-type');
-  return { status: response.status, contentType, ...(await readBody(response, isJson(contentType))) };
+  return {
+    status: response.status,
+    contentType,
+    ...(await readBody(response, isJson(contentType), reading.onListLead)),
+  };
 }
 
 const utf8 = new TextDecoder();
@@ -153,6 +172,7 @@ const isJson = (contentType: string | null) => !!contentType && /[/+]json\b/i.te
 async function readBody(
   response: Response,
   json: boolean,
+  onListLead?: (lead: ListLead) => void,
 ): Promise<{ chunks: Uint8Array[]; decoding?: Promise<DecodedText> }> {
   if (!response.body) return { chunks: [new Uint8Array(await response.arrayBuffer())] };
   const reader = response.body.getReader();
@@ -172,11 +192,11 @@ async function readBody(
   }
   if (!json || length <= LONG_REPLY_BYTES) return { chunks };
   // Loaded only for such a reply; should its file be missing, the reply is decoded here.
-  const module: { startListDecode(): ListDecode } | undefined = await import('./list-decode.ts').catch(
-    () => undefined,
-  );
+  const module: { startListDecode(onLead?: (lead: ListLead) => void): ListDecode } | undefined = await import(
+    './list-decode.ts'
+  ).catch(() => undefined);
   if (!module) return { chunks };
-  const decode = module.startListDecode();
+  const decode = module.startListDecode(onListLead);
   for (const chunk of chunks) decode.push(chunk);
   return { chunks: [], decoding: decode.finish() };
 }

@@ -6,6 +6,7 @@
 // one byte below 0x80, which no byte of a longer UTF-8 sequence is; each piece is then decoded on
 // its own, as it is found. A scan of the decoded text instead took half as long again, mostly in
 // joining the text decoded a part at a time.
+import { DateTime } from '../models/date-time.ts';
 import { integralFractionCandidates, markNumbers, unusedControlCharacter } from '../models/json.ts';
 
 /**
@@ -33,8 +34,21 @@ export type ListPiece =
       tokens?: number[];
       exact?: true;
     }
+  /**
+   * The first entries of each of the job list's three views (waiting, under way, done: see
+   * `leadOrder`), as a JSON list of their texts exactly as in the reply, `counts` of each view in
+   * turn; sent after the last piece, before `end`, when every entry's status and dates were read.
+   */
+  | { kind: 'lead'; text: string; counts: number[] }
   /** The text from the list's "]" on. */
   | { kind: 'end'; suffix: string };
+
+/** How many entries of each view the lead holds: more than a screenful of cards. */
+export const LEAD_ENTRIES = 30;
+
+// The entry keys the lead is ranked by, each read where it stands among an entry's own keys.
+const LEAD_KEYS = ['status', 'scheduled_at', 'started_at', 'completed_at'] as const;
+const LEAD_KEY_BYTES = LEAD_KEYS.map((key) => Uint8Array.from(key, (c) => c.charCodeAt(0)));
 
 // About 20 ms of JSON.parse with the CPU slowed 4x: a piece is one short task of the main thread.
 const PIECE_BYTES = 1024 * 1024;
@@ -69,6 +83,11 @@ export class ListCutter {
   private _suffixFrom = 0;
   // Pieces and the end are decoded keeping a byte-order mark: inside the text it is a character.
   private readonly _utf8 = new TextDecoder('utf-8', { ignoreBOM: true });
+  // Every entry's bounds (entry k between `_all[k]` and `_all[k + 1]`), and the values of its
+  // LEAD_KEYS as read so far (undefined: not there); `_leadless` once one cannot be read cheaply.
+  private readonly _all: number[] = [];
+  private readonly _fields: (string | null | undefined)[][] = LEAD_KEYS.map(() => []);
+  private _leadless = false;
 
   constructor(pieceBytes = PIECE_BYTES) {
     this._pieceBytes = pieceBytes;
@@ -119,6 +138,7 @@ export class ListCutter {
     this._open = bom + start[0].length - 1;
     this._at = this._open + 1;
     this._bounds = [this._open];
+    this._all.push(this._open);
     this._phase = 'list';
     out.push({ kind: 'start', prefix: start[0] });
   }
@@ -143,10 +163,22 @@ export class ListCutter {
     for (; i < length; i++) {
       const c = bytes[i];
       if (c === 34 /* " */) {
+        const open = i;
         i = closingQuote(bytes, i + 1, length);
         if (i >= length) {
-          this._inString = true;
+          // An entry's own key, short, is read whole once the rest of it has come.
+          if (depth === 1 && !this._leadless && length - open <= 80) i = open;
+          else this._inString = true;
           break;
+        }
+        if (depth === 1 && !this._leadless) {
+          const read = this._leadField(bytes, open, i, length);
+          if (read < 0) {
+            // The key's value has not all come: read again from the key once it has.
+            i = open;
+            break;
+          }
+          i = read;
         }
       } else if (c === 123 || c === 91) {
         depth++;
@@ -164,12 +196,18 @@ export class ListCutter {
         let first = bounds[0] + 1;
         while (isSpace(bytes[first])) first++;
         const empty = bounds.length === 2 && bounds[0] === open && first === i;
-        if (!empty) out.push(piece(bytes, bounds, this._utf8));
+        if (!empty) {
+          out.push(piece(bytes, bounds, this._utf8));
+          this._all.push(i);
+          const lead = this._lead();
+          if (lead) out.push(lead);
+        }
         this._suffixFrom = empty ? open + 1 : i;
         this._phase = 'after';
         return;
       } else if (c === 44 && depth === 0) {
         bounds.push(i);
+        this._all.push(i);
         if (i - bounds[0] >= this._pieceBytes) {
           out.push(piece(bytes, bounds, this._utf8));
           bounds = [i];
@@ -180,6 +218,112 @@ export class ListCutter {
     this._bounds = bounds;
     this._depth = depth;
   }
+
+  /**
+   * At a string of an entry's own (from its quote `open` to its closing quote `close`): when it is
+   * one of LEAD_KEYS, reads its value, a string or null, for the entry being scanned. Returns where
+   * the scan goes on (the value's last byte, or `close`), or -1 when the value has not all come.
+   */
+  private _leadField(bytes: Uint8Array, open: number, close: number, length: number): number {
+    const size = close - open - 1;
+    const key =
+      size === 6 || size === 10 || size === 12
+        ? LEAD_KEY_BYTES.findIndex(
+            (name) => name.length === size && name.every((b, k) => bytes[open + 1 + k] === b),
+          )
+        : -1;
+    // A key written with escapes may be one of them too (at most six bytes a character).
+    if (key < 0 && (size > 72 || bytes.subarray(open + 1, close).indexOf(92 /* \ */) < 0)) return close;
+    let j = close + 1;
+    while (j < length && isSpace(bytes[j])) j++;
+    if (j >= length) return -1;
+    // A value that reads as a key's name is no key.
+    if (bytes[j] !== 58 /* : */) return close;
+    if (key < 0) {
+      this._leadless = true;
+      return close;
+    }
+    j++;
+    while (j < length && isSpace(bytes[j])) j++;
+    if (j >= length) return -1;
+    const entry = this._all.length - 1;
+    if (bytes[j] === 34 /* " */) {
+      const end = closingQuote(bytes, j + 1, length);
+      if (end >= length) return -1;
+      let text = '';
+      for (let k = j + 1; k < end; k++) {
+        const b = bytes[k];
+        // Escapes and characters past ASCII: this list is cut without a lead.
+        if (b === 92 || b >= 0x80) {
+          this._leadless = true;
+          return close;
+        }
+        text += String.fromCharCode(b);
+      }
+      this._fields[key][entry] = text;
+      return end;
+    }
+    if (j + 4 > length) return -1;
+    if (bytes[j] === 110 && bytes[j + 1] === 117 && bytes[j + 2] === 108 && bytes[j + 3] === 108) {
+      this._fields[key][entry] = null;
+      return j + 3;
+    }
+    // A number, a list, an object: a reply the records refuse, shown with no lead.
+    this._leadless = true;
+    return close;
+  }
+
+  /** The list's lead, once every entry's bounds and fields are read; none when one's do not rank. */
+  private _lead(): ListPiece | undefined {
+    if (this._leadless) return undefined;
+    const count = this._all.length - 1;
+    const [status, scheduled, started, completed] = this._fields;
+    const entries: LeadEntry[] = [];
+    for (let k = 0; k < count; k++) {
+      const at = completed[k] ?? started[k] ?? scheduled[k];
+      const date = at === undefined || at === null ? DateTime.epoch : DateTime.parse(at);
+      const state = status[k];
+      // Not a record's: the reply is refused whole, as it would be without the lead.
+      if (typeof state !== 'string' || date === null) return undefined;
+      for (const value of [scheduled[k], started[k]]) {
+        if (typeof value === 'string' && DateTime.parse(value) === null) return undefined;
+      }
+      entries.push({ status: state, at: date });
+    }
+    const views = leadOrder(entries);
+    const texts: string[] = [];
+    const counts: number[] = [];
+    for (const view of views) {
+      const first = view.slice(0, LEAD_ENTRIES);
+      counts.push(first.length);
+      for (const k of first)
+        texts.push(this._utf8.decode(this._bytes.subarray(this._all[k] + 1, this._all[k + 1])));
+    }
+    return { kind: 'lead', text: `[${texts.join(',')}]`, counts };
+  }
+}
+
+/** What the lead ranks an entry by: its status, and its main date (see `leadOrder`). */
+export interface LeadEntry {
+  status: string;
+  at: DateTime;
+}
+
+/**
+ * The indices of the entries in each view of the job list, as the store orders its records: the
+ * waiting ("pending", "assigned"), the under-way ("in_progress") and the done ("completed",
+ * "partially_completed"), each by its main date (completed, else started, else scheduled), newest
+ * first, entries of one date in the list's order.
+ */
+export function leadOrder(entries: readonly LeadEntry[]): number[][] {
+  const views: number[][] = [[], [], []];
+  entries.forEach(({ status }, k) => {
+    if (status === 'pending' || status === 'assigned') views[0].push(k);
+    else if (status === 'in_progress') views[1].push(k);
+    else if (status === 'completed' || status === 'partially_completed') views[2].push(k);
+  });
+  for (const view of views) view.sort((a, b) => entries[b].at.compareTo(entries[a].at));
+  return views;
 }
 
 /**
