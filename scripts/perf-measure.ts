@@ -602,9 +602,18 @@ export async function measure(options: PerfOptions): Promise<Moment[]> {
         heapMany.values.push(memory.heap / 1e6);
         backingMany.values.push(memory.backing / 1e6);
         // The app started again with the copy stored: the list shown from it, then asked again.
-        await phone.page.reload();
-        await frameWhen(phone.page, FIRST_CARD);
-        reloadMany.values.push(await longTasksBetween(phone.page, 0, await untilQuiet(phone.page)));
+        const restartQuiet = await profiled(
+          phone.cdp,
+          profile,
+          `a start with ${many} jobs stored`,
+          log,
+          async () => {
+            await phone.page.reload();
+            await frameWhen(phone.page, FIRST_CARD);
+            return untilQuiet(phone.page);
+          },
+        );
+        reloadMany.values.push(await longTasksBetween(phone.page, 0, restartQuiet));
       } finally {
         await phone.close();
       }

@@ -1,4 +1,4 @@
-import { afterAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { interventionDocument, reseed } from '../../scripts/sample-replies.ts';
 import type { Json, JsonObject } from '../models/json.ts';
 import { localDatabase, MemoryLocalDatabase, setLocalDatabase } from '../platform/local-db.ts';
@@ -281,6 +281,13 @@ describe('loadInterventions', () => {
 });
 
 describe('a long list shown by its lead', () => {
+  const before = localDatabase();
+  beforeEach(async () => {
+    setLocalDatabase(new MemoryLocalDatabase());
+    await localDatabase().signIn('1');
+  });
+  afterEach(() => setLocalDatabase(before));
+
   /** Jobs of every status, dates shared (in two zones), missing and null, in two layouts. */
   function jobListTexts(): string[] {
     reseed();
@@ -364,6 +371,7 @@ describe('a long list shown by its lead', () => {
     if (kind === 'waiting') {
       backend.changes.push(new ApiError('Nessuna connessione', { failure: 'connection' }));
       await store.startIntervention(9);
+      expect(store.outbox.waiting).toHaveLength(1);
       backend.lists.length = 0;
     }
     const reply = deferred<Json[]>();
@@ -374,7 +382,7 @@ describe('a long list shown by its lead', () => {
     expect(store.hasLoadedList).toBe(kind === 'shown');
     reply.resolve([intervention({ id: 9 })]);
     await load;
-    expect(ids(store.pendingInterventions)).toEqual([9]);
+    expect(ids(store.interventions)).toEqual([9]);
   });
 });
 

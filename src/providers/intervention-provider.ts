@@ -284,6 +284,9 @@ export class InterventionProvider extends Store {
       .read(copyKeys.interventions)
       .catch(() => undefined);
     if (!copy || !Array.isArray(copy.data) || this._hasLoadedList || session !== this._sessions) return;
+    // A slice at a time: 10,000 records built at once held a slow phone's start for a long task.
+    await buildAhead(copy.data);
+    if (this._hasLoadedList || session !== this._sessions) return;
     let records: InterventionModel[];
     try {
       records = recordsOf(this._overlayList(copy.data));

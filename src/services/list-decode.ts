@@ -6,14 +6,7 @@
 // Why not the worker's objects: a structured clone of decoded documents costs the receiving
 // thread about twice JSON.parse of their text (measured on 10,000 jobs), and the worker cannot
 // hand over the store's records either. Text crosses between threads at the speed of a copy.
-import {
-  type Json,
-  type JsonObject,
-  type JsonText,
-  parseJson,
-  unmark,
-  unusedControlCharacter,
-} from '../models/json.ts';
+import { envelopeOf, type Json, type JsonText, markListPieces, parseJson, unmark } from '../models/json.ts';
 import { afterPaint } from '../platform/after-paint.ts';
 import { cutList, type ListPiece } from './list-cut.ts';
 
@@ -100,20 +93,10 @@ export class ListAssembly {
     for (let i = 0; i < this._texts.length; i++) parts.push(i === 0 ? this._texts[i] : `,${this._texts[i]}`);
     parts.push(suffix);
     if (this._failed) return decodeWhole(parts.join(''));
-    // The envelope without its list, the list's place held by a text no reply can hold: a later
-    // "data" key wins in JSON, and then it is that value the document has.
-    const code = unusedControlCharacter(this._prefix + suffix);
-    if (code === undefined) return decodeWhole(parts.join(''));
-    const mark = String.fromCharCode(code);
-    let envelope: Json;
-    try {
-      envelope = parseJson(`${this._prefix}"\\u${code.toString(16).padStart(4, '0')}"${suffix}`);
-    } catch {
-      return decodeWhole(parts.join(''));
-    }
-    const data = (envelope as JsonObject).data;
-    if (!Array.isArray(data) || data.length !== 1 || data[0] !== mark) return decodeWhole(parts.join(''));
-    (envelope as JsonObject).data = this._data;
+    const envelope = envelopeOf(this._prefix, suffix, this._data);
+    if (!envelope) return decodeWhole(parts.join(''));
+    // Stored, the copy keeps these parts, each decoded on its own when it is read again.
+    markListPieces(parts);
     return { body: envelope, text: parts };
   }
 }
