@@ -159,7 +159,10 @@ export class InterventionProvider extends Store {
     return this._listError;
   }
 
-  /** A list load has succeeded since start-up or the last `clear`: the list is worth showing. */
+  /**
+   * A list load has succeeded since start-up or the last `clear`, or a long list's first records
+   * are on show while the rest of it is decoded: the list is worth showing.
+   */
   get hasLoadedList(): boolean {
     return this._hasLoadedList || this._lead !== undefined;
   }
