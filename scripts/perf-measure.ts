@@ -602,6 +602,10 @@ export async function measure(options: PerfOptions): Promise<Moment[]> {
         heapMany.values.push(memory.heap / 1e6);
         backingMany.values.push(memory.backing / 1e6);
         // The app started again with the copy stored: the list shown from it, then asked again.
+        if (profile) {
+          await options.browser.startTracing(phone.page, { categories: TRACE_CATEGORIES });
+          await phone.page.evaluate(() => performance.mark('perf-restart'));
+        }
         const restartQuiet = await profiled(
           phone.cdp,
           profile,
@@ -614,6 +618,10 @@ export async function measure(options: PerfOptions): Promise<Moment[]> {
           },
         );
         reloadMany.values.push(await longTasksBetween(phone.page, 0, restartQuiet));
+        if (profile) {
+          log(`Tasks over 50 ms of a start with ${many} jobs stored (start, length, largest parts):`);
+          for (const line of longTasks(await options.browser.stopTracing(), 'perf-restart', 50)) log(line);
+        }
       } finally {
         await phone.close();
       }

@@ -386,6 +386,31 @@ describe('a long list shown by its lead', () => {
   });
 });
 
+describe('primeFromDevice', () => {
+  const before = localDatabase();
+  afterEach(() => setLocalDatabase(before));
+
+  it('shows a long stored list with the views a load of it gives, and asks nothing', async () => {
+    const database = new MemoryLocalDatabase();
+    await database.signIn('1');
+    setLocalDatabase(database);
+    reseed();
+    const list = Array.from({ length: 1200 }, (_, i) => interventionDocument(i + 1));
+    await database.write('interventions', list, 7);
+    const { backend, store } = setUp();
+    await store.primeFromDevice();
+    expect(backend.calls).toEqual([]);
+    expect(store.interventionsStale?.savedAt).toBe(7);
+    const views = (of: InterventionProvider) =>
+      [of.pendingInterventions, of.inProgressInterventions, of.completedInterventions].map(ids);
+    const loaded = setUp();
+    loaded.backend.lists.push(list);
+    await loaded.store.loadInterventions();
+    expect(views(store)).toEqual(views(loaded.store));
+    expect(views(store).flat()).toHaveLength(list.filter((doc) => doc.status !== 'cancelled').length);
+  });
+});
+
 describe('loadIntervention', () => {
   it('holds the record, absent while it loads', async () => {
     const { backend, store, seen } = setUp();

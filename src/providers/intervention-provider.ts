@@ -296,6 +296,13 @@ export class InterventionProvider extends Store {
     } catch {
       return;
     }
+    // Sorted in the task that shows them, the views of 10,000 records lengthened it: the longest
+    // task of a start with them stored went from 278 to 174 ms (CPU slowed 4x, medians of five
+    // interleaved runs each).
+    if (records.length > SORT_AHEAD_RECORDS) {
+      await this._sortAhead(records);
+      if (this._hasLoadedList || session !== this._sessions) return;
+    }
     this._listDocs = copy.data.filter(isJsonObject);
     this._interventions = records;
     this._hasLoadedList = true;
@@ -603,7 +610,7 @@ export class InterventionProvider extends Store {
   // The views of the list on show, sorted once: a screen reads them on every render, and sorting
   // 10,000 jobs took a slow phone about 50 ms each time.
   private _viewsOf: readonly InterventionModel[] | undefined;
-  private readonly _views = new Map<(record: InterventionModel) => boolean, InterventionModel[]>();
+  private _views = new Map<(record: InterventionModel) => boolean, InterventionModel[]>();
 
   private _sorted(belongs: (record: InterventionModel) => boolean): InterventionModel[] {
     if (!this._hasLoadedList && this._lead) return [...this._lead[VIEWS.indexOf(belongs)]];
@@ -613,16 +620,34 @@ export class InterventionProvider extends Store {
     }
     let view = this._views.get(belongs);
     if (!view) {
-      // Each record's main date read once, not at every comparison.
-      const dated: { record: InterventionModel; at: DateTime }[] = [];
-      for (const record of this._interventions) {
-        if (belongs(record)) dated.push({ record, at: InterventionProvider._mainDate(record) });
-      }
-      dated.sort((a, b) => b.at.compareTo(a.at));
-      view = dated.map((entry) => entry.record);
+      view = InterventionProvider._viewOf(this._interventions, belongs);
       this._views.set(belongs, view);
     }
     return view.slice();
+  }
+
+  /** Sorts the views of `records` ahead of the list they will be, one view per task. */
+  private async _sortAhead(records: readonly InterventionModel[]): Promise<void> {
+    const views = new Map<(record: InterventionModel) => boolean, InterventionModel[]>();
+    for (const belongs of VIEWS) {
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      views.set(belongs, InterventionProvider._viewOf(records, belongs));
+    }
+    this._viewsOf = records;
+    this._views = views;
+  }
+
+  private static _viewOf(
+    records: readonly InterventionModel[],
+    belongs: (record: InterventionModel) => boolean,
+  ): InterventionModel[] {
+    // Each record's main date read once, not at every comparison.
+    const dated: { record: InterventionModel; at: DateTime }[] = [];
+    for (const record of records) {
+      if (belongs(record)) dated.push({ record, at: InterventionProvider._mainDate(record) });
+    }
+    dated.sort((a, b) => b.at.compareTo(a.at));
+    return dated.map((entry) => entry.record);
   }
 
   private static _mainDate(record: InterventionModel): DateTime {
@@ -633,6 +658,9 @@ export class InterventionProvider extends Store {
 const isWaiting = (record: InterventionModel) => record.canStart;
 const isUnderWay = (record: InterventionModel) => record.canComplete;
 const isDone = (record: InterventionModel) => record.isCompletedOrPartial;
+// Past this many records, a list's views are sorted a view per task before it shows.
+const SORT_AHEAD_RECORDS = 1000;
+
 // In the order of a list's lead (see leadOrder in list-cut.ts).
 const VIEWS = [isWaiting, isUnderWay, isDone];
 
