@@ -83,10 +83,12 @@ export class ListCutter {
   private _suffixFrom = 0;
   // Pieces and the end are decoded keeping a byte-order mark: inside the text it is a character.
   private readonly _utf8 = new TextDecoder('utf-8', { ignoreBOM: true });
-  // Every entry's bounds (entry k between `_all[k]` and `_all[k + 1]`), and the values of its
-  // LEAD_KEYS as read so far (undefined: not there); `_leadless` once one cannot be read cheaply.
+  // Every entry's bounds (entry k between `_all[k]` and `_all[k + 1]`), and where the value of
+  // each of its LEAD_KEYS is, as read so far: the string's bytes from `_from` to `_to`, -1 for
+  // null, undefined when not there; `_leadless` once one cannot be read cheaply.
   private readonly _all: number[] = [];
-  private readonly _fields: (string | null | undefined)[][] = LEAD_KEYS.map(() => []);
+  private readonly _from: number[][] = LEAD_KEYS.map(() => []);
+  private readonly _to: number[][] = LEAD_KEYS.map(() => []);
   private _leadless = false;
 
   constructor(pieceBytes = PIECE_BYTES) {
@@ -226,14 +228,14 @@ export class ListCutter {
    */
   private _leadField(bytes: Uint8Array, open: number, close: number, length: number): number {
     const size = close - open - 1;
-    const key =
-      size === 6 || size === 10 || size === 12
-        ? LEAD_KEY_BYTES.findIndex(
-            (name) => name.length === size && name.every((b, k) => bytes[open + 1 + k] === b),
-          )
-        : -1;
+    // Most strings are none of the keys: told by their length alone.
+    if (!escaped && size !== 6 && size !== 10 && size !== 12) return close;
+    let key = -1;
+    for (let k = 0; k < LEAD_KEY_BYTES.length && key < 0; k++) {
+      if (LEAD_KEY_BYTES[k].length === size && spells(bytes, open + 1, LEAD_KEY_BYTES[k])) key = k;
+    }
     // A key written with escapes may be one of them too (at most six bytes a character).
-    if (key < 0 && (size > 72 || bytes.subarray(open + 1, close).indexOf(92 /* \ */) < 0)) return close;
+    if (key < 0 && (size > 72 || !escaped)) return close;
     let j = close + 1;
     while (j < length && isSpace(bytes[j])) j++;
     if (j >= length) return -1;
@@ -250,22 +252,18 @@ export class ListCutter {
     if (bytes[j] === 34 /* " */) {
       const end = closingQuote(bytes, j + 1, length);
       if (end >= length) return -1;
-      let text = '';
-      for (let k = j + 1; k < end; k++) {
-        const b = bytes[k];
-        // Escapes and characters past ASCII: this list is cut without a lead.
-        if (b === 92 || b >= 0x80) {
-          this._leadless = true;
-          return close;
-        }
-        text += String.fromCharCode(b);
+      // Decoded as it stands, later: with an escape, this list is cut without a lead.
+      if (escaped) {
+        this._leadless = true;
+        return close;
       }
-      this._fields[key][entry] = text;
+      this._from[key][entry] = j + 1;
+      this._to[key][entry] = end;
       return end;
     }
     if (j + 4 > length) return -1;
     if (bytes[j] === 110 && bytes[j + 1] === 117 && bytes[j + 2] === 108 && bytes[j + 3] === 108) {
-      this._fields[key][entry] = null;
+      this._from[key][entry] = -1;
       return j + 3;
     }
     // A number, a list, an object: a reply the records refuse, shown with no lead.
@@ -277,17 +275,21 @@ export class ListCutter {
   private _lead(): ListPiece | undefined {
     if (this._leadless) return undefined;
     const count = this._all.length - 1;
-    const [status, scheduled, started, completed] = this._fields;
+    const text = (key: number, k: number) => {
+      const from = this._from[key][k];
+      return from === undefined || from < 0
+        ? undefined
+        : this._utf8.decode(this._bytes.subarray(from, this._to[key][k]));
+    };
     const entries: LeadEntry[] = [];
     for (let k = 0; k < count; k++) {
-      const at = completed[k] ?? started[k] ?? scheduled[k];
-      const date = at === undefined || at === null ? DateTime.epoch : DateTime.parse(at);
-      const state = status[k];
-      // Not a record's: the reply is refused whole, as it would be without the lead.
-      if (typeof state !== 'string' || date === null) return undefined;
-      for (const value of [scheduled[k], started[k]]) {
-        if (typeof value === 'string' && DateTime.parse(value) === null) return undefined;
-      }
+      // The main date: completed, else started, else scheduled (null or not there, the next).
+      const at = text(3, k) ?? text(2, k) ?? text(1, k);
+      const date = at === undefined ? DateTime.epoch : DateTime.parse(at);
+      const state = text(0, k);
+      // Not a record's: the reply is refused whole, as it would be without the lead (the list's
+      // failure then takes the lead's place, as another date that is none does).
+      if (state === undefined || date === null) return undefined;
       entries.push({ status: state, at: date });
     }
     const views = leadOrder(entries);
@@ -326,19 +328,32 @@ export function leadOrder(entries: readonly LeadEntry[]): number[][] {
   return views;
 }
 
+/** Whether the bytes from `at` are those of `name`. */
+function spells(bytes: Uint8Array, at: number, name: Uint8Array): boolean {
+  for (let k = 0; k < name.length; k++) if (bytes[at + k] !== name[k]) return false;
+  return true;
+}
+
 /**
  * From `i` inside a string, stepping over each escaped character: the index of its closing quote,
  * or one at or past `length` when the string goes on beyond the bytes (past it by one when they
  * end on a backslash, so that the next bytes resume after the character it escapes).
  */
 function closingQuote(bytes: Uint8Array, i: number, length: number): number {
+  escaped = false;
   for (; i < length; i++) {
     const d = bytes[i];
     if (d === 34 /* " */) return i;
-    if (d === 92 /* \ */) i++;
+    if (d === 92 /* \ */) {
+      escaped = true;
+      i++;
+    }
   }
   return i;
 }
+
+// Whether the string closingQuote last stepped through holds an escape.
+let escaped = false;
 
 /** Cuts whole bytes, given in chunks of `chunkBytes` as they would come. */
 export function* cutList(

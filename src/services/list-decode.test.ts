@@ -201,15 +201,21 @@ describe("a job list's lead", () => {
       job('5, "status": "partially_completed", "completed_at": "2026-01-04", "scheduled_at": "2027-01-01"'),
       job('6, "status": "completed", "completed_at": "2026-01-04T00:00:00"'),
       job('7, "status": "pending"'),
+      job('8, "status": "già", "scheduled_at": "2027-01-01"'),
+      job('9, "status": "in_progress", "started_at": "2026-01-03T09:00:00Z", "notes": "è \\"x\\""'),
     );
-    for (const ids of leadIds(text)) expect(ids).toEqual([[3, 1, 7], [2], [5, 6]]);
+    for (const ids of leadIds(text))
+      expect(ids).toEqual([
+        [3, 1, 7],
+        [2, 9],
+        [5, 6],
+      ]);
   });
 
   it.each([
     ['a key written with an escape', job('1, "st\\u0061tus": "pending"')],
     ['a status that is no text', job('1, "status": 1')],
     ['a date written with an escape', job('1, "status": "pending", "scheduled_at": "2026\\u002d01-02"')],
-    ['a status past ASCII', job('1, "status": "già"')],
     ['a date that is none', job('1, "status": "pending", "started_at": "2026-13-01"')],
     ['an entry with no status', job('1, "type": "scheduled"')],
     ['an entry that is no object', '2'],
