@@ -130,11 +130,11 @@ export function decodeWhole(text: string): DecodedText {
 
 /**
  * The first documents of each of the job list's three views (see `leadOrder` in list-cut.ts), each
- * decoded as parseJson decodes the whole reply; undefined when its text does not decode so.
+ * decoded as parseJson decodes the whole reply.
  */
 export type ListLead = readonly (readonly Json[])[];
 
-/** The lead's documents, view by view. */
+/** The lead's documents, view by view; undefined when its text does not decode as they were sent. */
 export function leadOf(piece: Extract<ListPiece, { kind: 'lead' }>): ListLead | undefined {
   let entries: Json;
   try {
