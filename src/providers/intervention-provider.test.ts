@@ -316,6 +316,7 @@ describe('a long list shown by its lead', () => {
         const reply = deferred<Json[]>();
         backend.lists.push(reply.promise);
         backend.leads.push(lead as ListLead);
+        const before = store.interventions;
         const load = store.loadInterventions();
         const views = () => [
           store.pendingInterventions,
@@ -324,8 +325,9 @@ describe('a long list shown by its lead', () => {
         ];
         const shown = views().map(ids);
         expect(store.hasLoadedList).toBe(true);
-        // Only the views: whatever reads the whole list waits for it.
+        // Only the views: whatever reads the whole list waits for it, and sees it is another.
         expect(store.interventions).toEqual([]);
+        expect(store.interventions).not.toBe(before);
         expect(shown.map((view) => view.length).some((n) => n === LEAD_ENTRIES)).toBe(true);
         reply.resolve((decoded.body as { data: Json[] }).data);
         await load;

@@ -273,6 +273,9 @@ export class InterventionProvider extends Store {
     if (views.length !== VIEWS.length) return;
     this._lead = views;
     this._leadLoad = load;
+    // Still no list, but a new one: a screen that reads the views again when the list changes
+    // (the history) reads the lead's.
+    this._interventions = [];
     this.announce();
   }
 
