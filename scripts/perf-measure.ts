@@ -458,6 +458,7 @@ export async function measure(options: PerfOptions): Promise<Moment[]> {
   const firstMany = moment(`"Accedi" to the first card, ${many} jobs: from the reply's last byte`, '1500 ms');
   const tapMany = moment(`  from the tap`, '-');
   const taskMany = moment(`  longest task from "Accedi" until the list is quiet`, '200 ms');
+  const reloadMany = moment(`  longest task of a start with their copy stored, until quiet`, '200 ms');
   const pssFew = moment(`Renderer memory (PSS), ${few} jobs, list quiet, its copy written`, '-', 'MB');
   const pssMany = moment(`Renderer memory (PSS), ${many} jobs, list quiet, its copy written`, '-', 'MB');
   const pssRatio = moment(`  ${many} jobs against ${few}`, '3x', 'x');
@@ -600,6 +601,27 @@ export async function measure(options: PerfOptions): Promise<Moment[]> {
         if (all) pssRatio.values.push(memory.pss / fewPss);
         heapMany.values.push(memory.heap / 1e6);
         backingMany.values.push(memory.backing / 1e6);
+        // The app started again with the copy stored: the list shown from it, then asked again.
+        if (profile) {
+          await options.browser.startTracing(phone.page, { categories: TRACE_CATEGORIES });
+          await phone.page.evaluate(() => performance.mark('perf-restart'));
+        }
+        const restartQuiet = await profiled(
+          phone.cdp,
+          profile,
+          `a start with ${many} jobs stored`,
+          log,
+          async () => {
+            await phone.page.reload();
+            await frameWhen(phone.page, FIRST_CARD);
+            return untilQuiet(phone.page);
+          },
+        );
+        reloadMany.values.push(await longTasksBetween(phone.page, 0, restartQuiet));
+        if (profile) {
+          log(`Tasks over 50 ms of a start with ${many} jobs stored (start, length, largest parts):`);
+          for (const line of longTasks(await options.browser.stopTracing(), 'perf-restart', 50)) log(line);
+        }
       } finally {
         await phone.close();
       }
@@ -651,6 +673,7 @@ export async function measure(options: PerfOptions): Promise<Moment[]> {
     firstMany,
     tapMany,
     taskMany,
+    reloadMany,
     pssFew,
     pssMany,
     pssRatio,

@@ -265,6 +265,65 @@ export function textLength(text: JsonText): number {
   return length;
 }
 
+// Texts in parts that are a list envelope cut between its entries: the text up to the list's "[",
+// parts of whole entries (each but the first after its comma), then the text from its "]" on.
+const listPieces = new WeakSet<readonly string[]>();
+
+/** Notes that `parts` are a list envelope's, cut between entries (see `parseListPieces`). */
+export function markListPieces(parts: readonly string[]): void {
+  listPieces.add(parts);
+}
+
+export function isListPieces(text: JsonText): text is readonly string[] {
+  return typeof text !== 'string' && listPieces.has(text);
+}
+
+/**
+ * The envelope around a list cut out of it, from its text before the list (up to "[") and after
+ * it (from "]"), with `data` as its list; undefined when that text is not such an envelope, or when
+ * its "data" is not that list (a later "data" key wins in JSON).
+ */
+export function envelopeOf(prefix: string, suffix: string, data: Json[]): JsonObject | undefined {
+  // The list's place is held by a text no reply can hold.
+  const code = unusedControlCharacter(prefix + suffix);
+  if (code === undefined) return undefined;
+  let envelope: Json;
+  try {
+    envelope = parseJson(`${prefix}"\\u${code.toString(16).padStart(4, '0')}"${suffix}`);
+  } catch {
+    return undefined;
+  }
+  if (!isJsonObject(envelope)) return undefined;
+  const list = envelope.data;
+  if (!Array.isArray(list) || list.length !== 1 || list[0] !== String.fromCharCode(code)) return undefined;
+  envelope.data = data;
+  return envelope;
+}
+
+/**
+ * A list envelope's text in pieces (`isListPieces`) decoded a piece per call of `between`, which
+ * may wait for the next task: the same document as parseJson of the whole text. Throws as
+ * parseJson does, on the whole text, when a piece or the envelope does not decode on its own.
+ */
+export async function parseListPieces(parts: readonly string[], between: () => Promise<void>): Promise<Json> {
+  const data: Json[] = [];
+  const whole = () => parseJson(parts.join(''));
+  if (parts.length < 2) return whole();
+  for (let i = 1; i < parts.length - 1; i++) {
+    await between();
+    let entries: Json;
+    try {
+      entries = parseJson(`[${i === 1 ? parts[i] : parts[i].slice(1)}]`);
+    } catch {
+      return whole();
+    }
+    if (!Array.isArray(entries)) return whole();
+    for (const entry of entries) data.push(entry);
+  }
+  await between();
+  return envelopeOf(parts[0], parts[parts.length - 1], data) ?? whole();
+}
+
 /** Where a decoded document came from: a reply's text, or one field of the document that text holds. */
 export interface JsonSource {
   text: JsonText;

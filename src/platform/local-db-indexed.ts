@@ -2,8 +2,11 @@
 // stay IndexedDB's own, which is what a phone's web view runs).
 import { type DBSchema, type IDBPDatabase, type IDBPTransaction, openDB, type StoreNames } from 'idb';
 import {
+  isListPieces,
   type Json,
   type JsonSource,
+  markListPieces,
+  parseListPieces,
   parseSource,
   rememberSource,
   sourceOf,
@@ -32,13 +35,33 @@ interface RecordRow {
   key: string;
   data?: Json;
   source?: { text: string; field?: string };
-  parts?: { generation: string; count: number; field?: string };
+  /** `list`: the parts are a list envelope's pieces, each whole entries (see `isListPieces`). */
+  parts?: { generation: string; count: number; field?: string; list?: true };
   part?: string;
   savedAt: number;
 }
 
 /** Characters per part: storing one is a short task even on a slow phone. */
 export const PART_LENGTH = 256 * 1024;
+
+/** Parts read back per task: each read is a copy of its text out of the storage. */
+const PARTS_PER_READ = 4;
+
+const turn = typeof MessageChannel === 'undefined' ? undefined : new MessageChannel();
+const turns: (() => void)[] = [];
+if (turn) turn.port1.onmessage = () => turns.shift()?.();
+
+/** The next task: a message, not a timer, which waits 4 ms once timers are nested. */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => {
+    if (!turn) {
+      setTimeout(resolve, 0);
+      return;
+    }
+    turns.push(resolve);
+    turn.port2.postMessage(null);
+  });
+}
 
 const partPrefix = (key: string, generation: string) => `${key}\u0000${generation}\u0000`;
 const partKey = (key: string, generation: string, index: number) =>
@@ -208,25 +231,51 @@ export class IndexedLocalDatabase implements LocalDatabase {
     // The session may have ended while the read was under way.
     if (!row || this._owner !== owner) return undefined;
     let source: JsonSource | undefined = row.source;
+    let list = false;
     if (row.parts) {
-      const prefix = partPrefix(key, row.parts.generation);
-      const parts = await db.getAll(
-        'records',
-        IDBKeyRange.bound([owner, prefix], [owner, `${prefix}\uffff`]),
-      );
-      if (parts.length !== row.parts.count || this._owner !== owner) return undefined;
+      const { generation, count, field } = row.parts;
+      const texts: string[] = [];
+      // A few parts per task, and a list's pieces each decoded in a task of its own: read and
+      // decoded at once, 10,000 jobs were one task of 1682 ms at a start with the CPU slowed 4x,
+      // now the longest is 205 (medians of five interleaved runs each).
+      while (texts.length < count) {
+        const parts = await db.getAll(
+          'records',
+          IDBKeyRange.bound(
+            [owner, partKey(key, generation, texts.length)],
+            [owner, partKey(key, generation, count - 1)],
+          ),
+          PARTS_PER_READ,
+        );
+        if (parts.length === 0 || this._owner !== owner) return undefined;
+        for (const part of parts) texts.push(part.part ?? '');
+      }
+      if (texts.length !== count) return undefined;
+      list = row.parts.list === true;
       // Kept in its parts: stored again, it is written as read, never joined.
-      source = { text: parts.map((part) => part.part ?? ''), field: row.parts.field };
+      if (list) markListPieces(texts);
+      source = { text: texts, field };
     }
     if (source === undefined) return { data: row.data as T, savedAt: row.savedAt };
     let data: Json;
     try {
-      data = parseSource(source);
+      data = list ? await this._parsePieces(source) : parseSource(source);
     } catch {
       return undefined;
     }
+    if (this._owner !== owner) return undefined;
     rememberSource(data, source);
     return { data: data as T, savedAt: row.savedAt };
+  }
+
+  /** A list's copy decoded a piece per task, down to its field. */
+  private async _parsePieces({ text, field }: JsonSource): Promise<Json> {
+    const whole = await parseListPieces(text as readonly string[], nextTask);
+    if (field === undefined) return whole;
+    if (whole === null || typeof whole !== 'object' || Array.isArray(whole) || !(field in whole)) {
+      throw new Error(`no "${field}"`);
+    }
+    return (whole as Record<string, Json>)[field];
   }
 
   async write(key: string, data: Json, savedAt = Date.now()): Promise<void> {
@@ -255,15 +304,15 @@ export class IndexedLocalDatabase implements LocalDatabase {
   ): Promise<void> {
     const generation = `${savedAt}-${++generations}`;
     const pieces = typeof source.text === 'string' ? [source.text] : source.text;
+    // A list's pieces are stored whole, so that each decodes on its own when read back.
+    const list = isListPieces(source.text);
     const prefix = partPrefix(key, generation);
     let count = 0;
     try {
       for (const piece of pieces) {
-        for (let at = 0; at < piece.length; at += PART_LENGTH) {
+        for (const part of partsOf(piece, list)) {
           await new Promise((resolve) => setTimeout(resolve, 0));
           if (this._owner !== owner) return;
-          // A slice of a piece, never of the whole: one of a joined text first copied all of it.
-          const part = piece.length <= PART_LENGTH ? piece : piece.slice(at, at + PART_LENGTH);
           await db.put('records', { owner, key: partKey(key, generation, count++), part, savedAt });
         }
       }
@@ -277,7 +326,12 @@ export class IndexedLocalDatabase implements LocalDatabase {
     if (this._owner !== owner) return;
     // Every other generation's parts go: the previous copy's, and those of a write cut short.
     const tx = db.transaction('records', 'readwrite');
-    void tx.store.put({ owner, key, parts: { generation, count, field: source.field }, savedAt });
+    void tx.store.put({
+      owner,
+      key,
+      parts: { generation, count, field: source.field, ...(list ? { list: true as const } : {}) },
+      savedAt,
+    });
     void tx.store.delete(IDBKeyRange.bound([owner, `${key}\u0000`], [owner, prefix], false, true));
     void tx.store.delete(IDBKeyRange.bound([owner, `${prefix}\uffff`], [owner, `${key}\u0000\uffff`], true));
     await tx.done;
@@ -330,6 +384,18 @@ export class IndexedLocalDatabase implements LocalDatabase {
     if (await tx.store.get(entry.seq)) await tx.store.put(entry);
     await tx.done;
   }
+}
+
+/**
+ * A piece's parts: itself when `whole`, else slices of `PART_LENGTH`, made one at a time (a slice
+ * of a piece, never of the whole: one of a joined text first copied all of it).
+ */
+function* partsOf(piece: string, whole: boolean): Generator<string> {
+  if (whole || (piece.length > 0 && piece.length <= PART_LENGTH)) {
+    yield piece;
+    return;
+  }
+  for (let at = 0; at < piece.length; at += PART_LENGTH) yield piece.slice(at, at + PART_LENGTH);
 }
 
 let persistence: Promise<boolean> | null = null;

@@ -1,6 +1,6 @@
 import { deleteDB, openDB } from 'idb';
 import { afterEach, describe, expect, it } from 'vitest';
-import { type Json, parseJson, rememberSource, sourceOf, wholeText } from '../models/json.ts';
+import { type Json, markListPieces, parseJson, rememberSource, sourceOf, wholeText } from '../models/json.ts';
 import { DATABASE_VERSION, IndexedLocalDatabase, MIGRATIONS, PART_LENGTH } from './local-db-indexed.ts';
 
 const NAME = 'local-db-test';
@@ -176,6 +176,42 @@ describe('the database on the device', () => {
       expect(wholeText(source?.text ?? ''), label).toBe(parts.join(''));
       await db.write('again', copy?.data as Json, 5);
       expect((await db.read('again'))?.data, label).toEqual(page.data);
+    }
+  });
+
+  it("keeps a list's pieces whole, one row each, and reads them back as the whole text decodes", async () => {
+    const db = database();
+    await db.signIn('1');
+    const entry = (i: number) =>
+      JSON.stringify({ id: i, notes: 'è'.repeat(PART_LENGTH) }).replace('}', ', "p": 5.0}');
+    const rowKeys = async () => {
+      const raw = await openDB(NAME);
+      const keys = (await raw.getAllKeys('records')) as [string, string][];
+      raw.close();
+      return keys.map(([, key]) => key).filter((key) => key.startsWith('interventions\u0000'));
+    };
+    const cases: [string, string[]][] = [
+      ['pieces of whole entries', ['{"data": [', entry(1), `,${entry(2)},${entry(3)}`, '], "total": 3.0}']],
+      // Each piece then decodes on its own no more: the whole text does.
+      [
+        'pieces cut inside an entry',
+        ['{"data": [', entry(1).slice(0, 9), `${entry(1).slice(9)},${entry(2)}`, ']}'],
+      ],
+      ['a later "data" key, which wins', ['{"data": [', entry(1), '], "data": 7}']],
+    ];
+    for (const [label, parts] of cases) {
+      const page = parseJson(parts.join('')) as { data: Json };
+      const data = Array.isArray(page.data) ? page.data : [page.data];
+      markListPieces(parts);
+      rememberSource(data, { text: parts, field: 'data' });
+      await db.write('interventions', data, 4);
+      expect(await rowKeys(), label).toHaveLength(parts.length);
+      const copy = await db.read('interventions');
+      expect(copy, label).toEqual({ data: page.data, savedAt: 4 });
+      if (!Array.isArray(page.data)) continue;
+      expect(sourceOf(copy?.data as Json)?.text, label).toEqual(parts);
+      await db.write('interventions', copy?.data as Json, 5);
+      expect(await rowKeys(), label).toHaveLength(parts.length);
     }
   });
 

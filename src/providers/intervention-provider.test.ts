@@ -1,7 +1,10 @@
-import { afterAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { interventionDocument, reseed } from '../../scripts/sample-replies.ts';
 import type { Json, JsonObject } from '../models/json.ts';
 import { localDatabase, MemoryLocalDatabase, setLocalDatabase } from '../platform/local-db.ts';
 import { ApiError } from '../services/api-service.ts';
+import { LEAD_ENTRIES } from '../services/list-cut.ts';
+import { decodeListBytes, type ListLead } from '../services/list-decode.ts';
 import { type InterventionBackend, InterventionProvider } from './intervention-provider.ts';
 
 // A zone away from UTC, so that local and UTC texts of the same instant differ.
@@ -18,6 +21,8 @@ type Reply<T> = T | Error | Promise<T>;
 class FakeBackend implements InterventionBackend {
   readonly calls: string[] = [];
   readonly lists: Reply<Json[]>[] = [];
+  /** Given to the next list load's `onLead` as it is asked, ahead of its reply. */
+  readonly leads: ListLead[] = [];
   readonly documents: Reply<JsonObject>[] = [];
   readonly changes: Reply<JsonObject | null>[] = [];
   readonly args: unknown[][] = [];
@@ -29,8 +34,11 @@ class FakeBackend implements InterventionBackend {
     return reply instanceof Error ? Promise.reject(reply) : Promise.resolve(reply);
   }
 
-  getInterventions(): Promise<Json[]> {
-    return this._next(this.lists, 'getInterventions');
+  getInterventions(onLead?: (lead: ListLead) => void): Promise<Json[]> {
+    const reply = this._next(this.lists, 'getInterventions');
+    const lead = this.leads.shift();
+    if (lead) onLead?.(lead);
+    return reply;
   }
   getIntervention(id: number): Promise<JsonObject> {
     return this._next(this.documents, `getIntervention ${id}`);
@@ -269,6 +277,139 @@ describe('loadInterventions', () => {
     newer.resolve([intervention({ id: 2 })]);
     await second;
     expect(ids(store.interventions)).toEqual([2]);
+  });
+});
+
+describe('a long list shown by its lead', () => {
+  const before = localDatabase();
+  beforeEach(async () => {
+    setLocalDatabase(new MemoryLocalDatabase());
+    await localDatabase().signIn('1');
+  });
+  afterEach(() => setLocalDatabase(before));
+
+  /** Jobs of every status, dates shared (in two zones), missing and null, in two layouts. */
+  function jobListTexts(): string[] {
+    reseed();
+    const docs = Array.from({ length: 150 }, (_, i) => {
+      const doc = interventionDocument(i + 1);
+      if (i % 5 === 0) doc.scheduled_at = '2026-03-01T10:00:00+02:00';
+      if (i % 11 === 0) Object.assign(doc, { scheduled_at: '2026-03-01T08:00:00Z', started_at: null });
+      if (i % 7 === 0) Object.assign(doc, { scheduled_at: null, started_at: null, completed_at: null });
+      if (i % 13 === 0) delete doc.completed_at;
+      if (i % 17 === 0) doc.status = 'cancelled';
+      return doc;
+    });
+    const page = { data: docs, current_page: 1, total: docs.length };
+    return [JSON.stringify(page), JSON.stringify(page, null, 1)];
+  }
+
+  it('shows the first records of each view as the whole list then orders them', async () => {
+    for (const text of jobListTexts()) {
+      for (const chunkBytes of [5, 4096]) {
+        let lead: ListLead | undefined;
+        const decoded = decodeListBytes(new TextEncoder().encode(text), 20_000, chunkBytes, (l) => {
+          lead = l;
+        });
+        expect(lead).toBeDefined();
+        const { backend, store } = setUp();
+        const reply = deferred<Json[]>();
+        backend.lists.push(reply.promise);
+        backend.leads.push(lead as ListLead);
+        const before = store.interventions;
+        const load = store.loadInterventions();
+        const views = () => [
+          store.pendingInterventions,
+          store.inProgressInterventions,
+          store.completedInterventions,
+        ];
+        const shown = views().map(ids);
+        expect(store.hasLoadedList).toBe(true);
+        // Only the views: whatever reads the whole list waits for it, and sees it is another.
+        expect(store.interventions).toEqual([]);
+        expect(store.interventions).not.toBe(before);
+        expect(shown.map((view) => view.length).some((n) => n === LEAD_ENTRIES)).toBe(true);
+        reply.resolve((decoded.body as { data: Json[] }).data);
+        await load;
+        const whole = views();
+        expect(whole.map((view) => ids(view).slice(0, LEAD_ENTRIES))).toEqual(shown);
+        expect(whole.some((view) => view.length > LEAD_ENTRIES)).toBe(true);
+        expect(store.interventions).toHaveLength(150);
+      }
+    }
+  });
+
+  const aLead = (): ListLead => [
+    [intervention({ id: 1 })],
+    [intervention({ id: 2, status: 'in_progress' })],
+    [],
+  ];
+
+  it('withdraws the lead when the list is refused, showing the failure instead', async () => {
+    const { backend, store } = setUp();
+    const reply = deferred<Json[]>();
+    backend.lists.push(reply.promise);
+    backend.leads.push(aLead());
+    const load = store.loadInterventions();
+    expect(ids(store.pendingInterventions)).toEqual([1]);
+    reply.reject(new Error('Intervento 3 della lista: atteso un oggetto'));
+    await load;
+    expect(store.hasLoadedList).toBe(false);
+    expect(store.listError).toBe('Intervento 3 della lista: atteso un oggetto');
+    expect(store.pendingInterventions).toEqual([]);
+  });
+
+  it.each([
+    ['a list is on show already', 'shown'],
+    ['changes wait to be sent', 'waiting'],
+    ['a record of the lead does not build', 'bad'],
+  ])('leaves the lead out when %s', async (_name, kind) => {
+    const { backend, store } = setUp();
+    if (kind === 'shown') {
+      backend.lists.push([intervention({ id: 9 })]);
+      await store.loadInterventions();
+      await aMomentLater();
+    }
+    if (kind === 'waiting') {
+      backend.changes.push(new ApiError('Nessuna connessione', { failure: 'connection' }));
+      await store.startIntervention(9);
+      expect(store.outbox.waiting).toHaveLength(1);
+      backend.lists.length = 0;
+    }
+    const reply = deferred<Json[]>();
+    backend.lists.push(reply.promise);
+    backend.leads.push(kind === 'bad' ? [[{ id: 'x' }], [], []] : aLead());
+    const load = store.loadInterventions();
+    expect(ids(store.pendingInterventions)).toEqual(kind === 'shown' ? [9] : []);
+    expect(store.hasLoadedList).toBe(kind === 'shown');
+    reply.resolve([intervention({ id: 9 })]);
+    await load;
+    expect(ids(store.interventions)).toEqual([9]);
+  });
+});
+
+describe('primeFromDevice', () => {
+  const before = localDatabase();
+  afterEach(() => setLocalDatabase(before));
+
+  it('shows a long stored list with the views a load of it gives, and asks nothing', async () => {
+    const database = new MemoryLocalDatabase();
+    await database.signIn('1');
+    setLocalDatabase(database);
+    reseed();
+    const list = Array.from({ length: 1200 }, (_, i) => interventionDocument(i + 1));
+    await database.write('interventions', list, 7);
+    const { backend, store } = setUp();
+    await store.primeFromDevice();
+    expect(backend.calls).toEqual([]);
+    expect(store.interventionsStale?.savedAt).toBe(7);
+    const views = (of: InterventionProvider) =>
+      [of.pendingInterventions, of.inProgressInterventions, of.completedInterventions].map(ids);
+    const loaded = setUp();
+    loaded.backend.lists.push(list);
+    await loaded.store.loadInterventions();
+    expect(views(store)).toEqual(views(loaded.store));
+    expect(views(store).flat()).toHaveLength(list.filter((doc) => doc.status !== 'cancelled').length);
   });
 });
 

@@ -15,6 +15,7 @@ import {
   microsNow,
   startFields,
 } from '../services/api-service.ts';
+import type { ListLead } from '../services/list-decode.ts';
 import { cachedRead, copyKeys, type StaleCopy } from './cached-read.ts';
 import { type Change, Outbox, type OutboxBackend, type SubmitResult } from './outbox.ts';
 import { withPending } from './outbox-overlay.ts';
@@ -25,7 +26,8 @@ import { Store } from './store.ts';
  * failures are Errors whose message is ready to show.
  */
 export interface InterventionBackend extends OutboxBackend {
-  getInterventions(): Promise<Json[]>;
+  /** `onLead`, when given, may be given the first documents of the list's three views ahead of it. */
+  getInterventions(onLead?: (lead: ListLead) => void): Promise<Json[]>;
 }
 
 /** What the store knows of one intervention, apart from every other: a job screen reads only this. */
@@ -84,6 +86,10 @@ export class InterventionProvider extends Store {
   // The backend's documents behind the records on show, so waiting changes can be laid over them.
   private _listDocs: readonly JsonObject[] = [];
   private readonly _docs = new Map<number, JsonObject>();
+  // The first records of the three views of a long list, shown while the rest is decoded, when no
+  // list is on show yet; the load that gave it. The whole list, and `interventions`, come after.
+  private _lead: readonly (readonly InterventionModel[])[] | undefined;
+  private _leadLoad = 0;
 
   /** `onListReply` sees every list the backend sent (the background fetch of the day starts there). */
   constructor(
@@ -153,9 +159,12 @@ export class InterventionProvider extends Store {
     return this._listError;
   }
 
-  /** A list load has succeeded since start-up or the last `clear`: the list is worth showing. */
+  /**
+   * A list load has succeeded since start-up or the last `clear`, or a long list's first records
+   * are on show while the rest of it is decoded: the list is worth showing.
+   */
   get hasLoadedList(): boolean {
-    return this._hasLoadedList;
+    return this._hasLoadedList || this._lead !== undefined;
   }
 
   /** "pending" and "assigned", newest main date first; a new list on every read. */
@@ -199,7 +208,8 @@ export class InterventionProvider extends Store {
     try {
       await cachedRead({
         key: copyKeys.interventions,
-        fetch: () => this._apiService.getInterventions().then(buildAhead),
+        fetch: () =>
+          this._apiService.getInterventions((lead) => this._showLead(lead, load, session)).then(buildAhead),
         // A list already on show is newer than the device's copy, or is that copy.
         readCopy: !this._hasLoadedList,
         show: (reply, stale) => {
@@ -234,6 +244,38 @@ export class InterventionProvider extends Store {
     }
     this._isLoading = false;
     if (session === this._sessions) this._listLoadsRunning--;
+    // Shown or refused, the list replaces its lead.
+    if (this._leadLoad === load) this._lead = undefined;
+    this.announce();
+  }
+
+  /**
+   * The first records of each view of a long list while the rest is decoded: only as the first
+   * list of the session, with no change waiting to be laid over them, and while no later load has
+   * started. A lead whose records do not build is left out: the list says why, once decoded.
+   */
+  private _showLead(lead: ListLead, load: number, session: number): void {
+    if (this._hasLoadedList || session !== this._sessions || load !== this._listLoadsStarted) return;
+    if (this.outbox.waiting.length > 0) return;
+    const views: InterventionModel[][] = [];
+    try {
+      for (const docs of lead) {
+        views.push(
+          docs.map((doc) => {
+            if (!isJsonObject(doc)) throw new JsonFormatError('not an object');
+            return InterventionModel.fromJson(doc);
+          }),
+        );
+      }
+    } catch {
+      return;
+    }
+    if (views.length !== VIEWS.length) return;
+    this._lead = views;
+    this._leadLoad = load;
+    // Still no list, but a new one: a screen that reads the views again when the list changes
+    // (the history) reads the lead's.
+    this._interventions = [];
     this.announce();
   }
 
@@ -248,11 +290,21 @@ export class InterventionProvider extends Store {
       .read(copyKeys.interventions)
       .catch(() => undefined);
     if (!copy || !Array.isArray(copy.data) || this._hasLoadedList || session !== this._sessions) return;
+    // A slice at a time: 10,000 records built at once held a slow phone's start for a long task.
+    await buildAhead(copy.data);
+    if (this._hasLoadedList || session !== this._sessions) return;
     let records: InterventionModel[];
     try {
       records = recordsOf(this._overlayList(copy.data));
     } catch {
       return;
+    }
+    // Sorted in the task that shows them, the views of 10,000 records lengthened it: the longest
+    // task of a start with them stored went from 278 to 174 ms (CPU slowed 4x, medians of five
+    // interleaved runs each).
+    if (records.length > SORT_AHEAD_RECORDS) {
+      await this._sortAhead(records);
+      if (this._hasLoadedList || session !== this._sessions) return;
     }
     this._listDocs = copy.data.filter(isJsonObject);
     this._interventions = records;
@@ -427,6 +479,7 @@ export class InterventionProvider extends Store {
     this._entries.clear();
     this._docs.clear();
     this._listDocs = [];
+    this._lead = undefined;
     this.outbox.clear();
     this.announce();
   }
@@ -560,25 +613,44 @@ export class InterventionProvider extends Store {
   // The views of the list on show, sorted once: a screen reads them on every render, and sorting
   // 10,000 jobs took a slow phone about 50 ms each time.
   private _viewsOf: readonly InterventionModel[] | undefined;
-  private readonly _views = new Map<(record: InterventionModel) => boolean, InterventionModel[]>();
+  private _views = new Map<(record: InterventionModel) => boolean, InterventionModel[]>();
 
   private _sorted(belongs: (record: InterventionModel) => boolean): InterventionModel[] {
+    if (!this._hasLoadedList && this._lead) return [...this._lead[VIEWS.indexOf(belongs)]];
     if (this._viewsOf !== this._interventions) {
       this._views.clear();
       this._viewsOf = this._interventions;
     }
     let view = this._views.get(belongs);
     if (!view) {
-      // Each record's main date read once, not at every comparison.
-      const dated: { record: InterventionModel; at: DateTime }[] = [];
-      for (const record of this._interventions) {
-        if (belongs(record)) dated.push({ record, at: InterventionProvider._mainDate(record) });
-      }
-      dated.sort((a, b) => b.at.compareTo(a.at));
-      view = dated.map((entry) => entry.record);
+      view = InterventionProvider._viewOf(this._interventions, belongs);
       this._views.set(belongs, view);
     }
     return view.slice();
+  }
+
+  /** Sorts the views of `records` ahead of the list they will be, one view per task. */
+  private async _sortAhead(records: readonly InterventionModel[]): Promise<void> {
+    const views = new Map<(record: InterventionModel) => boolean, InterventionModel[]>();
+    for (const belongs of VIEWS) {
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      views.set(belongs, InterventionProvider._viewOf(records, belongs));
+    }
+    this._viewsOf = records;
+    this._views = views;
+  }
+
+  private static _viewOf(
+    records: readonly InterventionModel[],
+    belongs: (record: InterventionModel) => boolean,
+  ): InterventionModel[] {
+    // Each record's main date read once, not at every comparison.
+    const dated: { record: InterventionModel; at: DateTime }[] = [];
+    for (const record of records) {
+      if (belongs(record)) dated.push({ record, at: InterventionProvider._mainDate(record) });
+    }
+    dated.sort((a, b) => b.at.compareTo(a.at));
+    return dated.map((entry) => entry.record);
   }
 
   private static _mainDate(record: InterventionModel): DateTime {
@@ -589,6 +661,11 @@ export class InterventionProvider extends Store {
 const isWaiting = (record: InterventionModel) => record.canStart;
 const isUnderWay = (record: InterventionModel) => record.canComplete;
 const isDone = (record: InterventionModel) => record.isCompletedOrPartial;
+// Past this many records, a list's views are sorted a view per task before it shows.
+const SORT_AHEAD_RECORDS = 1000;
+
+// In the order of a list's lead (see leadOrder in list-cut.ts).
+const VIEWS = [isWaiting, isUnderWay, isDone];
 
 let lastLocalId = 0;
 

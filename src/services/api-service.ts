@@ -13,6 +13,7 @@ import { connectivity } from '../platform/connectivity.ts';
 import { type Preferences, preferences } from '../platform/preferences.ts';
 import { apiBaseUrl } from './backend-address.ts';
 import { HttpClient, HttpError, type HttpReply, type HttpRequest, UNSENT } from './http-client.ts';
+import type { ListLead } from './list-decode.ts';
 import { WaitedHttpClient } from './waited-http-client.ts';
 
 const TOKEN_KEY = 'auth_token';
@@ -277,9 +278,12 @@ export class ApiService {
 
   // Interventions
 
-  async getInterventions(): Promise<Json[]> {
+  /** `onLead`: the first documents of the list's views, while a long list is still decoded. */
+  async getInterventions(onLead?: (lead: ListLead) => void): Promise<Json[]> {
     return this._call(async () => {
-      const body = expectObject(await this._httpClient.send('GET', '/interventions', { query: { page: 1 } }));
+      const body = expectObject(
+        await this._httpClient.send('GET', '/interventions', { query: { page: 1 } }, { onListLead: onLead }),
+      );
       const data = body.data;
       if (data === undefined || data === null) return [];
       if (!Array.isArray(data)) throw mismatch('una lista in "data"', data);

@@ -1,7 +1,7 @@
 // The JSON-over-HTTP client under ApiService: the two time-outs, decoded replies and failures
 // classified by what went wrong, so ApiService only has to word them.
 import { type Json, parseJson, rememberSource } from '../models/json.ts';
-import type { DecodedText, ListDecode } from './list-decode.ts';
+import type { DecodedText, ListDecode, ListLead } from './list-decode.ts';
 
 export interface HttpReply {
   status: number;
@@ -64,10 +64,15 @@ export class HttpClient {
     this.options = options;
   }
 
+  /**
+   * Sends a request; `reading.onListLead` is given the first entries of a long job list's views
+   * while the rest is still decoded (see startListDecode), never for a shorter reply.
+   */
   async send(
     method: HttpRequest['method'],
     path: string,
     init: Partial<HttpRequest> = {},
+    reading: Reading = {},
   ): Promise<HttpReply> {
     const request: HttpRequest = { method, path, headers: { ...this.options.headers }, ...init };
     if (init.headers) request.headers = { ...this.options.headers, ...init.headers };
@@ -104,7 +109,7 @@ export class HttpClient {
       const { status, contentType, chunks, decoding } =
         body !== undefined && typeof XMLHttpRequest === 'function'
           ? await sendByXhr(url, init, left)
-          : await sendByFetch(url, init, left);
+          : await sendByFetch(url, init, left, reading);
       clearTimeout(timer);
       const reply = await decodeReply(status, contentType, chunks, decoding);
       if (status < 200 || status > 299) throw new HttpError('reply', { reply });
@@ -116,6 +121,11 @@ export class HttpClient {
       throw classify(error, phase);
     }
   }
+}
+
+/** How a reply is read, besides its decode. */
+export interface Reading {
+  onListLead?: (lead: ListLead) => void;
 }
 
 interface Sending {
@@ -133,11 +143,20 @@ interface Received {
   decoding?: Promise<DecodedText>;
 }
 
-async function sendByFetch(url: string, init: Sending, onHeaders: () => void): Promise<Received> {
+async function sendByFetch(
+  url: string,
+  init: Sending,
+  onHeaders: () => void,
+  reading: Reading,
+): Promise<Received> {
   const response = await fetch(url, init);
   onHeaders();
   const contentType = response.headers.get('content-type');
-  return { status: response.status, contentType, ...(await readBody(response, isJson(contentType))) };
+  return {
+    status: response.status,
+    contentType,
+    ...(await readBody(response, isJson(contentType), reading.onListLead)),
+  };
 }
 
 /**
@@ -188,6 +207,7 @@ const isJson = (contentType: string | null) => !!contentType && /[/+]json\b/i.te
 async function readBody(
   response: Response,
   json: boolean,
+  onListLead?: (lead: ListLead) => void,
 ): Promise<{ chunks: Uint8Array[]; decoding?: Promise<DecodedText> }> {
   if (!response.body) return { chunks: [new Uint8Array(await response.arrayBuffer())] };
   const reader = response.body.getReader();
@@ -207,11 +227,11 @@ async function readBody(
   }
   if (!json || length <= LONG_REPLY_BYTES) return { chunks };
   // Loaded only for such a reply; should its file be missing, the reply is decoded here.
-  const module: { startListDecode(): ListDecode } | undefined = await import('./list-decode.ts').catch(
-    () => undefined,
-  );
+  const module: { startListDecode(onLead?: (lead: ListLead) => void): ListDecode } | undefined = await import(
+    './list-decode.ts'
+  ).catch(() => undefined);
   if (!module) return { chunks };
-  const decode = module.startListDecode();
+  const decode = module.startListDecode(onListLead);
   for (const chunk of chunks) decode.push(chunk);
   return { chunks: [], decoding: decode.finish() };
 }

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { interventionDocument, reseed } from '../../scripts/sample-replies.ts';
 import { wholeText } from '../models/json.ts';
 import { cutList } from './list-cut.ts';
-import { type DecodedText, decodeListBytes, decodeWhole } from './list-decode.ts';
+import { type DecodedText, decodeListBytes, decodeWhole, type ListLead } from './list-decode.ts';
 
 const bytesOf = (text: string) => new TextEncoder().encode(text);
 
@@ -167,5 +167,60 @@ describe('a list reply decoded in pieces', () => {
             : base.slice(0, at) + CHARACTERS[random(CHARACTERS.length)] + base.slice(at + 1);
       expectAsWhole(text, 1 + random(40), 1 + random(16));
     }
+  });
+});
+
+describe("a job list's lead", () => {
+  const job = (fields: string) => `{"id": ${fields}}`;
+  const listOf = (...jobs: string[]) => `{"data": [${jobs.join(', ')}], "total": ${jobs.length}}`;
+
+  /** The lead's ids, view by view, whichever way the bytes come and are cut. */
+  function leadIds(text: string): (number[][] | undefined)[] {
+    const found: (number[][] | undefined)[] = [];
+    for (const pieceBytes of [1, 1_000_000]) {
+      for (const chunkBytes of [1, 2, 3, 7, 1_000_000]) {
+        let lead: ListLead | undefined;
+        expectAsWhole(text, pieceBytes, chunkBytes);
+        decodeListBytes(bytesOf(text), pieceBytes, chunkBytes, (l) => {
+          lead = l;
+        });
+        found.push(lead?.map((view) => view.map((doc) => (doc as { id: number }).id)));
+      }
+    }
+    return found;
+  }
+
+  it('ranks the entries by their own status and main date, the last of a repeated key counting', () => {
+    const text = listOf(
+      job(
+        '1, "status": "completed", "x": {"status": "pending"}, "status" : "pending", "scheduled_at": "2026-01-02"',
+      ),
+      job('2, "note": "status", "status": "in_progress", "started_at":\n"2026-01-03T10:00:00+01:00"'),
+      job('3, "status": "assigned", "scheduled_at": "2026-01-05", "completed_at": null'),
+      job('4, "status": "cancelled"'),
+      job('5, "status": "partially_completed", "completed_at": "2026-01-04", "scheduled_at": "2027-01-01"'),
+      job('6, "status": "completed", "completed_at": "2026-01-04T00:00:00"'),
+      job('7, "status": "pending"'),
+      job('8, "status": "già", "scheduled_at": "2027-01-01"'),
+      job('9, "status": "in_progress", "started_at": "2026-01-03T09:00:00Z", "notes": "è \\"x\\""'),
+    );
+    for (const ids of leadIds(text))
+      expect(ids).toEqual([
+        [3, 1, 7],
+        [2, 9],
+        [5, 6],
+      ]);
+  });
+
+  it.each([
+    ['a key written with an escape', job('1, "st\\u0061tus": "pending"')],
+    ['a status that is no text', job('1, "status": 1')],
+    ['a date written with an escape', job('1, "status": "pending", "scheduled_at": "2026\\u002d01-02"')],
+    ['a date that is none', job('1, "status": "pending", "started_at": "2026-13-01"')],
+    ['an entry with no status', job('1, "type": "scheduled"')],
+    ['an entry that is no object', '2'],
+  ])('leaves it out for %s, the list as without it', (_name, entry) => {
+    const text = listOf(job('9, "status": "pending"'), entry);
+    for (const ids of leadIds(text)) expect(ids).toBeUndefined();
   });
 });

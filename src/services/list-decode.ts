@@ -6,14 +6,8 @@
 // Why not the worker's objects: a structured clone of decoded documents costs the receiving
 // thread about twice JSON.parse of their text (measured on 10,000 jobs), and the worker cannot
 // hand over the store's records either. Text crosses between threads at the speed of a copy.
-import {
-  type Json,
-  type JsonObject,
-  type JsonText,
-  parseJson,
-  unmark,
-  unusedControlCharacter,
-} from '../models/json.ts';
+import { envelopeOf, type Json, type JsonText, markListPieces, parseJson, unmark } from '../models/json.ts';
+import { afterPaint } from '../platform/after-paint.ts';
 import { cutList, type ListPiece } from './list-cut.ts';
 
 /**
@@ -45,6 +39,9 @@ export class ListAssembly {
         return decodeWhole(piece.text);
       case 'start':
         this._prefix = piece.prefix;
+        return undefined;
+      case 'lead':
+        // A preview of the list, for whoever shows it early: the list itself is whole without it.
         return undefined;
       case 'piece': {
         // Cut out of the flat text before the marks go: cut out of the joined text, the whole piece
@@ -96,20 +93,10 @@ export class ListAssembly {
     for (let i = 0; i < this._texts.length; i++) parts.push(i === 0 ? this._texts[i] : `,${this._texts[i]}`);
     parts.push(suffix);
     if (this._failed) return decodeWhole(parts.join(''));
-    // The envelope without its list, the list's place held by a text no reply can hold: a later
-    // "data" key wins in JSON, and then it is that value the document has.
-    const code = unusedControlCharacter(this._prefix + suffix);
-    if (code === undefined) return decodeWhole(parts.join(''));
-    const mark = String.fromCharCode(code);
-    let envelope: Json;
-    try {
-      envelope = parseJson(`${this._prefix}"\\u${code.toString(16).padStart(4, '0')}"${suffix}`);
-    } catch {
-      return decodeWhole(parts.join(''));
-    }
-    const data = (envelope as JsonObject).data;
-    if (!Array.isArray(data) || data.length !== 1 || data[0] !== mark) return decodeWhole(parts.join(''));
-    (envelope as JsonObject).data = this._data;
+    const envelope = envelopeOf(this._prefix, suffix, this._data);
+    if (!envelope) return decodeWhole(parts.join(''));
+    // Stored, the copy keeps these parts, each decoded on its own when it is read again.
+    markListPieces(parts);
     return { body: envelope, text: parts };
   }
 }
@@ -141,10 +128,44 @@ export function decodeWhole(text: string): DecodedText {
   }
 }
 
+/**
+ * The first documents of each of the job list's three views (see `leadOrder` in list-cut.ts), each
+ * decoded as parseJson decodes the whole reply.
+ */
+export type ListLead = readonly (readonly Json[])[];
+
+/** The lead's documents, view by view; undefined when its text does not decode as they were sent. */
+export function leadOf(piece: Extract<ListPiece, { kind: 'lead' }>): ListLead | undefined {
+  let entries: Json;
+  try {
+    entries = parseJson(piece.text);
+  } catch {
+    return undefined;
+  }
+  const total = piece.counts.reduce((sum, count) => sum + count, 0);
+  if (!Array.isArray(entries) || entries.length !== total) return undefined;
+  const views: Json[][] = [];
+  let at = 0;
+  for (const count of piece.counts) {
+    views.push(entries.slice(at, at + count));
+    at += count;
+  }
+  return views;
+}
+
 /** Decodes a list reply's bytes on one thread, as the worker and the main thread do between them. */
-export function decodeListBytes(bytes: Uint8Array, pieceBytes?: number, chunkBytes?: number): DecodedText {
+export function decodeListBytes(
+  bytes: Uint8Array,
+  pieceBytes?: number,
+  chunkBytes?: number,
+  onLead?: (lead: ListLead) => void,
+): DecodedText {
   const assembly = new ListAssembly();
   for (const piece of cutList(bytes, pieceBytes, chunkBytes)) {
+    if (piece.kind === 'lead') {
+      const lead = leadOf(piece);
+      if (lead) onLead?.(lead);
+    }
     const done = assembly.add(piece);
     if (done) return done;
   }
@@ -161,12 +182,19 @@ export interface ListDecode {
 }
 
 /**
- * Starts the decode of a long reply with the worker's help, each piece parsed in the task that
- * receives it, while the rest of the bytes still come. Chunks are handed over, not copied, once the
- * worker has started; until then they are kept, so that a worker that cannot start (no workers, a
- * build file missing) leaves the decode to this thread, in one go, as a short reply's.
+ * Starts the decode of a long reply with the worker's help, a piece parsed per task, while the rest
+ * of the bytes still come. Chunks are handed over, not copied, once the worker has started; until
+ * then they are kept, so that a worker that cannot start (no workers, a build file missing) leaves
+ * the decode to this thread, in one go, as a short reply's.
+ *
+ * The job list's lead (the first entries of its three views) goes to `onLead` as soon as the worker
+ * sends it, ahead of the pieces still waiting to be parsed: those wait in turn, one parsed per task,
+ * so that the lead's message never queues behind them; once it is given, the parse resumes after
+ * the next paint, the paint of its cards. The first of 10,000 cards came 735 ms after the reply's
+ * last byte instead of 1656 (medians of five interleaved runs each, CPU slowed 4x), the longest
+ * task until the list was quiet 96 ms instead of 120.
  */
-export function startListDecode(): ListDecode {
+export function startListDecode(onLead?: (lead: ListLead) => void): ListDecode {
   const held: Uint8Array[] = [];
   const inThread = () => {
     const bytes = new Uint8Array(held.reduce((length, chunk) => length + chunk.byteLength, 0));
@@ -201,6 +229,33 @@ export function startListDecode(): ListDecode {
   if (worker) {
     const assembly = new ListAssembly();
     const started = worker;
+    const waiting: ListPiece[] = [];
+    let scheduled = false;
+    let paused = false;
+    const turn = new MessageChannel();
+    const schedule = () => {
+      if (scheduled || paused || waiting.length === 0) return;
+      scheduled = true;
+      turn.port2.postMessage(null);
+    };
+    turn.port1.onmessage = () => {
+      scheduled = false;
+      const piece = waiting.shift();
+      if (piece === undefined) return;
+      try {
+        const decoded = assembly.add(piece);
+        if (decoded) {
+          turn.port1.close();
+          resolve(decoded);
+          return;
+        }
+      } catch (error) {
+        turn.port1.close();
+        reject(error);
+        return;
+      }
+      schedule();
+    };
     started.onmessage = (event: MessageEvent<ListPiece | 'ready'>) => {
       if (event.data === 'ready') {
         ready = true;
@@ -210,12 +265,25 @@ export function startListDecode(): ListDecode {
         if (ended) started.postMessage('end');
         return;
       }
-      try {
-        const decoded = assembly.add(event.data);
-        if (decoded) resolve(decoded);
-      } catch (error) {
-        reject(error);
+      const piece = event.data;
+      if (piece.kind === 'lead') {
+        const lead = onLead ? leadOf(piece) : undefined;
+        if (lead && onLead) {
+          paused = true;
+          try {
+            onLead(lead);
+          } catch {
+            // Only a preview: the list comes whole all the same.
+          }
+          afterPaint('user-visible', () => {
+            paused = false;
+            schedule();
+          });
+        }
+        return;
       }
+      waiting.push(piece);
+      schedule();
     };
     started.onerror = (event) => {
       event.preventDefault();
