@@ -29,8 +29,11 @@ export interface PerfOptions {
    * (still a reply long enough for the worker) and fewer job screens. Its figures mean nothing.
    */
   quick?: boolean;
-  /** Only the moments of the year of history at once (`--only many`): a quicker A/B of them. */
-  only?: 'many';
+  /**
+   * Only some moments, for a quicker A/B of them: the year of history at once (`--only many`), or
+   * the seed's sign-in and the job screens opened and closed after it (`--only screens`).
+   */
+  only?: 'many' | 'screens';
   /**
    * Only the moments up to the first card (splash, login, typing, the first card with the seed and
    * with 1000 jobs): a shorter run for comparing builds on them.
@@ -473,7 +476,7 @@ export async function measure(options: PerfOptions): Promise<Moment[]> {
   for (let run = 0; run < options.runs; run++) {
     const profile = options.profile === true && run === 0;
     // The seed's own jobs.
-    if (all) {
+    if (all || options.only === 'screens') {
       await options.backend.reset();
       const phone = await openPhone(options);
       try {
@@ -571,7 +574,7 @@ export async function measure(options: PerfOptions): Promise<Moment[]> {
         await phone.close();
       }
     }
-    if (signInOnly) continue;
+    if (signInOnly || options.only === 'screens') continue;
     // A year of history at once: the first card, the longest task until the list is quiet, and
     // what the renderer then holds against the shorter list.
     {
