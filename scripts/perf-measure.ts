@@ -356,6 +356,25 @@ async function jobScreens(page: Page, cdp: CDPSession, browser: Browser, screens
   return heaps;
 }
 
+/**
+ * Bytes a step, the least-squares slope of `values` against their index. The DOM's heap wanders
+ * by some 30 KB (standard deviation) from one screen to the next; the difference of the first and
+ * last readings alone made that a few KB a screen either way, the slope through all of them less.
+ */
+function slope(values: readonly number[]): number {
+  const n = values.length;
+  if (n < 2) return Number.NaN;
+  const meanX = (n - 1) / 2;
+  const meanY = values.reduce((sum, v) => sum + v, 0) / n;
+  let num = 0;
+  let den = 0;
+  values.forEach((v, x) => {
+    num += (x - meanX) * (v - meanY);
+    den += (x - meanX) ** 2;
+  });
+  return num / den;
+}
+
 /** The longest task (over 50 ms, or 0) that ran between the page times `from` and `to`. */
 async function longTasksBetween(page: Page, from: number, to = Number.POSITIVE_INFINITY): Promise<number> {
   return page.evaluate(
@@ -499,7 +518,7 @@ export async function measure(options: PerfOptions): Promise<Moment[]> {
         first51.values.push(times.firstCard);
         if (!signInOnly) {
           const heaps = await jobScreens(phone.page, phone.cdp, options.browser, screens);
-          growth.values.push((heaps[screens - 1] - heaps[settled - 1]) / (screens - settled) / 1024);
+          growth.values.push(slope(heaps.slice(settled - 1)) / 1024);
         }
       } finally {
         await phone.close();
