@@ -5,6 +5,7 @@ import { readFile, writeFile } from 'node:fs/promises';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { DEFAULT_DEMO_PASSWORD, DEMO_EMAIL, type RunningBackend } from '../backend/server.ts';
 import type { JsonObject } from '../src/models/json.ts';
+import { growthReport, heapGrowth } from './perf-heap-diff.ts';
 import { interventionDocument, reseed } from './sample-replies.ts';
 import { type CpuProfile, longTasks, profileSelfTime, TRACE_CATEGORIES } from './trace-summary.ts';
 
@@ -39,6 +40,12 @@ export interface PerfOptions {
    * with 1000 jobs): a shorter run for comparing builds on them.
    */
   signInOnly?: boolean;
+  /**
+   * Also prints what the heap gained a job screen by kind (compiled code, timing entries, DevTools'
+   * records, DOM, the page's objects), from heap snapshots of the first run; the quick run does so
+   * always.
+   */
+  heapDiff?: boolean;
   log?: (line: string) => void;
 }
 
@@ -340,20 +347,44 @@ const LIST_SHOWN = `(() => {
     document.getAnimations().every((a) => a.effect?.getTiming().iterations === Infinity || a.playState !== 'running');
 })()`;
 
+/** A heap snapshot of the page, in Chromium's format, taken at the machine's full speed. */
+async function heapSnapshot(cdp: CDPSession): Promise<string> {
+  const chunks: string[] = [];
+  const onChunk = ({ chunk }: { chunk: string }) => chunks.push(chunk);
+  cdp.on('HeapProfiler.addHeapSnapshotChunk', onChunk);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  try {
+    await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+  } finally {
+    cdp.off('HeapProfiler.addHeapSnapshotChunk', onChunk);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+  }
+  return chunks.join('');
+}
+
 /**
  * Opens and closes `screens` job screens from the first card; the heap (after a full collection)
- * after each close.
+ * after each close, and a heap snapshot after each of the closes numbered in `snapshotsAfter`
+ * (taken after that close's reading).
  */
-async function jobScreens(page: Page, cdp: CDPSession, browser: Browser, screens: number): Promise<number[]> {
+async function jobScreens(
+  page: Page,
+  cdp: CDPSession,
+  browser: Browser,
+  screens: number,
+  snapshotsAfter: readonly number[] = [],
+): Promise<{ heaps: number[]; snapshots: string[] }> {
   const heaps: number[] = [];
+  const snapshots: string[] = [];
   for (let i = 0; i < screens; i++) {
     await page.locator('.interventions-page:not([inert]) .intervention-card').first().click();
     await frameWhen(page, JOB_SHOWN);
     await page.goBack();
     await frameWhen(page, LIST_SHOWN);
     heaps.push((await memoryOf(cdp, browser)).heap);
+    if (snapshotsAfter.includes(i + 1)) snapshots.push(await heapSnapshot(cdp));
   }
-  return heaps;
+  return { heaps, snapshots };
 }
 
 /**
@@ -517,8 +548,21 @@ export async function measure(options: PerfOptions): Promise<Moment[]> {
         typing.values.push(times.typing);
         first51.values.push(times.firstCard);
         if (!signInOnly) {
-          const heaps = await jobScreens(phone.page, phone.cdp, options.browser, screens);
+          // The snapshots, in the first run only, come after the readings that make the figure.
+          const diff = run === 0 && (quick || options.heapDiff === true);
+          const { heaps, snapshots } = await jobScreens(
+            phone.page,
+            phone.cdp,
+            options.browser,
+            screens,
+            diff ? [settled, screens] : [],
+          );
           growth.values.push(slope(heaps.slice(settled - 1)) / 1024);
+          if (diff) {
+            log(`What the heap gained a job screen from screen ${settled} to ${screens}, by kind:`);
+            for (const line of growthReport(heapGrowth(snapshots[0], snapshots[1]), screens - settled))
+              log(line);
+          }
         }
       } finally {
         await phone.close();
@@ -723,7 +767,13 @@ export async function measureAgainst(
   // On a busy machine a run now and then does not finish; it is told and left out, not retried.
   const once = async (label: string, appUrl: string): Promise<Moment[]> => {
     try {
-      return await measure({ ...options, appUrl, runs: 1, profile: false });
+      return await measure({
+        ...options,
+        appUrl,
+        runs: 1,
+        profile: false,
+        log: (line) => log(`${label}: ${line}`),
+      });
     } catch (error) {
       log(`(a run of ${label} failed and is left out: ${String(error).split('\n')[0]})`);
       return [];

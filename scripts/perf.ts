@@ -8,6 +8,7 @@
 //   npm run perf -- --only many  only the moments of 10,000 jobs at once
 //   npm run perf -- --only screens
 //                                only the seed's sign-in and the job screens opened and closed
+//   npm run perf -- --heap-diff  also what the heap gained a job screen, by kind (heap snapshots)
 //   npm run perf -- --against ../other-checkout
 //                                the same moments of another checkout's build, runs interleaved
 //   npm run perf -- --sign-in    only the moments up to the first card (with the seed, 1000 jobs)
@@ -82,6 +83,7 @@ try {
     quick,
     only: onlyMoments(),
     signInOnly: process.argv.includes('--sign-in'),
+    heapDiff: process.argv.includes('--heap-diff'),
   };
   if (baseServer) {
     const { base, tried } = await measureAgainst(options, baseServer.resolvedUrls?.local[0] ?? '');
