@@ -5,6 +5,7 @@ import { readFile, writeFile } from 'node:fs/promises';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { DEFAULT_DEMO_PASSWORD, DEMO_EMAIL, type RunningBackend } from '../backend/server.ts';
 import type { JsonObject } from '../src/models/json.ts';
+import { growthReport, heapGrowth } from './perf-heap-diff.ts';
 import { interventionDocument, reseed } from './sample-replies.ts';
 import { type CpuProfile, longTasks, profileSelfTime, TRACE_CATEGORIES } from './trace-summary.ts';
 
@@ -29,13 +30,22 @@ export interface PerfOptions {
    * (still a reply long enough for the worker) and fewer job screens. Its figures mean nothing.
    */
   quick?: boolean;
-  /** Only the moments of the year of history at once (`--only many`): a quicker A/B of them. */
-  only?: 'many';
+  /**
+   * Only some moments, for a quicker A/B of them: the year of history at once (`--only many`), or
+   * the seed's sign-in and the job screens opened and closed after it (`--only screens`).
+   */
+  only?: 'many' | 'screens';
   /**
    * Only the moments up to the first card (splash, login, typing, the first card with the seed and
    * with 1000 jobs): a shorter run for comparing builds on them.
    */
   signInOnly?: boolean;
+  /**
+   * Also prints what the heap gained a job screen by kind (compiled code, timing entries, DevTools'
+   * records, DOM, the page's objects), from heap snapshots of the first run; the quick run does so
+   * always.
+   */
+  heapDiff?: boolean;
   log?: (line: string) => void;
 }
 
@@ -337,20 +347,63 @@ const LIST_SHOWN = `(() => {
     document.getAnimations().every((a) => a.effect?.getTiming().iterations === Infinity || a.playState !== 'running');
 })()`;
 
+/** A heap snapshot of the page, in Chromium's format, taken at the machine's full speed. */
+async function heapSnapshot(cdp: CDPSession): Promise<string> {
+  const chunks: string[] = [];
+  const onChunk = ({ chunk }: { chunk: string }) => chunks.push(chunk);
+  cdp.on('HeapProfiler.addHeapSnapshotChunk', onChunk);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  try {
+    await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+  } finally {
+    cdp.off('HeapProfiler.addHeapSnapshotChunk', onChunk);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+  }
+  return chunks.join('');
+}
+
 /**
  * Opens and closes `screens` job screens from the first card; the heap (after a full collection)
- * after each close.
+ * after each close, and a heap snapshot after each of the closes numbered in `snapshotsAfter`
+ * (taken after that close's reading).
  */
-async function jobScreens(page: Page, cdp: CDPSession, browser: Browser, screens: number): Promise<number[]> {
+async function jobScreens(
+  page: Page,
+  cdp: CDPSession,
+  browser: Browser,
+  screens: number,
+  snapshotsAfter: readonly number[] = [],
+): Promise<{ heaps: number[]; snapshots: string[] }> {
   const heaps: number[] = [];
+  const snapshots: string[] = [];
   for (let i = 0; i < screens; i++) {
     await page.locator('.interventions-page:not([inert]) .intervention-card').first().click();
     await frameWhen(page, JOB_SHOWN);
     await page.goBack();
     await frameWhen(page, LIST_SHOWN);
     heaps.push((await memoryOf(cdp, browser)).heap);
+    if (snapshotsAfter.includes(i + 1)) snapshots.push(await heapSnapshot(cdp));
   }
-  return heaps;
+  return { heaps, snapshots };
+}
+
+/**
+ * Bytes a step, the least-squares slope of `values` against their index. The DOM's heap wanders
+ * by some 30 KB (standard deviation) from one screen to the next; the difference of the first and
+ * last readings alone made that a few KB a screen either way, the slope through all of them less.
+ */
+function slope(values: readonly number[]): number {
+  const n = values.length;
+  if (n < 2) return Number.NaN;
+  const meanX = (n - 1) / 2;
+  const meanY = values.reduce((sum, v) => sum + v, 0) / n;
+  let num = 0;
+  let den = 0;
+  values.forEach((v, x) => {
+    num += (x - meanX) * (v - meanY);
+    den += (x - meanX) ** 2;
+  });
+  return num / den;
 }
 
 /** The longest task (over 50 ms, or 0) that ran between the page times `from` and `to`. */
@@ -474,7 +527,7 @@ export async function measure(options: PerfOptions): Promise<Moment[]> {
   for (let run = 0; run < options.runs; run++) {
     const profile = options.profile === true && run === 0;
     // The seed's own jobs.
-    if (all) {
+    if (all || options.only === 'screens') {
       await options.backend.reset();
       const phone = await openPhone(options);
       try {
@@ -496,8 +549,21 @@ export async function measure(options: PerfOptions): Promise<Moment[]> {
         typing.values.push(times.typing);
         first51.values.push(times.firstCard);
         if (!signInOnly) {
-          const heaps = await jobScreens(phone.page, phone.cdp, options.browser, screens);
-          growth.values.push((heaps[screens - 1] - heaps[settled - 1]) / (screens - settled) / 1024);
+          // The snapshots, in the first run only, come after the readings that make the figure.
+          const diff = run === 0 && (quick || options.heapDiff === true);
+          const { heaps, snapshots } = await jobScreens(
+            phone.page,
+            phone.cdp,
+            options.browser,
+            screens,
+            diff ? [settled, screens] : [],
+          );
+          growth.values.push(slope(heaps.slice(settled - 1)) / 1024);
+          if (diff) {
+            log(`What the heap gained a job screen from screen ${settled} to ${screens}, by kind:`);
+            for (const line of growthReport(heapGrowth(snapshots[0], snapshots[1]), screens - settled))
+              log(line);
+          }
         }
       } finally {
         await phone.close();
@@ -572,7 +638,7 @@ export async function measure(options: PerfOptions): Promise<Moment[]> {
         await phone.close();
       }
     }
-    if (signInOnly) continue;
+    if (signInOnly || options.only === 'screens') continue;
     // A year of history at once: the first card, the longest task until the list is quiet, and
     // what the renderer then holds against the shorter list.
     {
@@ -724,7 +790,13 @@ export async function measureAgainst(
   // On a busy machine a run now and then does not finish; it is told and left out, not retried.
   const once = async (label: string, appUrl: string): Promise<Moment[]> => {
     try {
-      return await measure({ ...options, appUrl, runs: 1, profile: false });
+      return await measure({
+        ...options,
+        appUrl,
+        runs: 1,
+        profile: false,
+        log: (line) => log(`${label}: ${line}`),
+      });
     } catch (error) {
       log(`(a run of ${label} failed and is left out: ${String(error).split('\n')[0]})`);
       return [];

@@ -6,6 +6,9 @@
 //   npm run perf -- --runs 9     more runs, for a steadier median on a noisy machine
 //   npm run perf -- --profile    also the functions with the most self time on the slow paths
 //   npm run perf -- --only many  only the moments of 10,000 jobs at once
+//   npm run perf -- --only screens
+//                                only the seed's sign-in and the job screens opened and closed
+//   npm run perf -- --heap-diff  also what the heap gained a job screen, by kind (heap snapshots)
 //   npm run perf -- --against ../other-checkout
 //                                the same moments of another checkout's build, runs interleaved
 //   npm run perf -- --sign-in    only the moments up to the first card (with the seed, 1000 jobs)
@@ -23,6 +26,14 @@ const runsFlag = process.argv.indexOf('--runs');
 const asked = runsFlag > 0 ? Number(process.argv[runsFlag + 1]) : 5;
 // Never fewer than five: a median of fewer says little here.
 const runs = quick ? 1 : Math.max(5, Number.isInteger(asked) ? asked : 5);
+
+function onlyMoments(): 'many' | 'screens' | undefined {
+  const flag = process.argv.indexOf('--only');
+  if (flag < 0) return undefined;
+  const value = process.argv[flag + 1];
+  if (value === 'many' || value === 'screens') return value;
+  throw new Error(`--only: "many" or "screens", not ${value}`);
+}
 
 const backendPort = await freePort();
 process.env.VITE_API_BASE_URL = `http://127.0.0.1:${backendPort}/api`;
@@ -70,8 +81,9 @@ try {
     decodeScript: await decodeScript(),
     profile: process.argv.includes('--profile'),
     quick,
-    only: process.argv.includes('--only') ? ('many' as const) : undefined,
+    only: onlyMoments(),
     signInOnly: process.argv.includes('--sign-in'),
+    heapDiff: process.argv.includes('--heap-diff'),
   };
   if (baseServer) {
     const { base, tried } = await measureAgainst(options, baseServer.resolvedUrls?.local[0] ?? '');

@@ -1,5 +1,5 @@
 import { IonPage } from '@ionic/react';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { cdp, page } from 'vitest/browser';
 import type { AppStores } from '../../app/my-app.tsx';
 import type { JsonObject } from '../../models/json.ts';
@@ -9,6 +9,19 @@ import { listSettled } from '../../test/list-settled.ts';
 import { pullToRefresh, refresherIn } from '../../test/refresher.ts';
 import { renderApp } from '../../test/render-app.tsx';
 import { InterventionsListScreen } from './interventions-list-screen.tsx';
+
+// How often a tab's list is drawn: the list itself behaves as ever.
+const listDraws = vi.hoisted(() => ({ count: 0 }));
+vi.mock('../../ui/virtual-list.tsx', async (importOriginal) => {
+  const original = await importOriginal<typeof import('../../ui/virtual-list.tsx')>();
+  return {
+    ...original,
+    VirtualList: (props: Parameters<typeof original.VirtualList>[0]) => {
+      listDraws.count++;
+      return original.VirtualList(props);
+    },
+  };
+});
 
 let token: string;
 
@@ -284,6 +297,23 @@ describe('InterventionsListScreen', () => {
     await expect.poll(() => pager.scrollLeft).toBe(600);
     list.style.width = '';
     await expect.poll(() => pager.scrollLeft).toBe(pager.clientWidth * 2);
+  });
+
+  it('draws a list again when its records change, not for the store telling of a job screen', async () => {
+    const docs = [1, 2].map((n) => interventionDoc({ status: 'pending', description: `Lavoro ${n}` }));
+    await serveList(docs);
+    const { stores } = await renderList();
+    await expect.element(panel('In Attesa').getByText('Lavoro 2', { exact: true })).toBeVisible();
+    await listSettled(panels()[0].querySelector('.virtual-list-scroller') as HTMLElement);
+    const settled = listDraws.count;
+    // A job screen's load: the store tells of it (its start, its reply), the list is as it was.
+    await stores.interventions.loadIntervention(docs[0].id as number);
+    expect(listDraws.count).toBe(settled);
+    await backend.clearFaults();
+    await serveList([...docs, interventionDoc({ status: 'pending', description: 'Lavoro 3' })]);
+    await stores.interventions.loadInterventions();
+    await expect.element(panel('In Attesa').getByText('Lavoro 3', { exact: true })).toBeVisible();
+    expect(listDraws.count).toBeGreaterThan(settled);
   });
 
   it('opens the job screen of a tapped card', async () => {
