@@ -165,7 +165,11 @@ it('reads the day without a signal, and refreshes by itself when it returns', {
   await standIn(backend.url, `/interventions/${started.id}`, { method: 'PUT', body: { description }, token });
   await context.setOffline(false);
   // Found by the 'online' event or, where the system stays silent, by the next probe.
-  await page.getByText(description).waitFor({ timeout: 45_000 });
+  // On the job screen: the list under it keeps its card with the same text.
+  await page
+    .getByRole('region', { name: 'Dettaglio intervento' })
+    .getByText(description)
+    .waitFor({ timeout: 45_000 });
   await expect.poll(() => strip(page).count()).toBe(0);
   await page.goBack();
   await tabCard(page, 'In Corso').waitFor();

@@ -86,7 +86,8 @@ it('from a fresh start to logout', async () => {
   await page.getByText('Filtri').waitFor();
   await checkScreen(page, 'customer history');
   await back(page);
-  await page.getByText('Bar Centrale').waitFor();
+  // The customer's card: the hidden jobs' tab keeps cards of the same name.
+  await page.getByRole('button', { name: /^Bar Centrale Bergamo/ }).waitFor();
   await page.getByRole('tab', { name: 'Interventi' }).click();
 
   // A job assigned by a colleague arrives while the app is open.

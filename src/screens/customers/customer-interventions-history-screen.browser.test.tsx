@@ -196,7 +196,10 @@ describe('CustomerInterventionsHistoryScreen', () => {
     await page.getByRole('button', { name: new RegExp(`^Intervento #${mine.number}`) }).click();
     // The job screen covers the history.
     await expect.element(page.getByText('Filtri')).not.toBeVisible();
-    await expect.element(page.getByText(`Intervento #${mine.number}`, { exact: true })).toBeVisible();
+    // In the job screen's own header: the covered history keeps its card with the same number.
+    await expect
+      .element(page.getByRole('banner').getByText(`Intervento #${mine.number}`, { exact: true }))
+      .toBeVisible();
     await expect.poll(() => requests.map((url) => url.pathname)).toContain(`/api/interventions/${mine.id}`);
     // A completed job opens read-only: nothing to start or complete.
     await expect.element(page.getByRole('button', { name: 'Completa Intervento' })).not.toBeInTheDocument();
