@@ -5,7 +5,11 @@ import { expect, it } from 'vitest';
 // The benchmark in its quick mode: it must still run and print its figures for both ways of
 // writing prices; the time is its own business, not the test's.
 it('npm run bench runs and prints its ratios', { timeout: 120_000 }, async () => {
-  const { stdout } = await promisify(execFile)(process.execPath, ['scripts/bench.ts', '--quick']);
+  const { stdout } = await promisify(execFile)(process.execPath, [
+    '--expose-gc',
+    'scripts/bench.ts',
+    '--quick',
+  ]);
   for (const prices of ['text prices', 'numeric prices']) {
     expect(stdout).toContain(`${prices}, JSON.parse:`);
   }

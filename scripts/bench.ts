@@ -103,6 +103,14 @@ function timeCut(text: string): number {
   return elapsed;
 }
 
+// Each timing starts from a collected heap (with --expose-gc, as `npm run bench` runs it), so that
+// the garbage of one side is not collected in the time of the next.
+const gc = (globalThis as { gc?: () => void }).gc;
+function collected<T>(timing: () => T): T {
+  gc?.();
+  return timing();
+}
+
 const times = new Map<string, number[]>();
 const record = (key: string, value: number) => times.set(key, [...(times.get(key) ?? []), value]);
 
@@ -110,10 +118,10 @@ const record = (key: string, value: number) => times.set(key, [...(times.get(key
 for (let run = 0; run < WARM_UP + RUNS; run++) {
   const keep = run >= WARM_UP;
   for (const variant of variants) {
-    const parse = timeParse(variant.text);
-    const main = await timeToViews(mainThread(variant.pieces));
-    const one = await timeToViews(() => decodeWhole(variant.text));
-    const cut = timeCut(variant.text);
+    const parse = collected(() => timeParse(variant.text));
+    const main = await collected(() => timeToViews(mainThread(variant.pieces)));
+    const one = await collected(() => timeToViews(() => decodeWhole(variant.text)));
+    const cut = collected(() => timeCut(variant.text));
     if (!keep) continue;
     record(`${variant.name} parse`, parse);
     record(`${variant.name} main`, main);
