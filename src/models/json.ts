@@ -348,7 +348,11 @@ export function sourceOf(value: Json): JsonSource | undefined {
 
 /** Decodes a source's text again, down to its field. */
 export function parseSource({ text, field }: JsonSource): Json {
-  const whole = parseJson(wholeText(text));
+  return sourceField(parseJson(wholeText(text)), field);
+}
+
+/** What a source stands for, from the document of its whole text: that document, or one field. */
+export function sourceField(whole: Json, field: string | undefined): Json {
   if (field === undefined) return whole;
   if (!isJsonObject(whole) || !(field in whole)) throw missingKey(field);
   return whole[field];

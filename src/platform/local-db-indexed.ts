@@ -9,6 +9,7 @@ import {
   parseListPieces,
   parseSource,
   rememberSource,
+  sourceField,
   sourceOf,
   textLength,
   wholeText,
@@ -259,23 +260,15 @@ export class IndexedLocalDatabase implements LocalDatabase {
     if (source === undefined) return { data: row.data as T, savedAt: row.savedAt };
     let data: Json;
     try {
-      data = list ? await this._parsePieces(source) : parseSource(source);
+      data = list
+        ? sourceField(await parseListPieces(source.text as readonly string[], nextTask), source.field)
+        : parseSource(source);
     } catch {
       return undefined;
     }
     if (this._owner !== owner) return undefined;
     rememberSource(data, source);
     return { data: data as T, savedAt: row.savedAt };
-  }
-
-  /** A list's copy decoded a piece per task, down to its field. */
-  private async _parsePieces({ text, field }: JsonSource): Promise<Json> {
-    const whole = await parseListPieces(text as readonly string[], nextTask);
-    if (field === undefined) return whole;
-    if (whole === null || typeof whole !== 'object' || Array.isArray(whole) || !(field in whole)) {
-      throw new Error(`no "${field}"`);
-    }
-    return (whole as Record<string, Json>)[field];
   }
 
   async write(key: string, data: Json, savedAt = Date.now()): Promise<void> {
