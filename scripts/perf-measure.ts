@@ -42,7 +42,7 @@ export interface PerfOptions {
   signInOnly?: boolean;
   /**
    * Also prints what the heap gained a job screen by kind (compiled code, timing entries, DevTools'
-   * records, DOM, the page's objects), from heap snapshots of the first run; the quick run does so
+   * records, DOM, the page's objects), from the first run's heap snapshots; the quick run does so
    * always.
    */
   heapDiff?: boolean;
@@ -517,7 +517,9 @@ export async function measure(options: PerfOptions): Promise<Moment[]> {
   const pssRatio = moment(`  ${many} jobs against ${few}`, '3x', 'x');
   const heapMany = moment(`  JS and DOM heap, ${many} jobs`, '-', 'MB');
   const backingMany = moment(`  backing stores (the reply's bytes, if kept), ${many} jobs`, '-', 'MB');
-  const growth = moment(`Heap growth a job screen, after the first ${settled} of ${screens}`, '10 KB', 'KB');
+  const growth = moment(`Heap growth a job screen, after the first ${settled} of ${screens}`, '-', 'KB');
+  const compiled = moment(`  of it the engine's compiled code (functions grown hot)`, '-', 'KB');
+  const held = moment(`  the rest: what the page holds more`, '10 KB', 'KB');
   const thousand = JSON.stringify(waitingPage(few));
   const history = JSON.stringify(historyPage(many));
   const job50 = bigJob();
@@ -549,20 +551,25 @@ export async function measure(options: PerfOptions): Promise<Moment[]> {
         typing.values.push(times.typing);
         first51.values.push(times.firstCard);
         if (!signInOnly) {
-          // The snapshots, in the first run only, come after the readings that make the figure.
-          const diff = run === 0 && (quick || options.heapDiff === true);
-          const { heaps, snapshots } = await jobScreens(
-            phone.page,
-            phone.cdp,
-            options.browser,
+          // The snapshots come after the readings that make the figure.
+          const { heaps, snapshots } = await jobScreens(phone.page, phone.cdp, options.browser, screens, [
+            settled,
             screens,
-            diff ? [settled, screens] : [],
-          );
-          growth.values.push(slope(heaps.slice(settled - 1)) / 1024);
-          if (diff) {
+          ]);
+          const total = slope(heaps.slice(settled - 1)) / 1024;
+          // V8 goes on optimising more of React's and Ionic's functions as they get hot, at a slowly
+          // falling rate (9, 6, 5 and 5 KB a screen over screens 15-30, 30-45, 45-60 and 60-90),
+          // bounded by the bundle's code; with its optimising tiers off (--js-flags=--no-opt
+          // --no-maglev) it is 0.1 KB. So it is told apart from what the page itself comes to hold.
+          // It hardly wanders, so the difference of two snapshots is as steady as the slope.
+          const gained = heapGrowth(snapshots[0], snapshots[1]);
+          const code = (gained.kinds.get('compiled code') ?? 0) / (screens - settled) / 1024;
+          growth.values.push(total);
+          compiled.values.push(code);
+          held.values.push(total - code);
+          if (run === 0 && (quick || options.heapDiff === true)) {
             log(`What the heap gained a job screen from screen ${settled} to ${screens}, by kind:`);
-            for (const line of growthReport(heapGrowth(snapshots[0], snapshots[1]), screens - settled))
-              log(line);
+            for (const line of growthReport(gained, screens - settled)) log(line);
           }
         }
       } finally {
@@ -746,6 +753,8 @@ export async function measure(options: PerfOptions): Promise<Moment[]> {
     heapMany,
     backingMany,
     growth,
+    compiled,
+    held,
   ].filter((m) => all || m.values.length > 0);
 }
 
