@@ -1,7 +1,8 @@
 // What a page's heap gained between two of its heap snapshots (Chromium's format), by kind: the
 // compiled code of functions grown hot, the browser's own timing entries, DevTools' records of the
-// page's requests, the DOM and layout, and the page's own objects. Used by `npm run perf` with
-// `--heap-diff`, after the job screens opened and closed.
+// page's requests, the DOM and layout, and the page's own objects. Used by `npm run perf` after
+// the job screens opened and closed: the compiled code is told apart from their growth in every
+// run, and `--heap-diff` prints the whole diff.
 
 interface Snapshot {
   nodes: number[];
